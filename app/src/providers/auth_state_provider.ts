@@ -1,0 +1,118 @@
+import { jwtDecode } from 'jwt-decode';
+import type { DioManager } from '../config/dio_manager';
+import { dioManagerProvider } from '../config/dio_manager_provider';
+import { AuthState, AuthStatus, UserData } from '../models/auth_state';
+import { AuthService } from '../services/auth_service';
+import { SecureStorageService } from '../services/sercure_storage_service';
+import { provider } from './scope';
+import { StateNotifier } from './state_notifier';
+
+export const tokenKey = 'token';
+export const userDataKey = 'userData';
+
+/** The stored token's expiry in milliseconds; throws when the token or its "exp" cannot be read. */
+function expiryOf(token: string): number {
+  const exp = jwtDecode<{ exp?: unknown }>(token).exp;
+  if (typeof exp !== 'number' || !Number.isInteger(exp)) throw new TypeError('The token has no whole "exp"');
+  return exp * 1000;
+}
+
+export interface AuthStateNotifierOptions {
+  now?: () => number;
+}
+
+/** The sign-in session: restored from the secure store at creation, then signed in and out. */
+export class AuthStateNotifier extends StateNotifier<AuthState> {
+  private readonly _now: () => number;
+  // Bumped by every successful sign-in, so an older sign-out still finishing leaves it alone.
+  private _session = 0;
+  private _pendingLogout: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _authService: AuthService,
+    private readonly _storage: SecureStorageService,
+    private readonly _dio: DioManager,
+    options: AuthStateNotifierOptions = {},
+  ) {
+    super(new AuthState(AuthStatus.checking));
+    this._now = options.now ?? Date.now;
+    void this._loadFromStorage();
+  }
+
+  private async _loadFromStorage(): Promise<void> {
+    let token: string | undefined;
+    let data: UserData | undefined;
+    try {
+      token = await this._storage.read(tokenKey);
+      const userData = await this._storage.read(userDataKey);
+      if (token !== undefined) {
+        if (this._now() > expiryOf(token)) {
+          this._startLogout();
+          return;
+        }
+      }
+      if (userData !== undefined) data = UserData.fromJson(JSON.parse(userData));
+    } catch (error) {
+      // An unreadable store or entry is no session: drop both entries rather than stay on the splash.
+      console.log(`Sesión guardada no válida: ${String(error)}`);
+      this._startLogout();
+      return;
+    }
+    this.state = this.state.copyWith(
+      token !== undefined ? AuthStatus.authenticated : AuthStatus.unauthenticated,
+      token,
+      data,
+    );
+    if (token !== undefined) this._dio.setAuthToken(token);
+  }
+
+  async login(usuario: string, clave: string): Promise<void> {
+    try {
+      const json = await this._authService.login(usuario, clave);
+      const answer = AuthState.fromJson(json);
+      if (answer.token === undefined) throw new TypeError('The sign-in answer has no "token"');
+      if (answer.data === undefined) throw new TypeError('The sign-in answer has no "data"');
+      const session = this._setLoggedUser(answer.token, answer.data);
+      // A sign-out that started earlier must finish its deletions before this sign-in writes.
+      await this._pendingLogout.catch(() => undefined);
+      if (session !== this._session) return;
+      await this._storage.write(tokenKey, answer.token);
+      await this._storage.write(userDataKey, JSON.stringify(answer.data.toJson()));
+    } catch (error) {
+      this._startLogout();
+      throw error;
+    }
+  }
+
+  private _setLoggedUser(token: string, data: UserData): number {
+    this._session += 1;
+    this.state = new AuthState(AuthStatus.authenticated, token, data);
+    this._dio.setAuthToken(token);
+    return this._session;
+  }
+
+  logout(): Promise<void> {
+    const session = this._session;
+    this.state = new AuthState(AuthStatus.unauthenticated);
+    const run = (async () => {
+      await this._storage.delete(tokenKey);
+      if (session !== this._session) return;
+      this._dio.clearAuthToken();
+      await this._storage.delete(userDataKey);
+    })();
+    this._pendingLogout = Promise.allSettled([this._pendingLogout, run]).then(() => undefined);
+    return run;
+  }
+
+  /** Sign-outs nobody waits for: a failed deletion is only reported on the console. */
+  private _startLogout(): void {
+    this.logout().catch((error: unknown) => {
+      console.log(`Error al cerrar sesión: ${String(error)}`);
+    });
+  }
+}
+
+export const authStateProvider = provider(
+  'authState',
+  (scope) => new AuthStateNotifier(new AuthService(), new SecureStorageService(), scope.read(dioManagerProvider)),
+);
