@@ -1,0 +1,64 @@
+import { dioManagerProvider } from '../config/dio_manager_provider';
+import type { CargaTrabajo } from '../models/carga_trabajo';
+import type { DetalleProducto } from '../models/detalle_producto';
+import type { FinalFotografiaResponse } from '../models/final_fotografia_response';
+import type { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
+import type { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
+import { CargaTrabajoService } from '../services/carga_trabajo_service';
+import { provider } from './scope';
+import { StateNotifier } from './state_notifier';
+
+/**
+ * The signed-in employee's workload, and the one door to the workload calls. A failed call leaves the
+ * list as it was; only a load, a successful assigned finish and `eliminarCargaTrabajo` change it.
+ */
+export class CargaTrabajoNotifier extends StateNotifier<CargaTrabajo[]> {
+  constructor(private readonly _service: CargaTrabajoService) {
+    super([]);
+  }
+
+  /** Overlapping loads are not ordered: the one that answers last sets the list. */
+  async getCargaTrabajo(codigoEmpleado: string): Promise<void> {
+    this.state = await this._service.getCargaTrabajo(codigoEmpleado);
+  }
+
+  iniciarFotografia(
+    id: number,
+    codigoProducto: string,
+    codigoEmpleado: string,
+  ): Promise<InicioFotografiaResponse> {
+    return this._service.iniciarFotografia(id, codigoProducto, codigoEmpleado);
+  }
+
+  /** False when the service says the code is unknown; a failed call fails. */
+  async revisarExisteProducto(codigoProducto: string): Promise<boolean> {
+    return (await this._service.revisarExiste(codigoProducto)).success;
+  }
+
+  async finalizarFotografiaV2(
+    id: number,
+    codigoEmpleado: string,
+    detalle: DetalleProducto,
+  ): Promise<FinalFotografiaResponse> {
+    const answer = await this._service.finalizarFotografiaV2(id, codigoEmpleado, detalle);
+    if (answer.success) this.eliminarCargaTrabajo(id);
+    return answer;
+  }
+
+  finalizarFotografiaRandomV2(
+    codigoEmpleado: string,
+    detalle: DetalleProducto,
+  ): Promise<TerminarFotografiaRandomResponse> {
+    return this._service.finalizarFotografiaRandomV2(codigoEmpleado, detalle);
+  }
+
+  /** Drops every item with this id; a new list is set, and heard, even when none matched. */
+  eliminarCargaTrabajo(id: number): void {
+    this.state = this.state.filter((item) => item.id !== id);
+  }
+}
+
+export const cargaTrabajoProvider = provider(
+  'cargaTrabajo',
+  (scope) => new CargaTrabajoNotifier(new CargaTrabajoService(scope.read(dioManagerProvider))),
+);

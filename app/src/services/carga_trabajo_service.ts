@@ -1,0 +1,90 @@
+import { AppException, errorText } from '../config/app_exception';
+import { pathSegment, servicePath, type DioManager } from '../config/dio_manager';
+import { CargaTrabajo } from '../models/carga_trabajo';
+import type { DetalleProducto } from '../models/detalle_producto';
+import { ExisteReponse } from '../models/existe_response';
+import { FinalFotografiaResponse } from '../models/final_fotografia_response';
+import { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
+import { readList } from '../models/json';
+import { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
+
+/**
+ * A scanned or typed code as one path segment. Browsers and Node read "%2E" as a dot, so a code of "."
+ * or ".." would still climb the path whatever the escaping: such a code is refused before sending.
+ */
+function codeSegment(code: string): string {
+  if (code === '.' || code === '..') throw new AppException(`Código no válido: ${JSON.stringify(code)}`);
+  return pathSegment(code);
+}
+
+/** Runs one call, turning every failure into an AppException with the call's fixed prefix. */
+async function wrapped<T>(prefix: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new AppException(`${prefix}${errorText(error)}`);
+  }
+}
+
+/** The workload calls of the central service. */
+export class CargaTrabajoService {
+  constructor(private readonly _dio: DioManager) {}
+
+  getCargaTrabajo(codigoEmpleado: string): Promise<CargaTrabajo[]> {
+    return wrapped('Fallo al obtener la carga de trabajo: ', async () => {
+      const url = `${servicePath}obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
+      const { data } = await this._dio.client.get<unknown>(url);
+      if (!Array.isArray(data)) throw new AppException('Formato de respuesta incorrecto');
+      return readList(data, CargaTrabajo.fromJson);
+    });
+  }
+
+  iniciarFotografia(
+    id: number,
+    codigoProducto: string,
+    codigoEmpleado: string,
+  ): Promise<InicioFotografiaResponse> {
+    return wrapped('Fallo al iniciar la fotografia: ', async () => {
+      const body = { id, codigoproducto: codigoProducto, codigoempleado: codigoEmpleado };
+      const { data } = await this._dio.client.post<unknown>(`${servicePath}procesar-inicio-fotografia`, body);
+      return InicioFotografiaResponse.fromJson(data);
+    });
+  }
+
+  revisarExiste(codigoProducto: string): Promise<ExisteReponse> {
+    return wrapped('Fallo al verificar si existe el producto: ', async () => {
+      const url = `${servicePath}existe-producto/${codeSegment(codigoProducto)}`;
+      const { data } = await this._dio.client.get<unknown>(url);
+      return ExisteReponse.fromJson(data);
+    });
+  }
+
+  finalizarFotografiaV2(
+    id: number,
+    codigoEmpleado: string,
+    detalle: DetalleProducto,
+  ): Promise<FinalFotografiaResponse> {
+    return wrapped('Fallo al finalizar la fotografia: ', async () => {
+      const body = { id, codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
+      const { data } = await this._dio.client.post<unknown>(
+        `${servicePath}procesar-final-fotografia-v2`,
+        body,
+      );
+      return FinalFotografiaResponse.fromJson(data);
+    });
+  }
+
+  finalizarFotografiaRandomV2(
+    codigoEmpleado: string,
+    detalle: DetalleProducto,
+  ): Promise<TerminarFotografiaRandomResponse> {
+    return wrapped('Fallo al finalizar la fotografia: ', async () => {
+      const body = { codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
+      const { data } = await this._dio.client.post<unknown>(
+        `${servicePath}terminar-fotografia-random-v2`,
+        body,
+      );
+      return TerminarFotografiaRandomResponse.fromJson(data);
+    });
+  }
+}
