@@ -1,0 +1,152 @@
+import { MobileScannerException, cameraErrorOf } from './scanner_error';
+
+export type CameraDirection = 'front' | 'back';
+
+/** A running camera: its video, what it can do, and how to end it. */
+export interface CameraStream {
+  /** The direction the device actually gave, where it says; else the one asked for. */
+  readonly direction: CameraDirection;
+  readonly torchAvailable: boolean;
+  /** The element the frames play in; a reader decodes from it. */
+  readonly video: HTMLVideoElement;
+  setTorch(on: boolean): Promise<void>;
+  /** Resolves at the next new frame, or at once when the stream has been stopped. */
+  nextFrame(): Promise<void>;
+  /** Called once if the device ends the stream by itself (unplugged, permission revoked). */
+  onEnded(listener: () => void): void;
+  stop(): void;
+}
+
+/** The camera facility under the scanner controller; tests give an in-memory one. */
+export interface CameraDevice {
+  open(direction: CameraDirection, video: HTMLVideoElement): Promise<CameraStream>;
+  /** The number of video inputs, or undefined where the device list cannot be read. */
+  countCameras(): Promise<number | undefined>;
+}
+
+interface TorchCapabilities {
+  torch?: boolean;
+}
+
+interface VideoWithFrameCallback {
+  requestVideoFrameCallback?(callback: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+}
+
+const FALLBACK_FRAME_MS = 33;
+
+function directionOf(track: MediaStreamTrack | undefined, asked: CameraDirection): CameraDirection {
+  const facing = track?.getSettings?.().facingMode;
+  if (facing === 'user') return 'front';
+  if (facing === 'environment') return 'back';
+  return asked;
+}
+
+function hasTorch(track: MediaStreamTrack | undefined): boolean {
+  if (!track || typeof track.getCapabilities !== 'function') return false;
+  return (track.getCapabilities() as TorchCapabilities).torch === true;
+}
+
+/** getUserMedia in the browser and in the phones' web views. */
+export const webCameraDevice: CameraDevice = {
+  async open(direction, video) {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media || typeof media.getUserMedia !== 'function') {
+      throw new MobileScannerException('unsupported', {
+        message: 'getUserMedia is not available here (it needs a secure context).',
+      });
+    }
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({
+        audio: false,
+        video: {
+          // "ideal" rather than "exact": a laptop with only a front camera still scans
+          facingMode: { ideal: direction === 'back' ? 'environment' : 'user' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      });
+    } catch (error) {
+      throw cameraErrorOf(error);
+    }
+    const track = stream.getVideoTracks()[0];
+    const stopTracks = () => stream.getTracks().forEach((t) => t.stop());
+
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.srcObject = stream;
+    try {
+      await video.play();
+    } catch (error) {
+      stopTracks();
+      video.srcObject = null;
+      throw cameraErrorOf(error);
+    }
+
+    let stopped = false;
+    const waiting = new Set<() => void>();
+    const wakeAll = () => {
+      for (const wake of [...waiting]) wake();
+      waiting.clear();
+    };
+    const framed = video as HTMLVideoElement & VideoWithFrameCallback;
+
+    return {
+      direction: directionOf(track, direction),
+      torchAvailable: hasTorch(track),
+      video,
+      async setTorch(on) {
+        if (!track) return;
+        await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      },
+      nextFrame() {
+        if (stopped) return Promise.resolve();
+        return new Promise<void>((resolve) => {
+          let handle: number | undefined;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const done = () => {
+            waiting.delete(done);
+            if (handle !== undefined) framed.cancelVideoFrameCallback?.(handle);
+            if (timer !== undefined) clearTimeout(timer);
+            resolve();
+          };
+          waiting.add(done);
+          if (typeof framed.requestVideoFrameCallback === 'function') {
+            handle = framed.requestVideoFrameCallback(() => {
+              handle = undefined;
+              done();
+            });
+          } else {
+            timer = setTimeout(done, FALLBACK_FRAME_MS);
+          }
+        });
+      },
+      onEnded(listener) {
+        track?.addEventListener('ended', () => {
+          if (!stopped) listener();
+        });
+      },
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        stopTracks();
+        video.pause();
+        video.srcObject = null;
+        wakeAll();
+      },
+    };
+  },
+
+  async countCameras() {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media || typeof media.enumerateDevices !== 'function') return undefined;
+    try {
+      const devices = await media.enumerateDevices();
+      return devices.filter((d) => d.kind === 'videoinput').length;
+    } catch {
+      return undefined;
+    }
+  },
+};

@@ -1,0 +1,120 @@
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { webLifecycleSource } from './lifecycle.web';
+
+/**
+ * resumed: in the foreground and taking input; inactive: visible but not taking input (on the
+ * way out, or a system sheet on top); hidden: not visible; paused: in the background; detached:
+ * the view is gone.
+ */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export type AppLifecycleListener = (state: AppLifecycleState) => void;
+
+/**
+ * What a platform tells about the app. Platforms tell little and in no fixed order (Android gives
+ * its "pause" and "not active" at the same moment), so each signal only bounds the state:
+ * active: resumed; inactive: at least inactive; hidden: at least hidden; background: at least
+ * paused; visible: at most inactive; detached: detached.
+ */
+export type LifecycleSignal = 'active' | 'inactive' | 'hidden' | 'background' | 'visible' | 'detached';
+
+export interface LifecycleSource {
+  initial(): AppLifecycleState;
+  /** Starts telling signals; returns the disconnector. */
+  connect(emit: (signal: LifecycleSignal) => void): () => void;
+}
+
+const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+
+function bounds(signal: LifecycleSignal): { min: number; max: number } {
+  switch (signal) {
+    case 'active':
+      return { min: 0, max: 0 };
+    case 'inactive':
+      return { min: 1, max: 4 };
+    case 'hidden':
+      return { min: 2, max: 4 };
+    case 'background':
+      return { min: 3, max: 4 };
+    case 'visible':
+      return { min: 0, max: 1 };
+    case 'detached':
+      return { min: 4, max: 4 };
+  }
+}
+
+/**
+ * The app's lifecycle: turns a platform's signals into a sequence of states, passing through every
+ * state in between (resumed, inactive, hidden, paused on the way out; the reverse on the way back),
+ * and tells each change to the listeners.
+ */
+export class AppLifecycle {
+  private _state: AppLifecycleState;
+  private readonly _listeners = new Set<AppLifecycleListener>();
+
+  constructor(source: LifecycleSource) {
+    this._state = source.initial();
+    source.connect((signal) => this._signal(signal));
+  }
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  /** Hears every change of state from now on; returns the remover. */
+  addListener(listener: AppLifecycleListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _signal(signal: LifecycleSignal): void {
+    const { min, max } = bounds(signal);
+    let level = ORDER.indexOf(this._state);
+    const target = Math.min(max, Math.max(min, level));
+    while (level !== target) {
+      level += level < target ? 1 : -1;
+      this._state = ORDER[level];
+      for (const listener of [...this._listeners]) listener(this._state);
+    }
+  }
+}
+
+interface AppEvents {
+  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/** A phone's lifecycle from @capacitor/app. */
+export function capacitorLifecycleSource(app: AppEvents = App): LifecycleSource {
+  return {
+    initial: () => 'resumed',
+    connect(emit) {
+      const handles = [
+        app.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'active' : 'inactive')),
+        app.addListener('pause', () => emit('background')),
+        app.addListener('resume', () => emit('visible')),
+      ];
+      return () => {
+        for (const handle of handles) void handle.then((h) => h.remove());
+      };
+    },
+  };
+}
+
+let appLifecycle: AppLifecycle | undefined;
+
+/** The app-wide lifecycle, connected on first use: @capacitor/app on a phone, the page in a browser. */
+export function getAppLifecycle(): AppLifecycle {
+  appLifecycle ??= new AppLifecycle(
+    Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
+  );
+  return appLifecycle;
+}
+
+/** Hears each change of the app's lifecycle state; returns the remover. */
+export function addAppLifecycleListener(listener: AppLifecycleListener): () => void {
+  return getAppLifecycle().addListener(listener);
+}
