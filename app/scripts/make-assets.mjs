@@ -1,0 +1,80 @@
+// Draws the app's own images (SVG shapes, no text, no fonts) and writes them as PNG.
+// Run with `npm run assets -w app`; the PNGs are committed.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = join(here, '..', 'public', 'assets', 'images');
+
+const blue = '#003E82';
+
+// A camera badge and a row of barcode bars, in white, for the blue login page.
+const logo = `
+<svg xmlns="http://www.w3.org/2000/svg" width="600" height="240" viewBox="0 0 600 240">
+  <rect x="10" y="20" width="220" height="200" rx="40" fill="#ffffff"/>
+  <rect x="50" y="80" width="140" height="100" rx="16" fill="${blue}"/>
+  <rect x="85" y="62" width="60" height="26" rx="8" fill="${blue}"/>
+  <circle cx="120" cy="130" r="34" fill="#ffffff"/>
+  <circle cx="120" cy="130" r="22" fill="${blue}"/>
+  <circle cx="170" cy="98" r="7" fill="#ffffff"/>
+  <g fill="#ffffff">
+    <rect x="270" y="40" width="14" height="160"/>
+    <rect x="296" y="40" width="6" height="160"/>
+    <rect x="314" y="40" width="22" height="160"/>
+    <rect x="348" y="40" width="8" height="160"/>
+    <rect x="368" y="40" width="16" height="160"/>
+    <rect x="396" y="40" width="6" height="160"/>
+    <rect x="414" y="40" width="26" height="160"/>
+    <rect x="452" y="40" width="10" height="160"/>
+    <rect x="474" y="40" width="6" height="160"/>
+    <rect x="492" y="40" width="20" height="160"/>
+    <rect x="524" y="40" width="8" height="160"/>
+    <rect x="544" y="40" width="14" height="160"/>
+    <rect x="570" y="40" width="10" height="160"/>
+  </g>
+  <rect x="258" y="212" width="334" height="8" rx="4" fill="#E3001B"/>
+</svg>`;
+
+// A picture frame with a plus: "add a photo here".
+const addImage = `
+<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <rect x="24" y="44" width="168" height="140" rx="14" fill="none" stroke="#9e9e9e" stroke-width="12"/>
+  <polygon points="44,168 90,108 122,146 146,120 174,168" fill="#bdbdbd"/>
+  <circle cx="146" cy="84" r="14" fill="#bdbdbd"/>
+  <circle cx="196" cy="190" r="44" fill="${blue}"/>
+  <rect x="190" y="164" width="12" height="52" rx="4" fill="#ffffff"/>
+  <rect x="170" y="184" width="52" height="12" rx="4" fill="#ffffff"/>
+</svg>`;
+
+// An amber warning triangle with an exclamation mark: a picture that could not be loaded.
+const warningSign = `
+<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <path d="M128 20 L240 222 H16 Z" fill="#FFA000" stroke="#E65100" stroke-width="10" stroke-linejoin="round"/>
+  <rect x="116" y="82" width="24" height="86" rx="10" fill="#212121"/>
+  <circle cx="128" cy="192" r="14" fill="#212121"/>
+</svg>`;
+
+// A grey picture crossed out: no photo yet.
+const sinFoto = `
+<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="#eeeeee"/>
+  <rect x="40" y="56" width="176" height="144" rx="14" fill="none" stroke="#9e9e9e" stroke-width="12"/>
+  <polygon points="60,180 104,120 136,158 160,132 196,180" fill="#bdbdbd"/>
+  <circle cx="164" cy="94" r="15" fill="#bdbdbd"/>
+  <line x1="36" y1="220" x2="220" y2="36" stroke="#757575" stroke-width="14" stroke-linecap="round"/>
+</svg>`;
+
+const images = {
+  'logo_azul.png': logo,
+  'add_image.png': addImage,
+  'warning-sign.png': warningSign,
+  'sin_foto.png': sinFoto,
+};
+
+await mkdir(outDir, { recursive: true });
+for (const [name, svg] of Object.entries(images)) {
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(join(outDir, name));
+  console.log(`assets/images/${name}`);
+}

@@ -1,0 +1,60 @@
+import { AuthStatus } from '../../models/auth_state';
+import { AppNavigator, type AppRoute } from '../../platform/navigator';
+import { provider } from '../../providers/scope';
+import { AuthCheckScreen } from '../../screens/auth_check_screen';
+import { ProductDetailsScreen } from '../../screens/carga_trabajo/product_details_screen';
+import { ProductImageEditScreen } from '../../screens/carga_trabajo/product_image_edit_screen';
+import { HomeScreen } from '../../screens/home_screen';
+import { LoginScreen } from '../../screens/login_screen';
+import { goRouterNotifierProvider } from './router_notifier';
+
+/** The session guard on the whole location text (query included): where to go instead, or nothing. */
+export function guard(authStatus: AuthStatus, location: string): string | null {
+  if (authStatus === AuthStatus.checking) return null;
+  const isLogin = location === '/login';
+  if (authStatus === AuthStatus.unauthenticated) return isLogin ? null : '/login';
+  return isLogin || location === '/splash' ? '/' : null;
+}
+
+/** A whole decimal number, else nothing (the app only ever passes whole numbers). */
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+export const routes: readonly AppRoute[] = [
+  { path: '/splash', build: () => <AuthCheckScreen /> },
+  {
+    path: '/',
+    build: () => <HomeScreen />,
+    routes: [
+      {
+        path: 'product-details/:codigoproducto',
+        build: ({ params, extra }) => (
+          <ProductDetailsScreen codigoproducto={params['codigoproducto'] ?? ''} idTrabajo={wholeNumber(extra)} />
+        ),
+        routes: [
+          {
+            path: 'images/:tipoId',
+            build: ({ params }) => (
+              <ProductImageEditScreen
+                productId={params['codigoproducto'] ?? '0'}
+                tipoId={Number.parseInt(params['tipoId'] ?? '0', 10)}
+              />
+            ),
+          },
+        ],
+      },
+    ],
+  },
+  { path: '/login', build: () => <LoginScreen /> },
+];
+
+export const goRouterProvider = provider('goRouter', (scope) => {
+  const notifier = scope.read(goRouterNotifierProvider);
+  return new AppNavigator({
+    routes,
+    initialLocation: '/splash',
+    redirect: (location) => guard(notifier.authStatus, location),
+    refreshListenable: notifier,
+  });
+});

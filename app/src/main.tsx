@@ -1,0 +1,32 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { BusyOverlayHost } from './platform/busy_overlay';
+import { lockPortrait } from './platform/orientation';
+import { AppScope, ScopeHost } from './providers/scope';
+import { applyTheme } from './theme/theme';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+
+async function main(): Promise<void> {
+  // Material look everywhere; the back button is ours (the navigator), not Ionic's.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+  applyTheme();
+  await lockPortrait();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ScopeHost scope={new AppScope()}>
+        <BusyOverlayHost>
+          <MyApp />
+        </BusyOverlayHost>
+      </ScopeHost>
+    </StrictMode>,
+  );
+}
+
+void main();

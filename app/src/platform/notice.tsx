@@ -1,0 +1,84 @@
+import { useEffect, useSyncExternalStore } from 'react';
+
+export interface NoticeOptions {
+  message: string;
+  /** Background colour (CSS). */
+  color?: string;
+  textColor?: string;
+  durationMs?: number;
+}
+
+interface Notice extends Required<NoticeOptions> {
+  id: number;
+}
+
+/** App-wide notices at the bottom of the screen: they outlive the page that showed them; one at a time, in order. */
+class NoticeArea {
+  private _queue: readonly Notice[] = [];
+  private _nextId = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  show(options: NoticeOptions): void {
+    this._nextId += 1;
+    const notice: Notice = {
+      id: this._nextId,
+      message: options.message,
+      color: options.color ?? '#323232',
+      textColor: options.textColor ?? '#ffffff',
+      durationMs: options.durationMs ?? 4000,
+    };
+    this._set([...this._queue, notice]);
+  }
+
+  /** Ends the notice on show (its time is up); the next one in line follows. */
+  dismiss(id: number): void {
+    if (this._queue[0]?.id === id) this._set(this._queue.slice(1));
+  }
+
+  clear(): void {
+    this._set([]);
+  }
+
+  private _set(queue: readonly Notice[]): void {
+    this._queue = queue;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): Notice | undefined => this._queue[0];
+}
+
+export const noticeArea = new NoticeArea();
+
+export function showNotice(options: NoticeOptions): void {
+  noticeArea.show(options);
+}
+
+/** The one place where notices show; put it once at the app's root, over the pages. */
+export function NoticeHost() {
+  const notice = useSyncExternalStore(noticeArea.subscribe, noticeArea.getSnapshot);
+  useEffect(() => {
+    if (!notice) return undefined;
+    const timer = setTimeout(() => noticeArea.dismiss(notice.id), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  if (!notice) return null;
+  return (
+    <div className="app-notice-area">
+      <div
+        key={notice.id}
+        className="app-notice"
+        role="status"
+        style={{ background: notice.color, color: notice.textColor }}
+      >
+        {notice.message}
+      </div>
+    </div>
+  );
+}

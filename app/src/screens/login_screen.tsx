@@ -1,0 +1,126 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { errorText } from '../config/app_exception';
+import { useNavigator, usePageAlive } from '../platform/navigator';
+import { authStateProvider } from '../providers/auth_state_provider';
+import { useRead } from '../providers/scope';
+
+const logo = `${import.meta.env.BASE_URL}assets/images/logo_azul.png`;
+
+/** Sign-in with user name and password; the guard takes the user away once signed in. */
+export function LoginScreen() {
+  const authNotifier = useRead(authStateProvider);
+  const navigator = useNavigator();
+  const isAlive = usePageAlive();
+  const [usuario, setUsuario] = useState('');
+  const [clave, setClave] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+
+  const _login = async () => {
+    setIsLoading(true);
+    setErrorMessage(undefined);
+    try {
+      await authNotifier.login(usuario, clave);
+      if (isAlive()) navigator.go('/');
+    } catch (error) {
+      if (isAlive()) setErrorMessage(errorText(error));
+    } finally {
+      if (isAlive()) setIsLoading(false);
+    }
+  };
+
+  const onUserKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void passwordRef.current?.setFocus();
+  };
+
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void _login();
+  };
+
+  return (
+    <IonPage className="login-screen">
+      <IonContent className="login-content">
+        <div className="login-column">
+          <div className="login-header">
+            <img className="login-logo" src={logo} alt="Logo" width={200} />
+            <div className="login-gap" />
+            <p className="login-version">v2.3.0</p>
+          </div>
+          {errorMessage !== undefined && (
+            <div className="login-error" role="alert">
+              {errorMessage}
+            </div>
+          )}
+          <div className="login-field">
+            <IonInput
+              className="login-input"
+              aria-label="Usuario"
+              placeholder="Usuario"
+              fill="outline"
+              type="text"
+              value={usuario}
+              onIonInput={(event) => setUsuario(String(event.detail.value ?? ''))}
+              onKeyDown={onUserKey}
+              enterkeyhint="next"
+              autocorrect={false}
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+            >
+              <IonIcon slot="start" icon={person} className="login-icon" aria-hidden="true" />
+            </IonInput>
+          </div>
+          <div className="login-field">
+            <IonInput
+              ref={passwordRef}
+              className="login-input"
+              aria-label="Contraseña"
+              placeholder="Contraseña"
+              fill="outline"
+              type={passwordVisible ? 'text' : 'password'}
+              clearOnEdit={false}
+              value={clave}
+              onIonInput={(event) => setClave(String(event.detail.value ?? ''))}
+              onKeyDown={onPasswordKey}
+              enterkeyhint="done"
+              autocorrect={false}
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+            >
+              <IonIcon slot="start" icon={lockClosed} className="login-icon" aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                aria-label={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                onClick={() => setPasswordVisible((visible) => !visible)}
+              >
+                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOutline : eyeOffOutline} />
+              </IonButton>
+            </IonInput>
+          </div>
+          <div className="login-field">
+            <IonButton
+              className="login-button"
+              expand="block"
+              disabled={isLoading}
+              onClick={() => void _login()}
+            >
+              {isLoading && <IonSpinner name="circular" className="login-button-spinner" />}
+              Ingresar
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

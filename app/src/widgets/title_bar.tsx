@@ -1,0 +1,35 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { useNavigator } from '../platform/navigator';
+
+/** A screen's title bar: white title and icons on the given background (the brand blue by default). */
+export function TitleBar({
+  title,
+  back = false,
+  actions,
+  background = 'var(--app-brand-blue)',
+}: {
+  title: ReactNode;
+  /** A back arrow at the start that pops this screen. */
+  back?: boolean;
+  actions?: ReactNode;
+  background?: string;
+}) {
+  const navigator = useNavigator();
+  return (
+    <IonHeader className="app-title-bar">
+      <IonToolbar style={{ '--background': background, '--color': '#ffffff' } as CSSProperties}>
+        {back && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Atrás" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle>{title}</IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
