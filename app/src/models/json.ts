@@ -33,7 +33,7 @@ export class JsonFormatError extends AppException {
     readonly key: string,
     readonly problem: string,
   ) {
-    super(key === '' ? problem : `Clave "${key}": ${problem}`);
+    super(key === '' ? problem.charAt(0).toUpperCase() + problem.slice(1) : `Clave "${key}": ${problem}`);
   }
 
   /** The same problem seen from the value that holds this one under `outer`. */
