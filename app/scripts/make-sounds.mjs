@@ -62,7 +62,8 @@ function errorBuzz() {
 
 function toMp3(pcm, kbps) {
   const ints = new Int16Array(pcm.length);
-  for (let i = 0; i < pcm.length; i++) ints[i] = Math.max(-32768, Math.min(32767, Math.round(pcm[i] * 32767)));
+  for (let i = 0; i < pcm.length; i++)
+    ints[i] = Math.max(-32768, Math.min(32767, Math.round(pcm[i] * 32767)));
   const encoder = new Mp3Encoder(1, SAMPLE_RATE, kbps);
   const parts = [];
   const block = 1152;

@@ -30,8 +30,8 @@ export interface AudioContextLike {
 
 export interface AudioBackend {
   context(): AudioContextLike;
+  /** Fetches an address relative to the app's own pages. */
   fetchBytes(url: string): Promise<ArrayBuffer>;
-  assetUrl(path: string): string;
 }
 
 let sharedContext: AudioContextLike | undefined;
@@ -48,14 +48,18 @@ const webAudioBackend: AudioBackend = {
     return sharedContext;
   },
   async fetchBytes(url) {
-    const response = await fetch(url);
+    const response = await fetch(new URL(url, document.baseURI));
     if (!response.ok) throw new Error(`Sound ${url}: HTTP ${response.status}`);
     return response.arrayBuffer();
   },
-  assetUrl(path) {
-    return new URL(ASSET_FOLDER + path, document.baseURI).href;
-  },
 };
+
+let defaultBackend: AudioBackend = webAudioBackend;
+
+/** Tests put an in-memory backend under every player made afterwards; undefined restores Web Audio. */
+export function setDefaultAudioBackend(backend: AudioBackend | undefined): void {
+  defaultBackend = backend ?? webAudioBackend;
+}
 
 export class AudioPlayerReleasedError extends Error {
   constructor() {
@@ -92,7 +96,7 @@ export class AudioPlayer {
   private _releaseMode: ReleaseMode = 'release';
   private _released = false;
 
-  constructor(backend: AudioBackend = webAudioBackend) {
+  constructor(backend: AudioBackend = defaultBackend) {
     this._backend = backend;
   }
 
@@ -115,7 +119,7 @@ export class AudioPlayer {
   }
 
   private async _decode(path: string): Promise<AudioBuffer> {
-    const bytes = await this._backend.fetchBytes(this._backend.assetUrl(path));
+    const bytes = await this._backend.fetchBytes(ASSET_FOLDER + path);
     return this._backend.context().decodeAudioData(bytes);
   }
 
@@ -184,7 +188,7 @@ export class AudioPlayer {
  * Phones' web views keep sound locked until a user gesture: call this inside the tap that
  * opens a scanner, so that the scanner's sounds may play later without one.
  */
-export function unlockAudio(backend: AudioBackend = webAudioBackend): void {
+export function unlockAudio(backend: AudioBackend = defaultBackend): void {
   let context: AudioContextLike;
   try {
     context = backend.context();

@@ -61,6 +61,16 @@ export interface MobileScannerDeps {
 
 export type BarcodeListener = (capture: BarcodeCapture) => void | Promise<void>;
 
+let defaultDeps: MobileScannerDeps = {};
+
+/**
+ * Puts in-memory devices under every controller made afterwards without deps of its own (for
+ * tests of the pages that make their controller themselves); undefined brings back the real ones.
+ */
+export function setDefaultScannerDeps(deps: MobileScannerDeps | undefined): void {
+  defaultDeps = deps ?? {};
+}
+
 function disposedError(): MobileScannerException {
   return new MobileScannerException('controllerDisposed', {
     message: 'The scanner controller was used after it was released.',
@@ -97,7 +107,7 @@ export class MobileScannerController {
   private _generation = 0;
   private _disposed = false;
 
-  constructor(options: MobileScannerControllerOptions = {}, deps: MobileScannerDeps = {}) {
+  constructor(options: MobileScannerControllerOptions = {}, deps: MobileScannerDeps = defaultDeps) {
     this.autoStart = options.autoStart ?? true;
     this._torchEnabled = options.torchEnabled ?? false;
     this._speed = options.detectionSpeed ?? 'normal';
@@ -179,7 +189,9 @@ export class MobileScannerController {
       stream = await this._camera.open(asked, this.video);
       if (!live()) return stream.stop();
       const readerReady = await reader.catch((error: unknown) => {
-        throw new MobileScannerException('unsupported', { message: `Barcode reader unavailable: ${String(error)}` });
+        throw new MobileScannerException('unsupported', {
+          message: `Barcode reader unavailable: ${String(error)}`,
+        });
       });
       if (!live()) return stream.stop();
 

@@ -83,7 +83,10 @@ export class AppLifecycle {
 }
 
 interface AppEvents {
-  addListener(event: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(event: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
 }
 
@@ -112,6 +115,11 @@ export function getAppLifecycle(): AppLifecycle {
     Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
   );
   return appLifecycle;
+}
+
+/** Tests put a lifecycle of their own in place of the app-wide one; undefined makes a fresh one on next use. */
+export function setAppLifecycle(lifecycle: AppLifecycle | undefined): void {
+  appLifecycle = lifecycle;
 }
 
 /** Hears each change of the app's lifecycle state; returns the remover. */

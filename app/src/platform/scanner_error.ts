@@ -28,7 +28,8 @@ export function cameraErrorOf(error: unknown): MobileScannerException {
   if (error instanceof MobileScannerException) return error;
   const name = (error as { name?: unknown } | null)?.name;
   const text = (error as { message?: unknown } | null)?.message;
-  const message = typeof text === 'string' && text !== '' ? text : typeof name === 'string' ? name : String(error);
+  const message =
+    typeof text === 'string' && text !== '' ? text : typeof name === 'string' ? name : String(error);
   switch (name) {
     case 'NotAllowedError':
     case 'PermissionDeniedError':

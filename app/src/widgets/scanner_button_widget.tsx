@@ -1,5 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { camera, cameraReverse, flash, flashOff, flashOffOutline, flashOutline, play, stop } from 'ionicons/icons';
+import {
+  camera,
+  cameraReverse,
+  flash,
+  flashOff,
+  flashOffOutline,
+  flashOutline,
+  play,
+  stop,
+} from 'ionicons/icons';
 import type { MobileScannerController, TorchState } from '../platform/barcode_scanner';
 import { useMobileScannerState } from '../platform/scanner_view';
 

@@ -29,7 +29,11 @@ export function ScannerErrorWidget({ error }: { readonly error: MobileScannerExc
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <IonIcon icon={alertCircle} aria-hidden="true" style={{ color: 'white', fontSize: 24, marginBottom: 16 }} />
+        <IonIcon
+          icon={alertCircle}
+          aria-hidden="true"
+          style={{ color: 'white', fontSize: 24, marginBottom: 16 }}
+        />
         <div style={{ color: 'white' }}>{textOf(error)}</div>
         <div style={{ color: 'white' }}>{error.errorDetails?.message ?? ''}</div>
       </div>

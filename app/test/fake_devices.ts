@@ -1,0 +1,180 @@
+// In-memory camera, barcode reader and sound output for unit and component tests: what stands
+// in front of the camera is a list of codes the test sets; sounds played are recorded by path.
+import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
+import type { Barcode, BarcodeReader } from '../src/platform/barcode_reader';
+import type { MobileScannerDeps } from '../src/platform/barcode_scanner';
+import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/camera_stream';
+
+export class FakeCameraStream implements CameraStream {
+  stopped = false;
+  readonly torchCalls: boolean[] = [];
+  private _ended?: () => void;
+
+  constructor(
+    readonly direction: CameraDirection,
+    readonly torchAvailable: boolean,
+    readonly video: HTMLVideoElement,
+  ) {}
+
+  async setTorch(on: boolean) {
+    this.torchCalls.push(on);
+  }
+
+  nextFrame() {
+    if (this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => setTimeout(resolve, 33));
+  }
+
+  onEnded(listener: () => void) {
+    this._ended = listener;
+  }
+
+  /** The device takes the camera away (unplugged, permission revoked). */
+  endByDevice() {
+    this._ended?.();
+  }
+
+  stop() {
+    this.stopped = true;
+  }
+}
+
+export interface FakeCameraWorld {
+  /** The codes in view: every frame reads these. */
+  codes: Barcode[];
+  /** The direction the device really gives, whatever is asked; undefined gives what is asked. */
+  gives?: CameraDirection;
+  torch: boolean;
+  cameras: number | undefined;
+  /** Thrown by the next opening of the camera (a DOMException-like with a name). */
+  openError?: unknown;
+  readerError?: unknown;
+  /** Time the camera takes to open, in ms. */
+  openDelayMs: number;
+  readonly opened: { direction: CameraDirection; stream: FakeCameraStream }[];
+}
+
+/** Defaults: a laptop with one front camera and no torch, whatever direction is asked for. */
+export function makeCameraWorld(overrides: Partial<FakeCameraWorld> = {}): FakeCameraWorld {
+  return { codes: [], gives: 'front', torch: false, cameras: 1, openDelayMs: 10, opened: [], ...overrides };
+}
+
+export function barcode(value: string | undefined, format = 'ean_13'): Barcode {
+  return { displayValue: value, rawValue: value ?? '', format };
+}
+
+export function domError(name: string, message: string): Error {
+  return Object.assign(new Error(message), { name });
+}
+
+export function fakeScannerDeps(world: FakeCameraWorld): MobileScannerDeps {
+  const camera: CameraDevice = {
+    async open(direction, video) {
+      await new Promise((resolve) => setTimeout(resolve, world.openDelayMs));
+      if (world.openError) throw world.openError;
+      const stream = new FakeCameraStream(world.gives ?? direction, world.torch, video);
+      world.opened.push({ direction, stream });
+      return stream;
+    },
+    async countCameras() {
+      return world.cameras;
+    },
+  };
+  const reader: BarcodeReader = {
+    kind: 'zxing',
+    async detect() {
+      return world.codes;
+    },
+  };
+  return {
+    camera,
+    createReader: async () => {
+      if (world.readerError) throw world.readerError;
+      return reader;
+    },
+    createVideo: () =>
+      typeof document === 'undefined'
+        ? ({
+            videoWidth: 1280,
+            videoHeight: 720,
+            srcObject: null,
+            style: {},
+            remove() {},
+          } as unknown as HTMLVideoElement)
+        : document.createElement('video'),
+  };
+}
+
+/**
+ * Sound output that records what was started. `locked` mimics a web view before any tap: resume()
+ * stays pending until unlock() is called from a "gesture".
+ */
+export class FakeAudio implements AudioBackend {
+  /** Asset addresses of the sounds started, in order. */
+  readonly started: string[] = [];
+  readonly stopped: string[] = [];
+  readonly fetched: string[] = [];
+  /** Addresses whose fetch fails. */
+  readonly missing = new Set<string>();
+  locked = false;
+  private _wake?: () => void;
+  private _playing: { onended: (() => void) | null }[] = [];
+  private readonly _context: AudioContextLike = FakeAudio._contextOf(this);
+
+  private static _contextOf(audio: FakeAudio): AudioContextLike {
+    type Buffer = AudioBuffer & { url: string };
+    return {
+      get state() {
+        return audio.locked ? 'suspended' : 'running';
+      },
+      destination: {} as AudioNode,
+      resume() {
+        if (!audio.locked) return Promise.resolve();
+        return new Promise<void>((resolve) => (audio._wake = resolve));
+      },
+      async decodeAudioData(data: ArrayBuffer) {
+        return { url: new TextDecoder().decode(data) } as Buffer;
+      },
+      createBuffer() {
+        return { url: '(silence)' } as Buffer;
+      },
+      createBufferSource() {
+        const source = {
+          buffer: null as AudioBuffer | null,
+          onended: null as (() => void) | null,
+          connect: () => undefined,
+          start: () => {
+            audio.started.push((source.buffer as Buffer).url);
+            audio._playing.push(source);
+          },
+          stop: () => audio.stopped.push((source.buffer as Buffer).url),
+        };
+        return source;
+      },
+    };
+  }
+
+  context(): AudioContextLike {
+    return this._context;
+  }
+
+  async fetchBytes(url: string): Promise<ArrayBuffer> {
+    this.fetched.push(url);
+    await Promise.resolve();
+    if (this.missing.has(url)) throw new Error(`Sound ${url}: HTTP 404`);
+    return new TextEncoder().encode(url).buffer as ArrayBuffer;
+  }
+
+  /** Every sound started so far comes to its end. */
+  finishPlaying(): void {
+    const playing = this._playing;
+    this._playing = [];
+    for (const source of playing) source.onended?.();
+  }
+
+  /** A tap: the locked context may run from now on. */
+  unlock(): void {
+    this.locked = false;
+    this._wake?.();
+  }
+}
