@@ -1,0 +1,76 @@
+/** The data a test service starts with (the service's seed file format). */
+export interface SeedEmpleado {
+  codigo: string;
+  usuario: string;
+  clave: string;
+  nombre: string;
+  sucursal: string;
+}
+
+export interface SeedTipo {
+  tipo: number;
+  descripcion: string;
+  requerida: boolean;
+  orden_fotografia: number;
+}
+
+export interface SeedProducto {
+  codigo: string;
+  descripcion: string;
+  marca: string;
+  tipos: SeedTipo[];
+  tipos_web: SeedTipo[];
+}
+
+export interface SeedCarga {
+  empleado: string;
+  codigoproducto: string;
+  cantidad: number;
+  recolectado: boolean;
+  ingresado: boolean;
+}
+
+export interface SeedData {
+  empleados: SeedEmpleado[];
+  productos: SeedProducto[];
+  cargas: SeedCarga[];
+}
+
+/** An employee whose texts carry accents, blanks and markup, as real ones may. */
+export function seedEmpleado(overrides: Partial<SeedEmpleado> = {}): SeedEmpleado {
+  return {
+    codigo: 'E-0001',
+    usuario: 'josé.núñez',
+    clave: 'Clave ñ 2024 <script>',
+    nombre: 'José Núñez <b>Ñ</b>',
+    sucursal: 'Centro & Norte',
+    ...overrides,
+  };
+}
+
+export function seedProducto(overrides: Partial<SeedProducto> = {}): SeedProducto {
+  return {
+    codigo: 'P-100/ñ',
+    descripcion: 'Silla plegable "Deluxe"',
+    marca: 'Marca Ñ',
+    tipos: [
+      { tipo: 1, descripcion: 'Frente', requerida: true, orden_fotografia: 1 },
+      { tipo: 2, descripcion: 'Detalle', requerida: false, orden_fotografia: 2 },
+    ],
+    tipos_web: [{ tipo: 1, descripcion: 'Frente web', requerida: true, orden_fotografia: 1 }],
+    ...overrides,
+  };
+}
+
+export function makeSeed(overrides: Partial<SeedData> = {}): SeedData {
+  const empleado = seedEmpleado();
+  const producto = seedProducto();
+  return {
+    empleados: [empleado],
+    productos: [producto],
+    cargas: [
+      { empleado: empleado.codigo, codigoproducto: producto.codigo, cantidad: 1, recolectado: true, ingresado: false },
+    ],
+    ...overrides,
+  };
+}

@@ -1,0 +1,146 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, loginScreen, pageTitle, signIn, visiblePage, waitForPath } from '../support/app';
+import {
+  firstScreenText,
+  launchBrowser,
+  phoneContext,
+  presetStore,
+  recordFirstScreen,
+  storedSession,
+  unsignedToken,
+} from '../support/browser';
+import { startService, type RunningService } from '../support/service';
+
+let service: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser(service);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  await recordFirstScreen(context);
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+async function open(): Promise<Page> {
+  page = await context.newPage();
+  await page.goto(service.url);
+  return page;
+}
+
+const empleado = () => service.seed.empleados[0];
+
+describe('start-up and sign-in', () => {
+  it('puts up the splash first, then the login when nothing is stored', async () => {
+    await open();
+    await waitForPath(page, '/login');
+    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    const login = loginScreen(page);
+    await login.ingresar.waitFor();
+    expect(await login.usuario.inputValue()).toBe('');
+    expect(await login.errorBox.count()).toBe(0);
+  });
+
+  it('a wrong password shows the error box and keeps the typed texts (keyboard next and done)', async () => {
+    await open();
+    await waitForPath(page, '/login');
+    const login = loginScreen(page);
+    await login.usuario.tap();
+    await page.keyboard.type(empleado().usuario);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('no es la clave');
+    expect(await login.clave.inputValue()).toBe('no es la clave');
+    await login.eye.tap();
+    expect(await login.clave.getAttribute('type')).toBe('text');
+    await login.eye.tap();
+    expect(await login.clave.getAttribute('type')).toBe('password');
+    await login.clave.press('Enter');
+    await login.errorBox.waitFor();
+    const message = await login.errorBox.textContent();
+    expect(message).toMatch(/^Exception: Error al iniciar sesión: \S/);
+    expect(message).not.toContain('null');
+    expect(await login.usuario.inputValue()).toBe(empleado().usuario);
+    expect(await login.clave.inputValue()).toBe('no es la clave');
+    await eventually(async () => expect(await login.ingresar.isEnabled()).toBe(true));
+    expect(page.url()).toBe(`${service.url}/login`);
+    expect(await storedSession(page)).toEqual({ token: null, userData: null });
+  });
+
+  it('the right password leads to "/", with the session stored', async () => {
+    await open();
+    await waitForPath(page, '/login');
+    await signIn(page, empleado().usuario, empleado().clave);
+    await waitForPath(page, '/');
+    await eventually(async () => expect(await pageTitle(page).textContent()).toBe(empleado().nombre));
+    const stored = await eventually(async () => {
+      const entries = await storedSession(page);
+      expect(entries.userData).not.toBeNull();
+      return entries;
+    });
+    expect(stored.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(JSON.parse(stored.userData!)).toEqual({
+      codigo_empleado: empleado().codigo,
+      nombre: empleado().nombre,
+      sucursal: empleado().sucursal,
+    });
+  });
+});
+
+describe('stored session', () => {
+  it('a reload with a stored session lands on "/" without signing in', async () => {
+    await open();
+    await waitForPath(page, '/login');
+    await signIn(page, empleado().usuario, empleado().clave);
+    await waitForPath(page, '/');
+    await eventually(async () => expect((await storedSession(page)).userData).not.toBeNull());
+
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/login')) signIns.push(request.url());
+    });
+    await page.reload();
+    await waitForPath(page, '/');
+    await eventually(async () => expect(await pageTitle(page).textContent()).toBe(empleado().nombre));
+    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    expect(signIns).toEqual([]);
+  });
+
+  it('an expired stored token lands on the login with both entries gone', async () => {
+    await presetStore(context, service, {
+      token: unsignedToken({ sub: empleado().codigo, exp: Math.floor(Date.now() / 1000) - 60 }),
+      userData: JSON.stringify({ codigo_empleado: empleado().codigo, nombre: 'Viejo', sucursal: 'X' }),
+    });
+    await open();
+    await waitForPath(page, '/login');
+    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    await eventually(async () => expect(await storedSession(page)).toEqual({ token: null, userData: null }));
+    await loginScreen(page).ingresar.waitFor();
+  });
+
+  it('sign-out returns to the login with empty fields and nothing stored', async () => {
+    await open();
+    await waitForPath(page, '/login');
+    await signIn(page, empleado().usuario, empleado().clave);
+    await waitForPath(page, '/');
+    await visiblePage(page).getByRole('button', { name: 'Cerrar sesión' }).tap();
+    await waitForPath(page, '/login');
+    const login = loginScreen(page);
+    await login.ingresar.waitFor();
+    expect(await login.usuario.inputValue()).toBe('');
+    await eventually(async () => expect(await storedSession(page)).toEqual({ token: null, userData: null }));
+  });
+});
