@@ -1,0 +1,11 @@
+/** Every endpoint of the app's contract lives under this path. */
+export const API_PREFIX = '/procesamientos-nueva-mercaderia/productos-fotografiar';
+
+/** Stored pictures are served from here, by file name only. */
+export const PHOTO_PREFIX = '/fotos';
+
+/** Longer codes than this are not codes of ours; it also bounds what reaches the database. */
+export const MAX_CODE_LENGTH = 64;
+
+/** Phones shoot 12 to 50 megapixels; beyond this a picture is refused before it is decoded. */
+export const MAX_INPUT_PIXELS = 64_000_000;

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { SignJWT, errors, jwtVerify } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LoginThrottle } from '../lib/throttle';
+
+export interface Auth {
+  /** A session token for the employee: HS256, "sub" his code, "exp" after the configured lifetime. */
+  sign(codigoEmpleado: string): Promise<string>;
+  throttle: LoginThrottle;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: Auth;
+    /** onRequest hook of every route that needs a signed-in employee. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Code of the employee whose token the request carries; set by `authenticate`. */
+    empleado: string;
+  }
+}
+
+export interface AuthOptions {
+  dataDir: string;
+  jwtSecret: string | null;
+  tokenTtlSeconds: number;
+}
+
+export const SECRET_FILE = 'jwt-secret';
+
+/** The configured secret, else one made at random on first start and kept owner-only. */
+export async function loadJwtSecret(dataDir: string, configured: string | null): Promise<Uint8Array> {
+  if (configured !== null) return new TextEncoder().encode(configured);
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    const stored = (await readFile(file, 'utf8')).trim();
+    if (stored.length >= 32) return new TextEncoder().encode(stored);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  await writeFile(file, `${secret}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return new TextEncoder().encode(secret);
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
+  const key = await loadJwtSecret(opts.dataDir, opts.jwtSecret);
+
+  app.decorate('auth', {
+    throttle: new LoginThrottle(),
+    sign: (codigoEmpleado: string) => {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(codigoEmpleado)
+        .setIssuedAt(now)
+        .setExpirationTime(now + opts.tokenTtlSeconds)
+        .sign(key);
+    },
+  });
+
+  app.decorateRequest('empleado', '');
+
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) {
+      return reply.code(401).send({ message: 'Falta el token de sesión' });
+    }
+    let sub: string | undefined;
+    try {
+      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      sub = payload.sub;
+    } catch (err) {
+      const expired = err instanceof errors.JWTExpired;
+      return reply
+        .code(401)
+        .send({ message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido' });
+    }
+    const empleado = sub === undefined ? undefined : app.repos.empleados.findByCodigo(sub);
+    if (!empleado) {
+      return reply.code(401).send({ message: 'El token de sesión no es válido' });
+    }
+    request.empleado = empleado.codigo;
+  });
+};
+
+export default fp(auth, { name: 'auth', dependencies: ['database'] });

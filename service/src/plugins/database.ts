@@ -1,0 +1,41 @@
+import Database from 'better-sqlite3';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import path from 'node:path';
+import { makeRepositories, type Repositories } from '../repositories';
+import { applySchema } from '../repositories/schema';
+import { loadSeedOnce } from '../seed';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+export interface DatabaseOptions {
+  dataDir: string;
+  seedFile: string | null;
+}
+
+export const DATABASE_FILE = 'servicio.db';
+
+const database: FastifyPluginAsync<DatabaseOptions> = async (app, opts) => {
+  const db = new Database(path.join(opts.dataDir, DATABASE_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applySchema(db);
+    const repos = makeRepositories(db);
+    await loadSeedOnce(repos, opts.seedFile);
+    app.decorate('repos', repos);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+};
+
+export default fp(database, { name: 'database' });

@@ -1,0 +1,33 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** Every failure leaves as JSON with a "message"; 5xx details stay in the service's own log. */
+export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      const limit = request.routeOptions.bodyLimit ?? bodyLimitBytes;
+      return reply.code(413).send({ message: `La solicitud supera el tamaño máximo de ${limit} bytes` });
+    }
+    if (status === 415) {
+      return reply.code(415).send({ message: 'El cuerpo debe ser JSON (Content-Type: application/json)' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: `Solicitud inválida: ${err.message}` });
+    }
+    console.error(`${request.method} ${request.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ message: 'Error interno del servicio' });
+  });
+}
+
+/** One line per request: method, path, status, time. Never headers or bodies. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    console.log(
+      `${new Date().toISOString()} ${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+    );
+  });
+}

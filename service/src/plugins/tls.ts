@@ -1,0 +1,87 @@
+import { X509Certificate } from 'node:crypto';
+import { readFile, writeFile, chmod, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+import type { Settings } from '../config';
+
+export interface TlsMaterial {
+  key: string;
+  cert: string;
+  /** True when the certificate was made by us for this data directory. */
+  selfSigned: boolean;
+}
+
+const NAMES = ['localhost', '127.0.0.1'];
+const DAY = 24 * 3600 * 1000;
+
+function coversUs(pem: string): boolean {
+  try {
+    const cert = new X509Certificate(pem);
+    // Renew a while before the end, so that a running pilot never meets an expired certificate.
+    if (Date.parse(cert.validTo) - Date.now() < 30 * DAY) return false;
+    return NAMES.every((name) => cert.checkHost(name) !== undefined || cert.checkIP(name) !== undefined);
+  } catch {
+    return false;
+  }
+}
+
+async function readIfPresent(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+export async function makeSelfSigned(): Promise<{ key: string; cert: string }> {
+  const now = new Date();
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - DAY),
+    notAfterDate: new Date(now.getTime() + 365 * DAY),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+/** The configured certificate, else ours from the data directory, made there on first use. */
+export async function loadTlsMaterial(settings: Settings): Promise<TlsMaterial> {
+  if (settings.tlsCertFile && settings.tlsKeyFile) {
+    try {
+      const [cert, key] = await Promise.all([
+        readFile(settings.tlsCertFile, 'utf8'),
+        readFile(settings.tlsKeyFile, 'utf8'),
+      ]);
+      return { cert, key, selfSigned: false };
+    } catch (err) {
+      throw new Error(`No se pudo leer el certificado TLS: ${(err as Error).message}`, { cause: err });
+    }
+  }
+  const dir = path.join(settings.dataDir, 'tls');
+  const certFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  const [cert, key] = await Promise.all([readIfPresent(certFile), readIfPresent(keyFile)]);
+  if (cert && key && coversUs(cert)) return { cert, key, selfSigned: true };
+
+  const made = await makeSelfSigned();
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(keyFile, made.key, { mode: 0o600 });
+  await chmod(keyFile, 0o600);
+  await writeFile(certFile, made.cert, { mode: 0o644 });
+  return { ...made, selfSigned: true };
+}

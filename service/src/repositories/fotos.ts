@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+
+export interface FotoRow {
+  fotoid: number;
+  codigoproducto: string;
+  es_web: 0 | 1;
+  tipo: number;
+  archivo: string;
+  codigoempleado_fotografo: string;
+  fecha_hora_registro: string;
+  codigoempleado_supervisor: string;
+  fecha_hora_supervision: string;
+  observaciones_devolucion: string;
+  foto_aprobada: 0 | 1;
+  tiene_marca_agua: 0 | 1 | null;
+  es_transparente: 0 | 1 | null;
+  es_blanco: 0 | 1 | null;
+  es_azul: 0 | 1 | null;
+  es_negro: 0 | 1 | null;
+  es_foto_liviana: 0 | 1 | null;
+  es_original: 0 | 1 | null;
+  tiene_miniatura: 0 | 1;
+}
+
+export interface NewFoto {
+  codigoproducto: string;
+  esWeb: boolean;
+  tipo: number;
+  archivo: string;
+  fotografo: string;
+  registro: string;
+  esTransparente: boolean;
+}
+
+export interface NewSinFondo {
+  archivo: string;
+  codigoproducto: string;
+  tipo: number;
+  empleado: string;
+  registro: string;
+}
+
+export class FotosRepository {
+  private readonly insertRow;
+  private readonly byId;
+  private readonly ofProductoRows;
+  private readonly ofTipoRows;
+  private readonly deleteRow;
+  private readonly insertSinFondoRow;
+
+  constructor(private readonly db: Database.Database) {
+    // An upload is the employee's own picture, not yet reviewed: approval and supervision stay empty.
+    this.insertRow = db.prepare<[string, number, number, string, string, string, number]>(
+      `INSERT INTO fotos (codigoproducto, es_web, tipo, archivo, codigoempleado_fotografo, fecha_hora_registro,
+                          es_transparente, es_original, tiene_marca_agua)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0)`,
+    );
+    this.byId = db.prepare<[number], FotoRow>('SELECT * FROM fotos WHERE fotoid = ?');
+    this.ofProductoRows = db.prepare<[string], FotoRow>(
+      'SELECT * FROM fotos WHERE codigoproducto = ? ORDER BY fotoid DESC',
+    );
+    this.ofTipoRows = db.prepare<[string, number, number], FotoRow>(
+      'SELECT * FROM fotos WHERE codigoproducto = ? AND es_web = ? AND tipo = ? ORDER BY fotoid DESC',
+    );
+    this.deleteRow = db.prepare<[number]>('DELETE FROM fotos WHERE fotoid = ?');
+    this.insertSinFondoRow = db.prepare<[NewSinFondo]>(
+      `INSERT INTO imagenes_sin_fondo (archivo, codigoproducto, tipo, empleado, fecha_hora_registro)
+       VALUES (@archivo, @codigoproducto, @tipo, @empleado, @registro)`,
+    );
+  }
+
+  insert(foto: NewFoto): FotoRow {
+    const result = this.insertRow.run(
+      foto.codigoproducto,
+      foto.esWeb ? 1 : 0,
+      foto.tipo,
+      foto.archivo,
+      foto.fotografo,
+      foto.registro,
+      foto.esTransparente ? 1 : 0,
+    );
+    return this.byId.get(Number(result.lastInsertRowid)) as FotoRow;
+  }
+
+  /** Newest first, so the first photo of a type is its latest. */
+  ofProducto(codigoproducto: string): FotoRow[] {
+    return this.ofProductoRows.all(codigoproducto);
+  }
+
+  ofTipo(codigoproducto: string, esWeb: boolean, tipo: number): FotoRow[] {
+    return this.ofTipoRows.all(codigoproducto, esWeb ? 1 : 0, tipo);
+  }
+
+  deleteAll(fotos: FotoRow[]): void {
+    this.db.transaction(() => {
+      for (const foto of fotos) this.deleteRow.run(foto.fotoid);
+    })();
+  }
+
+  insertSinFondo(row: NewSinFondo): void {
+    this.insertSinFondoRow.run(row);
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyCode, bool, messageSchema, wholeNumber } from '../schemas';
+import { setName } from './guardar-fotografia';
+
+interface EliminarBody {
+  codigoproducto: string;
+  tipo: number;
+  esFotoWeb: boolean;
+}
+
+const bodySchema = {
+  type: 'object',
+  required: ['codigoproducto', 'tipo', 'esFotoWeb'],
+  properties: { codigoproducto: bodyCode, tipo: wholeNumber, esFotoWeb: bool },
+} as const;
+
+const answerSchema = {
+  type: 'object',
+  required: ['success', 'message', 'eliminadas'],
+  properties: { success: { type: 'boolean' }, message: { type: 'string' }, eliminadas: { type: 'integer' } },
+} as const;
+
+export default async function eliminarFotografiaRoute(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: EliminarBody }>(
+    '/eliminar-fotografia',
+    {
+      onRequest: app.authenticate,
+      schema: { body: bodySchema, response: { 200: answerSchema, 403: messageSchema, 404: messageSchema } },
+    },
+    async (request, reply) => {
+      const { codigoproducto, tipo, esFotoWeb } = request.body;
+      const fotos = app.repos.fotos.ofTipo(codigoproducto, esFotoWeb, tipo);
+      if (fotos.length === 0) {
+        return reply
+          .code(404)
+          .send({ message: `No hay fotografías del tipo ${tipo} en ${setName(esFotoWeb)} para eliminar` });
+      }
+      // A type's photos are deleted together, so all of them must be the employee's own.
+      if (fotos.some((f) => f.codigoempleado_fotografo !== request.empleado)) {
+        return reply.code(403).send({ message: 'No puede eliminar fotografías tomadas por otro empleado' });
+      }
+      app.repos.fotos.deleteAll(fotos);
+      for (const foto of fotos) {
+        // The rows are gone; a file that cannot be removed now is only a leftover, not a photo.
+        await app.photos.remove(foto.archivo).catch((err: Error) => {
+          console.error(`No se pudo borrar el archivo ${foto.archivo}: ${err.message}`);
+        });
+      }
+      return { success: true, message: 'Fotografías eliminadas', eliminadas: fotos.length };
+    },
+  );
+}

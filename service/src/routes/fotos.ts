@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { PHOTO_PREFIX } from '../constants';
+
+/**
+ * Stored pictures, by their unguessable names. They carry no bearer check: the app shows them in
+ * image elements, which cannot send one, so the name itself is the key.
+ */
+export default async function fotosRoute(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { nombre: string } }>(`${PHOTO_PREFIX}/:nombre`, async (request, reply) => {
+    const found = await app.photos.open(request.params.nombre);
+    if (!found) return reply.code(404).send({ message: 'Recurso no encontrado' });
+    return reply
+      .type(found.kind === 'png' ? 'image/png' : 'image/jpeg')
+      .header('content-length', String(found.size))
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(found.stream);
+  });
+}

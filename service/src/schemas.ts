@@ -1,0 +1,136 @@
+/**
+ * JSON schemas of the contract. Answers are serialised through them, so a key of the wrong type
+ * cannot leave the service; bodies are validated against them without coercion.
+ */
+import { MAX_CODE_LENGTH } from './constants';
+
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+const whole = { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER } as const;
+const optionalText = { type: ['string', 'null'] } as const;
+const optionalFlag = { type: ['boolean', 'null'] } as const;
+const anyValue = {} as const;
+
+function object(properties: Record<string, object>, extra: Record<string, unknown> = {}) {
+  return { type: 'object', required: Object.keys(properties), properties, ...extra } as const;
+}
+
+export const bodyCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
+export const employeeCode = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
+export const wholeNumber = whole;
+export const bool = flag;
+
+export const messageSchema = object({ message: text });
+
+export const cargaSchema = object({
+  id: whole,
+  idProceso: whole,
+  empleado: text,
+  codigoProducto: text,
+  cantidad: whole,
+  recolectado: flag,
+  fotografiado: flag,
+  ingresado: flag,
+  tmpInicial: optionalText,
+  tmpFinal: optionalText,
+  tmpEfectivo: optionalText,
+});
+
+/** A stored photo as the service sends it: its number under "fotoid". */
+export const fotoSchema = object({
+  fotoid: whole,
+  codigoproducto: text,
+  filename: text,
+  codigoempleado_fotografo: text,
+  fecha_hora_registro: text,
+  codigoempleado_supervisor: anyValue,
+  fecha_hora_supervision: anyValue,
+  foto_aprobada: flag,
+  observaciones_devolucion: anyValue,
+  tiene_marca_agua: optionalFlag,
+  es_transparente: optionalFlag,
+  es_blanco: optionalFlag,
+  es_azul: optionalFlag,
+  es_negro: optionalFlag,
+  es_foto_liviana: optionalFlag,
+  es_original: optionalFlag,
+  tiene_miniatura: flag,
+  url_imagen: text,
+});
+
+export const tipoSchema = object({
+  tipo: whole,
+  descripcion: text,
+  requerida: flag,
+  orden_fotografia: whole,
+  foto_original: text,
+  foto_sin_fondo: text,
+  en_proceso: flag,
+  fotos: { type: 'array', items: fotoSchema },
+});
+
+const apiSchema = object({ api_key: text, api_url: text });
+
+export const detalleSchema = object({
+  descripcion: text,
+  marca: text,
+  codigoproducto: text,
+  fotos_tomadas: whole,
+  tipos: { type: 'array', items: tipoSchema },
+  tipos_web: { type: 'array', items: tipoSchema },
+  api: apiSchema,
+});
+
+/** Date-times the app writes back: YYYY-MM-DDTHH:MM:SS.mmm, microseconds when not zero, Z in UTC. */
+const writtenDateTime = {
+  type: 'string',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?Z?$',
+} as const;
+
+/** The app's written form of a photo: its number under "foto_id", every key present. */
+const writtenFotoSchema = object({
+  foto_id: whole,
+  codigoproducto: text,
+  filename: text,
+  codigoempleado_fotografo: text,
+  fecha_hora_registro: writtenDateTime,
+  codigoempleado_supervisor: anyValue,
+  fecha_hora_supervision: anyValue,
+  foto_aprobada: flag,
+  observaciones_devolucion: anyValue,
+  tiene_marca_agua: optionalFlag,
+  es_transparente: optionalFlag,
+  es_blanco: optionalFlag,
+  es_azul: optionalFlag,
+  es_negro: optionalFlag,
+  es_foto_liviana: optionalFlag,
+  es_original: optionalFlag,
+  tiene_miniatura: flag,
+  url_imagen: text,
+});
+
+const writtenTipoSchema = object({
+  tipo: whole,
+  descripcion: text,
+  requerida: flag,
+  orden_fotografia: whole,
+  foto_original: text,
+  foto_sin_fondo: text,
+  en_proceso: flag,
+  fotos: { type: 'array', maxItems: 500, items: writtenFotoSchema },
+});
+
+/** The photo plan as the app sends it back under "detalle" when a set is finished. */
+export const writtenDetalleSchema = object({
+  descripcion: text,
+  marca: text,
+  codigoproducto: bodyCode,
+  fotos_tomadas: whole,
+  tipos: { type: 'array', maxItems: 200, items: writtenTipoSchema },
+  tipos_web: { type: 'array', maxItems: 200, items: writtenTipoSchema },
+  api: apiSchema,
+});
+
+export function codeParams(name: string) {
+  return object({ [name]: { type: 'string', minLength: 1 } });
+}
