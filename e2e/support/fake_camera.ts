@@ -13,7 +13,7 @@ export interface BarcodeToShow {
   readonly text: string;
 }
 
-export interface FakeVideoOptions {
+export interface FakeVideoOptions extends FrameLook {
   readonly width?: number;
   readonly height?: number;
   /** Frames showing the code. */
@@ -21,8 +21,6 @@ export interface FakeVideoOptions {
   /** Empty frames (no code) before the code appears, e.g. to see the scanner idle first. */
   readonly blankFramesBefore?: number;
   readonly fps?: number;
-  /** Share of the frame's width the printed label takes. */
-  readonly codeWidth?: number;
 }
 
 /** A grey picture, one byte a pixel, rows top to bottom. */
@@ -116,14 +114,26 @@ export async function drawBarcode(code: BarcodeToShow): Promise<GrayImage> {
   return decodePng(png);
 }
 
+export interface FrameLook {
+  /** Share of the frame's width the printed label takes (it is enlarged by whole pixels). */
+  readonly codeWidth?: number;
+  /** Where the label sits between the top (-1) and the bottom (1) of the frame; 0 is the middle. */
+  readonly position?: number;
+  /** Box blur radius in pixels, as a camera slightly out of focus. */
+  readonly blur?: number;
+  /** Sensor noise: the spread of a uniform grain added to every pixel. */
+  readonly noise?: number;
+}
+
 /** One camera frame: the label, enlarged by whole pixels so the bars stay sharp, on a grey table. */
 export function composeFrame(
   label: GrayImage | undefined,
   width: number,
   height: number,
-  codeWidth = 0.6,
+  look: FrameLook = {},
 ): GrayImage {
-  const pixels = new Uint8Array(width * height).fill(TABLE_GREY);
+  const { codeWidth = 0.6, position = 0, blur = 0, noise = 0 } = look;
+  let pixels: Uint8Array = new Uint8Array(width * height).fill(TABLE_GREY);
   if (label) {
     const scale = Math.max(
       1,
@@ -132,14 +142,44 @@ export function composeFrame(
     const w = label.width * scale;
     const h = label.height * scale;
     const left = Math.floor((width - w) / 2);
-    const top = Math.floor((height - h) / 2);
+    const top = Math.floor(((height - h) / 2) * (1 + Math.max(-1, Math.min(1, position))));
     for (let y = 0; y < h; y++) {
       const from = Math.floor(y / scale) * label.width;
       const row = (top + y) * width + left;
       for (let x = 0; x < w; x++) pixels[row + x] = label.pixels[from + Math.floor(x / scale)];
     }
   }
+  if (blur > 0) pixels = boxBlur(pixels, width, height, Math.round(blur));
+  if (noise > 0) {
+    // a fixed seed: the same options always give the same file
+    let seed = 0x2545f491;
+    for (let i = 0; i < pixels.length; i++) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      const grain = ((seed >>> 0) / 0xffffffff - 0.5) * noise;
+      pixels[i] = Math.max(0, Math.min(255, Math.round(pixels[i] + grain)));
+    }
+  }
   return { width, height, pixels };
+}
+
+function boxBlur(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const pass = (from: Uint8Array, horizontal: boolean) => {
+    const out = new Uint8Array(from.length);
+    const [outer, inner] = horizontal ? [height, width] : [width, height];
+    for (let o = 0; o < outer; o++) {
+      const at = (i: number) => (horizontal ? o * width + i : i * width + o);
+      let sum = 0;
+      for (let i = -r; i <= r; i++) sum += from[at(Math.max(0, Math.min(inner - 1, i)))];
+      for (let i = 0; i < inner; i++) {
+        out[at(i)] = Math.round(sum / (2 * r + 1));
+        sum += from[at(Math.min(inner - 1, i + r + 1))] - from[at(Math.max(0, i - r))];
+      }
+    }
+    return out;
+  };
+  return pass(pass(src, true), false);
 }
 
 /** YUV4MPEG2, 4:2:0, full-range grey: the luma plane is the picture, the chroma planes are neutral. */
@@ -160,10 +200,10 @@ export async function fakeCameraFrames(
   code: BarcodeToShow,
   options: FakeVideoOptions = {},
 ): Promise<GrayImage[]> {
-  const { width = 1280, height = 720, frames = 6, blankFramesBefore = 0, codeWidth = 0.6 } = options;
+  const { width = 1280, height = 720, frames = 6, blankFramesBefore = 0 } = options;
   const label = await drawBarcode(code);
-  const blank = composeFrame(undefined, width, height);
-  const shown = composeFrame(label, width, height, codeWidth);
+  const blank = composeFrame(undefined, width, height, { ...options });
+  const shown = composeFrame(label, width, height, options);
   return [...Array<GrayImage>(blankFramesBefore).fill(blank), ...Array<GrayImage>(frames).fill(shown)];
 }
 

@@ -41,7 +41,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await run(
     path.join(repoDir, 'node_modules', '.bin', 'vite'),
     ['build', '--logLevel', 'warn'],
-    { ...process.env, VITE_SERVICE_HOST: 'localhost', VITE_SERVICE_PORT: String(port), APP_OUT_DIR: appOutDir },
+    {
+      ...process.env,
+      VITE_SERVICE_HOST: 'localhost',
+      VITE_SERVICE_PORT: String(port),
+      APP_OUT_DIR: appOutDir,
+    },
     appDir,
   );
   project.provide('e2e', { port, appOutDir, chromium });

@@ -69,7 +69,13 @@ export function makeSeed(overrides: Partial<SeedData> = {}): SeedData {
     empleados: [empleado],
     productos: [producto],
     cargas: [
-      { empleado: empleado.codigo, codigoproducto: producto.codigo, cantidad: 1, recolectado: true, ingresado: false },
+      {
+        empleado: empleado.codigo,
+        codigoproducto: producto.codigo,
+        cantidad: 1,
+        recolectado: true,
+        ingresado: false,
+      },
     ],
     ...overrides,
   };

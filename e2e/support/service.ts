@@ -34,7 +34,11 @@ function waitForReady(child: ChildProcess, output: () => string, timeoutMs: numb
       reject(new Error(`The service did not get ready in ${timeoutMs} ms:\n${output()}`));
     }, timeoutMs);
     const onData = () => {
-      if (output().split('\n').some((line) => line.startsWith(readyLine))) {
+      if (
+        output()
+          .split('\n')
+          .some((line) => line.startsWith(readyLine))
+      ) {
         cleanup();
         resolve();
       }
@@ -57,7 +61,9 @@ function waitForReady(child: ChildProcess, output: () => string, timeoutMs: numb
  * Starts the real service process (tsx service/src/main.ts) on this run's port, with a fresh data
  * folder, the given seed, and the built app to serve. One at a time per run (they share the port).
  */
-export async function startService(options: { seed?: SeedData; env?: Record<string, string> } = {}): Promise<RunningService> {
+export async function startService(
+  options: { seed?: SeedData; env?: Record<string, string> } = {},
+): Promise<RunningService> {
   const { port, appOutDir } = inject('e2e');
   const seed = options.seed ?? makeSeed();
   const workDir = await freshDir('service');

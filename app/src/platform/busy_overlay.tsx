@@ -63,7 +63,13 @@ export function BusyOverlayHost({ children }: { children: ReactNode }) {
         <div className="busy-overlay" data-testid="busy-overlay">
           <div className="busy-overlay-dim" />
           <div className="busy-overlay-content">
-            {content === undefined ? <DefaultIndicator /> : typeof content === 'function' ? content() : content}
+            {content === undefined ? (
+              <DefaultIndicator />
+            ) : typeof content === 'function' ? (
+              content()
+            ) : (
+              content
+            )}
           </div>
         </div>
       )}

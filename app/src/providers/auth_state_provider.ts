@@ -114,5 +114,6 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
 
 export const authStateProvider = provider(
   'authState',
-  (scope) => new AuthStateNotifier(new AuthService(), new SecureStorageService(), scope.read(dioManagerProvider)),
+  (scope) =>
+    new AuthStateNotifier(new AuthService(), new SecureStorageService(), scope.read(dioManagerProvider)),
 );

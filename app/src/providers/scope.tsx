@@ -18,13 +18,22 @@ export function provider<T>(name: string, create: (scope: AppScope) => T): Provi
 export class AppScope {
   private readonly _entries = new Map<Provider<unknown>, unknown>();
   private readonly _creating = new Set<Provider<unknown>>();
+  private readonly _presets = new Map<Provider<unknown>, (scope: AppScope) => unknown>();
+
+  /** Makes an entry another way in this scope only (tests); allowed only before its first read. */
+  preset<T>(entry: Provider<T>, create: (scope: AppScope) => T): this {
+    if (this._entries.has(entry)) throw new Error(`Scope entry already made: ${entry.name}`);
+    this._presets.set(entry, create);
+    return this;
+  }
 
   read<T>(entry: Provider<T>): T {
     if (this._entries.has(entry)) return this._entries.get(entry) as T;
     if (this._creating.has(entry)) throw new Error(`Cyclic scope entry: ${entry.name}`);
     this._creating.add(entry);
     try {
-      const value = entry.create(this);
+      const create = (this._presets.get(entry) as ((scope: AppScope) => T) | undefined) ?? entry.create;
+      const value = create(this);
       this._entries.set(entry, value);
       return value;
     } finally {

@@ -16,7 +16,9 @@ export function HomeScreen() {
           <IonButton
             aria-label="Cerrar sesión"
             onClick={() => {
-              authNotifier.logout().catch((error: unknown) => console.log(`Error al cerrar sesión: ${String(error)}`));
+              authNotifier
+                .logout()
+                .catch((error: unknown) => console.log(`Error al cerrar sesión: ${String(error)}`));
             }}
           >
             <IonIcon slot="icon-only" icon={logOutOutline} />

@@ -10,17 +10,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The sign-in call, on a client of its own: no bearer ever, and no 401 rule. */
 export class AuthService {
-  private readonly _client: AxiosInstance;
+  /** Its own client, never the shared one. */
+  readonly client: AxiosInstance;
 
   constructor(private readonly _baseAddress: string = serviceBaseAddress) {
-    this._client = axios.create({ timeout: 0 });
+    this.client = axios.create({ timeout: 0 });
   }
 
   async login(usuario: string, clave: string): Promise<Record<string, unknown>> {
     let body: unknown;
     try {
-      this._client.defaults.headers.common['Content-Type'] = 'application/json';
-      const response = await this._client.post(`${this._baseAddress}${servicePath}login`, { usuario, clave });
+      this.client.defaults.headers.common['Content-Type'] = 'application/json';
+      const response = await this.client.post(`${this._baseAddress}${servicePath}login`, { usuario, clave });
       body = response.data;
     } catch (error) {
       if (!axios.isAxiosError(error)) throw new AppException(prefix + errorText(error));

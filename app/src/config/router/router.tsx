@@ -30,7 +30,10 @@ export const routes: readonly AppRoute[] = [
       {
         path: 'product-details/:codigoproducto',
         build: ({ params, extra }) => (
-          <ProductDetailsScreen codigoproducto={params['codigoproducto'] ?? ''} idTrabajo={wholeNumber(extra)} />
+          <ProductDetailsScreen
+            codigoproducto={params['codigoproducto'] ?? ''}
+            idTrabajo={wholeNumber(extra)}
+          />
         ),
         routes: [
           {

@@ -9,7 +9,9 @@ export class GoRouterNotifier extends ChangeNotifier {
 
   constructor(private readonly _authStateNotifier: AuthStateNotifier) {
     super();
-    this._authStateNotifier.addListener((state) => (this.authStatus = state.status), { fireImmediately: true });
+    this._authStateNotifier.addListener((state) => (this.authStatus = state.status), {
+      fireImmediately: true,
+    });
   }
 
   get authStatus(): AuthStatus {

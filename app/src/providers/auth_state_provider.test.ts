@@ -1,0 +1,352 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, trustCertificate, type TestService } from '../../../service/src/testing';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server';
+import { AppException, errorText } from '../config/app_exception';
+import { DioManager, servicePath } from '../config/dio_manager';
+import { dioManagerProvider } from '../config/dio_manager_provider';
+import { AuthStatus, UserData } from '../models/auth_state';
+import { MemorySecureStore } from '../platform/secure_store';
+import { AuthService } from '../services/auth_service';
+import { SecureStorageService } from '../services/sercure_storage_service';
+import { authStateProvider, AuthStateNotifier } from './auth_state_provider';
+import { AppScope } from './scope';
+
+let service: TestService;
+/** Answers everything with 200 and records the headers, to see the bearer requests carry. */
+let echo: ScriptedServer;
+
+beforeAll(async () => {
+  service = await startTestService();
+  trustCertificate(service.caCert);
+  echo = await startScriptedServer(() => ({ body: '{}' }));
+});
+
+afterAll(async () => {
+  await echo?.close();
+  await service?.close();
+});
+
+const tere = () => service.seed.empleados[0];
+const tereData = () => new UserData(tere().codigo, tere().nombre, tere().sucursal);
+const tereJson = () =>
+  `{"codigo_empleado":"${tere().codigo}","nombre":"${tere().nombre}","sucursal":"${tere().sucursal}"}`;
+
+interface Setup {
+  notifier: AuthStateNotifier;
+  dio: DioManager;
+  store: MemorySecureStore;
+}
+
+function setUp(
+  options: { store?: MemorySecureStore; now?: () => number; authBase?: string; dio?: DioManager } = {},
+): Setup {
+  const store = options.store ?? new MemorySecureStore();
+  const dio = options.dio ?? new DioManager({ onUnauthorized: () => undefined, baseURL: service.baseUrl });
+  const notifier = new AuthStateNotifier(
+    new AuthService(options.authBase ?? service.baseUrl),
+    new SecureStorageService(store),
+    dio,
+    { now: options.now },
+  );
+  return { notifier, dio, store };
+}
+
+/** Resolves once the holder has left `checking` and its sign-out steps (if any) have run. */
+async function loaded(notifier: AuthStateNotifier): Promise<void> {
+  for (let i = 0; i < 100 && notifier.state.status === AuthStatus.checking; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The "Authorization" header that a request through this client carries now. */
+async function bearerSent(dio: DioManager): Promise<string | undefined> {
+  const before = echo.received.length;
+  await dio.client.get(`${echo.baseURL}/ping`);
+  return echo.received[before].headers['authorization'];
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function withScripted<T>(
+  answer: ScriptedAnswer,
+  run: (server: ScriptedServer) => Promise<T>,
+): Promise<T> {
+  const server = await startScriptedServer(() => answer);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('sign-in against the service', () => {
+  it('publishes the session, sets the bearer and stores token and user data', async () => {
+    const { notifier, dio, store } = setUp();
+    await loaded(notifier);
+    const seen: AuthStatus[] = [];
+    notifier.addListener((state) => seen.push(state.status));
+    await notifier.login(tere().usuario, tere().clave);
+    const { status, token, data } = notifier.state;
+    expect(seen).toEqual([AuthStatus.authenticated]);
+    expect(status).toBe(AuthStatus.authenticated);
+    expect(data).toEqual(tereData());
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(store.entries.get('token')).toBe(token);
+    expect(store.entries.get('userData')).toBe(tereJson());
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+    const workload = await dio.client.get(`${servicePath}obtener-carga-trabajo/${tere().codigo}`);
+    expect(workload.status).toBe(200);
+  });
+
+  it('a refused sign-in fails with the service message and leaves no session', async () => {
+    const { notifier, dio, store } = setUp();
+    await loaded(notifier);
+    const error = await failureOf(notifier.login(tere().usuario, 'otra clave'));
+    expect(error).toBeInstanceOf(AppException);
+    expect(errorText(error)).toBe('Exception: Error al iniciar sesión: Usuario o clave incorrectos');
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      token: undefined,
+      data: undefined,
+    });
+    expect(store.entries.size).toBe(0);
+    expect(await bearerSent(dio)).toBeUndefined();
+  });
+
+  it('an unreachable service gives "Exception: Error al iniciar sesión: null"', async () => {
+    const closed = await startScriptedServer(() => ({}));
+    await closed.close();
+    const { notifier } = setUp({ authBase: closed.baseURL });
+    await loaded(notifier);
+    const error = await failureOf(notifier.login('a', 'b'));
+    expect(errorText(error)).toBe('Exception: Error al iniciar sesión: null');
+    expect(notifier.state.status).toBe(AuthStatus.unauthenticated);
+  });
+
+  it.each<[string, ScriptedAnswer, string | RegExp]>([
+    [
+      'an error without "message"',
+      { status: 500, body: '{"error":"x"}' },
+      'Exception: Error al iniciar sesión: null',
+    ],
+    [
+      'an error body that is no object',
+      { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      /^TypeError: /,
+    ],
+    ['an answer without "data"', { body: '{"status":"authenticated","token":"a.b.c"}' }, /^TypeError: /],
+    [
+      'user data without "sucursal"',
+      { body: '{"status":"authenticated","token":"a.b.c","data":{"codigo_empleado":"1","nombre":"N"}}' },
+      /^TypeError: /,
+    ],
+    [
+      'an answer that is no object',
+      { body: '["a.b.c"]' },
+      /^Exception: Error al iniciar sesión: TypeError: /,
+    ],
+  ])('%s fails with its text, signs out and stores nothing', async (_case, answer, text) => {
+    await withScripted(answer, async (server) => {
+      const { notifier, store } = setUp({ authBase: server.baseURL });
+      await loaded(notifier);
+      const error = await failureOf(notifier.login('u', 'c'));
+      if (typeof text === 'string') expect(errorText(error)).toBe(text);
+      else expect(errorText(error)).toMatch(text);
+      await loaded(notifier);
+      expect(notifier.state.status).toBe(AuthStatus.unauthenticated);
+      expect(store.entries.size).toBe(0);
+    });
+  });
+
+  it('sends the texts unchanged, never a bearer, and takes any "status" with token and data', async () => {
+    const answer = {
+      body: '{"status":"other","token":"t.o.k","data":{"codigo_empleado":"9","nombre":"N","sucursal":"S","extra":1}}',
+    };
+    await withScripted(answer, async (server) => {
+      const { notifier, dio, store } = setUp({ authBase: server.baseURL });
+      await loaded(notifier);
+      dio.setAuthToken('earlier');
+      await notifier.login(' a ', '');
+      const [request] = server.received;
+      expect(request.url).toBe(`${servicePath}login`);
+      expect(request.method).toBe('POST');
+      expect(request.rawBody).toBe('{"usuario":" a ","clave":""}');
+      expect(request.headers['content-type']).toMatch(/^application\/json/);
+      expect(request.headers['authorization']).toBeUndefined();
+      expect(notifier.state.status).toBe(AuthStatus.authenticated);
+      expect(store.entries.get('userData')).toBe('{"codigo_empleado":"9","nombre":"N","sucursal":"S"}');
+    });
+  });
+});
+
+describe('stored session', () => {
+  it('a stored token still valid restores the session and its bearer without a sign-in', async () => {
+    const token = await service.login(tere().usuario);
+    const store = new MemorySecureStore({ token, userData: tereJson() });
+    const { notifier, dio } = setUp({ store });
+    expect(notifier.state.status).toBe(AuthStatus.checking);
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({ status: AuthStatus.authenticated, token, data: tereData() });
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+    const workload = await dio.client.get(`${servicePath}obtener-carga-trabajo/${tere().codigo}`);
+    expect(workload.status).toBe(200);
+  });
+
+  it('a token without user data is a session without user data', async () => {
+    const token = await service.signToken({ sub: tere().codigo });
+    const { notifier } = setUp({ store: new MemorySecureStore({ token }) });
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({ status: AuthStatus.authenticated, token, data: undefined });
+  });
+
+  it('no entries: unauthenticated, user data kept if stored', async () => {
+    const { notifier } = setUp({ store: new MemorySecureStore({ userData: tereJson() }) });
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      token: undefined,
+      data: tereData(),
+    });
+  });
+
+  it.each([
+    [0, AuthStatus.authenticated, 2],
+    [1, AuthStatus.unauthenticated, 0],
+  ])('at "exp" seconds + %i ms the session is %s (%i entries left)', async (after, status, left) => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const token = await service.signToken({ sub: tere().codigo, exp });
+    const store = new MemorySecureStore({ token, userData: tereJson() });
+    const { notifier } = setUp({ store, now: () => exp * 1000 + after });
+    await loaded(notifier);
+    expect(notifier.state.status).toBe(status);
+    expect(store.entries.size).toBe(left);
+  });
+
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const tokenWith = (payload: unknown) => `${part({ alg: 'HS256' })}.${part(payload)}.c2ln`;
+
+  it.each<[string, Record<string, string>, ((store: MemorySecureStore) => void)?]>([
+    ['an undecodable token', { token: 'not-a-token', userData: '{}' }],
+    ['a token without "exp"', { token: tokenWith({ sub: 'T001' }), userData: '{}' }],
+    ['a text "exp"', { token: tokenWith({ exp: '9999999999' }), userData: '{}' }],
+    ['a fractional "exp"', { token: tokenWith({ exp: 9999999999.5 }), userData: '{}' }],
+    ['user data that is not JSON', { token: tokenWith({ exp: 9999999999 }), userData: 'codigo=1' }],
+    [
+      'user data without "nombre"',
+      { token: tokenWith({ exp: 9999999999 }), userData: '{"codigo_empleado":"1","sucursal":"S"}' },
+    ],
+    [
+      'a failing store read',
+      {
+        token: tokenWith({ exp: 9999999999 }),
+        userData: '{"codigo_empleado":"1","nombre":"N","sucursal":"S"}',
+      },
+      (s) => s.failNext('get'),
+    ],
+  ])('%s ends unauthenticated with both entries deleted', async (_case, entries, prepare) => {
+    const store = new MemorySecureStore(entries);
+    prepare?.(store);
+    const { notifier, dio } = setUp({ store });
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      token: undefined,
+      data: undefined,
+    });
+    expect(store.entries.size).toBe(0);
+    expect(await bearerSent(dio)).toBeUndefined();
+  });
+});
+
+describe('sign-out', () => {
+  it('the bearer is there only while signed in', async () => {
+    const { notifier, dio, store } = setUp();
+    await loaded(notifier);
+    expect(await bearerSent(dio)).toBeUndefined();
+    await notifier.login(tere().usuario, tere().clave);
+    expect(await bearerSent(dio)).toBe(`Bearer ${notifier.state.token}`);
+    await notifier.logout();
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      token: undefined,
+      data: undefined,
+    });
+    expect(await bearerSent(dio)).toBeUndefined();
+    expect(store.entries.size).toBe(0);
+  });
+
+  /** The app's own wiring: the scope's service client signs out the scope's session holder. */
+  async function signedInScope() {
+    const store = new MemorySecureStore();
+    const scope = new AppScope().preset(
+      authStateProvider,
+      (s) =>
+        new AuthStateNotifier(
+          new AuthService(service.baseUrl),
+          new SecureStorageService(store),
+          s.read(dioManagerProvider),
+        ),
+    );
+    const notifier = scope.read(authStateProvider);
+    const dio = scope.read(dioManagerProvider);
+    await loaded(notifier);
+    await notifier.login(tere().usuario, tere().clave);
+    return { notifier, dio, store };
+  }
+
+  it('a 401 from any call signs out; the call still fails with its own failure', async () => {
+    const { notifier, dio, store } = await signedInScope();
+    const bad = await service.signToken({ sub: tere().codigo, secret: 'x'.repeat(40) });
+    dio.setAuthToken(bad);
+    const error = await failureOf(
+      dio.client.get(`${service.baseUrl}${servicePath}obtener-carga-trabajo/${tere().codigo}`),
+    );
+    expect(errorText(error)).toContain('status 401');
+    expect(notifier.state.status).toBe(AuthStatus.unauthenticated);
+    await loaded(notifier);
+    expect(store.entries.size).toBe(0);
+    expect(await bearerSent(dio)).toBeUndefined();
+  });
+
+  it.each([403, 404, 500])('a %i answer does not sign out', async (status) => {
+    const { notifier, dio } = await signedInScope();
+    await withScripted({ status, body: '{"message":"no"}' }, async (server) => {
+      await failureOf(dio.client.get(`${server.baseURL}/x`));
+    });
+    expect(notifier.state.status).toBe(AuthStatus.authenticated);
+  });
+
+  it('an earlier sign-out still finishing never removes a later sign-in', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowRemoves extends MemorySecureStore {
+      override async remove(key: string): Promise<void> {
+        await gate;
+        return super.remove(key);
+      }
+    }
+    const store = new SlowRemoves();
+    const { notifier, dio } = setUp({ store });
+    await loaded(notifier);
+    await notifier.login(tere().usuario, tere().clave);
+    const signOut = notifier.logout();
+    const signIn = notifier.login(tere().usuario, tere().clave);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    await Promise.all([signOut, signIn]);
+    const token = notifier.state.token;
+    expect(notifier.state.status).toBe(AuthStatus.authenticated);
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+    expect(store.entries.get('token')).toBe(token);
+    expect(store.entries.get('userData')).toBe(tereJson());
+  });
+});
