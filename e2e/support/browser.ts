@@ -2,12 +2,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import type { RunningService } from './service';
 
-/** Debian's Chromium, trusting exactly the test service's certificate (by its public key), nothing else. */
-export function launchBrowser(service: RunningService): Promise<Browser> {
+/**
+ * Debian's Chromium, trusting exactly the test service's certificate (by its public key), nothing else.
+ * `extraArgs` adds switches (a fake camera, for instance).
+ */
+export function launchBrowser(service: RunningService, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('e2e').chromium,
     headless: true,
-    args: [`--ignore-certificate-errors-spki-list=${service.spkiHash}`],
+    args: [`--ignore-certificate-errors-spki-list=${service.spkiHash}`, ...extraArgs],
   });
 }
 
