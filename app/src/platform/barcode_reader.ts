@@ -1,10 +1,5 @@
-import {
-  BarcodeDetector as ZXingBarcodeDetector,
-  prepareZXingModule,
-  purgeZXingModule,
-} from 'barcode-detector/ponyfill';
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 // The reader's .wasm comes out of our own build (Vite copies ?url assets into dist), never from a CDN.
-// barcode-detector bundles the JS glue of zxing-wasm; the pinned zxing-wasm package ships the matching binary.
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** One code found in a frame, as the scanner reports it. */
@@ -29,6 +24,38 @@ interface DetectedCode {
   readonly format: string;
 }
 
+/**
+ * Every format, trying hard (rotated, inverted, downscaled), in plain text. One code a frame:
+ * the pages act on a report's first code only, and stopping at the first found takes about a
+ * third of the time of looking on for more.
+ */
+const READER_OPTIONS: ReaderOptions = {
+  formats: [],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  textMode: 'Plain',
+  maxNumberOfSymbols: 1,
+};
+
+/** The names the browser's BarcodeDetector uses, so both readers report alike. */
+const FORMAT_NAMES: Record<string, string> = {
+  Aztec: 'aztec',
+  Codabar: 'codabar',
+  Code39: 'code_39',
+  Code93: 'code_93',
+  Code128: 'code_128',
+  DataMatrix: 'data_matrix',
+  EAN8: 'ean_8',
+  EAN13: 'ean_13',
+  ITF: 'itf',
+  PDF417: 'pdf417',
+  QRCode: 'qr_code',
+  UPCA: 'upc_a',
+  UPCE: 'upc_e',
+};
+
 interface DetectorLike {
   detect(image: CanvasImageSource | ImageData): Promise<DetectedCode[]>;
 }
@@ -40,12 +67,16 @@ interface NativeDetectorClass {
 
 let wasmLocated = false;
 
-/** Points the ZXing module at our bundled .wasm; must run before the first detector is made. */
-export function locateZXingWasm(url: string = zxingReaderWasmUrl): void {
+/**
+ * Points the ZXing module at our bundled .wasm, or hands it the file's bytes where files cannot be
+ * fetched (node). Must run before the first read.
+ */
+export function locateZXingWasm(source: string | ArrayBuffer = zxingReaderWasmUrl): void {
   prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? url : prefix + path),
-    },
+    overrides:
+      typeof source === 'string'
+        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source : prefix + path) }
+        : { wasmBinary: source },
   });
   wasmLocated = true;
 }
@@ -74,13 +105,11 @@ function toBarcodes(found: readonly DetectedCode[]): Barcode[] {
 }
 
 /**
- * ZXing compiled to WebAssembly, every format. A video is copied into one reused canvas first:
- * the detector would otherwise allocate a fresh canvas for every frame.
+ * ZXing compiled to WebAssembly, every format. A video is copied into one reused canvas, whose
+ * pixels go to the reader as they are.
  */
 export function createZXingReader(): BarcodeReader {
   if (!wasmLocated) locateZXingWasm();
-  // no formats given: the reader looks for every format it knows
-  const detector = new ZXingBarcodeDetector();
   let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null = null;
 
@@ -102,14 +131,33 @@ export function createZXingReader(): BarcodeReader {
     return context.getImageData(0, 0, width, height);
   }
 
+  function pixelsOfCanvas(source: HTMLCanvasElement): ImageData | null {
+    const ctx = source.getContext('2d', { willReadFrequently: true });
+    return ctx && source.width > 0 && source.height > 0
+      ? ctx.getImageData(0, 0, source.width, source.height)
+      : null;
+  }
+
   return {
     kind: 'zxing',
     async detect(frame) {
-      const pixels = isVideo(frame) ? pixelsOf(frame) : frame;
+      const pixels = isVideo(frame) ? pixelsOf(frame) : isCanvas(frame) ? pixelsOfCanvas(frame) : frame;
       if (!pixels) return [];
-      return toBarcodes(await detector.detect(pixels));
+      const found = await readBarcodes(pixels, READER_OPTIONS);
+      return toBarcodes(
+        found
+          .filter((code) => code.isValid)
+          .map((code) => ({
+            rawValue: code.text,
+            format: FORMAT_NAMES[code.format] ?? code.format.toLowerCase(),
+          })),
+      );
     },
   };
+}
+
+function isCanvas(frame: FrameSource): frame is HTMLCanvasElement {
+  return typeof HTMLCanvasElement === 'function' && frame instanceof HTMLCanvasElement;
 }
 
 function isVideo(frame: FrameSource): frame is HTMLVideoElement {

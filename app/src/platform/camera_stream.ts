@@ -34,6 +34,7 @@ interface VideoWithFrameCallback {
 }
 
 const FALLBACK_FRAME_MS = 33;
+const UNSHOWN_FRAME_MS = 100;
 
 function directionOf(track: MediaStreamTrack | undefined, asked: CameraDirection): CameraDirection {
   const facing = track?.getSettings?.().facingMode;
@@ -104,22 +105,23 @@ export const webCameraDevice: CameraDevice = {
       nextFrame() {
         if (stopped) return Promise.resolve();
         return new Promise<void>((resolve) => {
+          const withCallback = typeof framed.requestVideoFrameCallback === 'function';
           let handle: number | undefined;
-          let timer: ReturnType<typeof setTimeout> | undefined;
           const done = () => {
             waiting.delete(done);
             if (handle !== undefined) framed.cancelVideoFrameCallback?.(handle);
-            if (timer !== undefined) clearTimeout(timer);
+            clearTimeout(timer);
             resolve();
           };
+          // a video that is not on screen (a page in transition, the error view up) gets no frame
+          // callbacks: reading goes on at a modest pace all the same
+          const timer = setTimeout(done, withCallback ? UNSHOWN_FRAME_MS : FALLBACK_FRAME_MS);
           waiting.add(done);
-          if (typeof framed.requestVideoFrameCallback === 'function') {
-            handle = framed.requestVideoFrameCallback(() => {
+          if (withCallback) {
+            handle = framed.requestVideoFrameCallback?.(() => {
               handle = undefined;
               done();
             });
-          } else {
-            timer = setTimeout(done, FALLBACK_FRAME_MS);
           }
         });
       },
