@@ -78,6 +78,22 @@ describe('start-up and sign-in', () => {
     await eventually(async () => expect(await login.ingresar.isEnabled()).toBe(true));
     expect(page.url()).toBe(`${service.url}/login`);
     expect(await storedSession(page)).toEqual({ token: null, userData: null });
+
+    // A second attempt: the old error goes at once, the button is busy until the answer.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await login.ingresar.tap();
+    await eventually(async () => expect(await login.errorBox.count()).toBe(0));
+    expect(await login.ingresar.isEnabled()).toBe(false);
+    expect(await visiblePage(page).locator('ion-button ion-spinner').count()).toBe(1);
+    release();
+    await login.errorBox.waitFor();
+    await eventually(async () => expect(await login.ingresar.isEnabled()).toBe(true));
+    expect(await visiblePage(page).locator('ion-button ion-spinner').count()).toBe(0);
   });
 
   it('the right password leads to "/", with the session stored', async () => {
