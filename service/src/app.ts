@@ -36,7 +36,9 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
     routerOptions: { maxParamLength: 200 },
     // An undecodable or over-long path cannot name anything of ours: it is simply not found.
     frameworkErrors: (err, _request, res) => {

@@ -58,7 +58,6 @@ function wholeNumber(min: number, max: number) {
   };
 }
 
-const text = (raw: string): string => raw;
 const absolutePath = (raw: string): string => path.resolve(raw);
 
 function hostName(raw: string): string | undefined {
@@ -123,12 +122,22 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     tlsCertFile: read(
       env,
-      { name: 'TLS_CERT_FILE', describe: 'debe ser una ruta de archivo', parse: absolutePath, fallback: () => null },
+      {
+        name: 'TLS_CERT_FILE',
+        describe: 'debe ser una ruta de archivo',
+        parse: absolutePath,
+        fallback: () => null,
+      },
       problems,
     ),
     tlsKeyFile: read(
       env,
-      { name: 'TLS_KEY_FILE', describe: 'debe ser una ruta de archivo', parse: absolutePath, fallback: () => null },
+      {
+        name: 'TLS_KEY_FILE',
+        describe: 'debe ser una ruta de archivo',
+        parse: absolutePath,
+        fallback: () => null,
+      },
       problems,
     ),
     tokenTtlSeconds: read(
@@ -185,7 +194,8 @@ export function loadSettings(env: Env = process.env): Settings {
       env,
       {
         name: 'CORS_ORIGINS',
-        describe: 'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
+        describe:
+          'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
         parse: originList,
         fallback: () => ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       },

@@ -6,7 +6,11 @@ import { MAX_CODE_LENGTH } from './constants';
 
 const text = { type: 'string' } as const;
 const flag = { type: 'boolean' } as const;
-const whole = { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER } as const;
+const whole = {
+  type: 'integer',
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
 const optionalText = { type: ['string', 'null'] } as const;
 const optionalFlag = { type: ['boolean', 'null'] } as const;
 const anyValue = {} as const;

@@ -45,7 +45,8 @@ class Checker {
   readonly problems: string[] = [];
 
   object(value: unknown, at: string): Record<string, unknown> {
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
     this.problems.push(`${at}: debe ser un objeto`);
     return {};
   }

@@ -29,8 +29,20 @@ export { API_PREFIX } from './constants';
  */
 export const testSeed: SeedData = {
   empleados: [
-    { codigo: 'T001', usuario: 'tere', clave: 'clave-de-tere', nombre: 'Tere Prueba', sucursal: 'Sucursal Pruebas' },
-    { codigo: 'T002', usuario: 'otto', clave: 'clave-de-otto', nombre: 'Otto Otro', sucursal: 'Sucursal Norte' },
+    {
+      codigo: 'T001',
+      usuario: 'tere',
+      clave: 'clave-de-tere',
+      nombre: 'Tere Prueba',
+      sucursal: 'Sucursal Pruebas',
+    },
+    {
+      codigo: 'T002',
+      usuario: 'otto',
+      clave: 'clave-de-otto',
+      nombre: 'Otto Otro',
+      sucursal: 'Sucursal Norte',
+    },
   ],
   productos: [
     {
@@ -95,7 +107,8 @@ export async function signToken(secret: string, claims: Omit<TokenClaims, 'secre
  */
 export function trustCertificate(caCert: string): void {
   const current = https.globalAgent.options.ca;
-  const list = current === undefined ? [...tls.rootCertificates] : Array.isArray(current) ? [...current] : [current];
+  const list =
+    current === undefined ? [...tls.rootCertificates] : Array.isArray(current) ? [...current] : [current];
   if (!list.includes(caCert)) list.push(caCert);
   https.globalAgent.options.ca = list as string[];
 }
@@ -255,7 +268,9 @@ export async function startTestService(
     rows: (table) => app.repos.readTable(table),
     photoFiles: () => app.photos.list(),
     async snapshot() {
-      const rows = Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, app.repos.readTable(t)])) as Snapshot['rows'];
+      const rows = Object.fromEntries(
+        SNAPSHOT_TABLES.map((t) => [t, app.repos.readTable(t)]),
+      ) as Snapshot['rows'];
       return { rows, files: await app.photos.list() };
     },
     async close() {

@@ -55,9 +55,7 @@ export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], ph
     foto_original: '',
     foto_sin_fondo: '',
     en_proceso: false,
-    fotos: fotos
-      .filter((f) => f.es_web === t.es_web && f.tipo === t.tipo)
-      .map((f) => fotoJson(f, photoBase)),
+    fotos: fotos.filter((f) => f.es_web === t.es_web && f.tipo === t.tipo).map((f) => fotoJson(f, photoBase)),
   });
   return {
     descripcion: p.descripcion,

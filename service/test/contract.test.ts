@@ -43,12 +43,18 @@ afterAll(() => svc?.close());
 
 describe('login', () => {
   it('answers the session with a token whose "sub" is the employee and "exp" the lifetime', async () => {
-    const res = await svc.request('POST', api('login'), { body: { usuario: 'tere', clave: 'clave-de-tere' } });
+    const res = await svc.request('POST', api('login'), {
+      body: { usuario: 'tere', clave: 'clave-de-tere' },
+    });
     expect(res.status).toBe(200);
     const body = res.json as { status: string; token: string; data: unknown };
     expect(typesOf(body)).toEqual({ status: 'string', token: 'string', data: 'object' });
     expect(body.status).toBe('authenticated');
-    expect(body.data).toEqual({ codigo_empleado: 'T001', nombre: 'Tere Prueba', sucursal: 'Sucursal Pruebas' });
+    expect(body.data).toEqual({
+      codigo_empleado: 'T001',
+      nombre: 'Tere Prueba',
+      sucursal: 'Sucursal Pruebas',
+    });
     const [header, payload] = body.token
       .split('.')
       .slice(0, 2)
@@ -182,8 +188,18 @@ describe('procesar-inicio-fotografia and procesar-final-fotografia-v2', () => {
 
   it.each([
     ['an unknown item', async () => 999999, makeWrittenDetalle(), 'No existe el trabajo'],
-    ["another employee's item", async () => (await workload(otherToken, 'T002'))[0].id, makeWrittenDetalle(), 'no está asignado'],
-    ['an item not started', async () => (await workload()).at(-1)!.id, makeWrittenDetalle({ codigoproducto: GALLETAS }), 'no ha sido iniciada'],
+    [
+      "another employee's item",
+      async () => (await workload(otherToken, 'T002'))[0].id,
+      makeWrittenDetalle(),
+      'no está asignado',
+    ],
+    [
+      'an item not started',
+      async () => (await workload()).at(-1)!.id,
+      makeWrittenDetalle({ codigoproducto: GALLETAS }),
+      'no ha sido iniciada',
+    ],
   ])('finish refuses %s with success false, writing nothing', async (_name, id, detalle, text) => {
     const target = await id();
     const before = await svc.snapshot();
@@ -218,7 +234,11 @@ describe('detalle-producto and detalle-producto-random', () => {
     expect(res.status).toBe(200);
     const plan = res.json as { tipos: { tipo: number }[]; tipos_web: { tipo: number }[]; api: unknown };
     expect(typesOf(plan)).toEqual(detalleTypes);
-    expect(plan).toMatchObject({ codigoproducto: CAFE, descripcion: 'Café de prueba 250 g', marca: 'Marca Prueba' });
+    expect(plan).toMatchObject({
+      codigoproducto: CAFE,
+      descripcion: 'Café de prueba 250 g',
+      marca: 'Marca Prueba',
+    });
     expect(plan.tipos.map((t) => t.tipo)).toEqual([1, 2]);
     expect(plan.tipos_web.map((t) => t.tipo)).toEqual([5, 1]);
     for (const tipo of [...plan.tipos, ...plan.tipos_web]) expect(typesOf(tipo)).toEqual(tipoTypes);
@@ -245,31 +265,34 @@ describe('guardar-fotografia', () => {
   it.each([
     ['a JPEG', () => makeJpeg(), 'image/jpeg', false],
     ['a PNG with transparency', () => makePng(), 'image/png', true],
-  ])('stores %s and answers the Foto, whose address loads the same picture', async (_name, make, type, clear) => {
-    const picture = await make();
-    const res = await upload({ imagenBase64: picture.toString('base64'), tipo: 5, esFotoWeb: true });
-    expect(res.status).toBe(200);
-    const foto = res.json as Record<string, unknown> & { url_imagen: string; fotoid: number };
-    expect(typesOf(foto)).toEqual(fotoTypes);
-    expect(foto).toMatchObject({
-      codigoproducto: CAFE,
-      codigoempleado_fotografo: 'T001',
-      foto_aprobada: false,
-      es_transparente: clear,
-    });
-    expect(foto.fecha_hora_registro).toMatch(ISO_UTC);
-    const url = new URL(foto.url_imagen);
-    expect(url.origin).toBe(svc.baseUrl);
-    const image = await svc.request('GET', url.pathname);
-    expect(image.status).toBe(200);
-    expect(image.headers['content-type']).toBe(type);
-    expect(image.bytes.equals(picture)).toBe(true);
+  ])(
+    'stores %s and answers the Foto, whose address loads the same picture',
+    async (_name, make, type, clear) => {
+      const picture = await make();
+      const res = await upload({ imagenBase64: picture.toString('base64'), tipo: 5, esFotoWeb: true });
+      expect(res.status).toBe(200);
+      const foto = res.json as Record<string, unknown> & { url_imagen: string; fotoid: number };
+      expect(typesOf(foto)).toEqual(fotoTypes);
+      expect(foto).toMatchObject({
+        codigoproducto: CAFE,
+        codigoempleado_fotografo: 'T001',
+        foto_aprobada: false,
+        es_transparente: clear,
+      });
+      expect(foto.fecha_hora_registro).toMatch(ISO_UTC);
+      const url = new URL(foto.url_imagen);
+      expect(url.origin).toBe(svc.baseUrl);
+      const image = await svc.request('GET', url.pathname);
+      expect(image.status).toBe(200);
+      expect(image.headers['content-type']).toBe(type);
+      expect(image.bytes.equals(picture)).toBe(true);
 
-    const plan = (await svc.request('GET', api(`detalle-producto-random/${CAFE}`), { token })).json as {
-      tipos_web: { tipo: number; fotos: { fotoid: number }[] }[];
-    };
-    expect(plan.tipos_web.find((t) => t.tipo === 5)?.fotos[0].fotoid).toBe(foto.fotoid);
-  });
+      const plan = (await svc.request('GET', api(`detalle-producto-random/${CAFE}`), { token })).json as {
+        tipos_web: { tipo: number; fotos: { fotoid: number }[] }[];
+      };
+      expect(plan.tipos_web.find((t) => t.tipo === 5)?.fotos[0].fotoid).toBe(foto.fotoid);
+    },
+  );
 
   it('opens a free process on the first upload for a product outside the workload', async () => {
     const res = await upload({ codigoproducto: LIBRE });
@@ -307,13 +330,19 @@ describe('remover-fondo', () => {
     expect([info.width, info.height, info.channels]).toEqual([120, 90, 4]);
     expect(data[3]).toBe(0);
     expect(data[(45 * 120 + 60) * 4 + 3]).toBe(255);
-    expect(svc.rows('imagenes_sin_fondo').at(-1)).toMatchObject({ codigoproducto: CAFE, tipo: 5, empleado: 'T001' });
+    expect(svc.rows('imagenes_sin_fondo').at(-1)).toMatchObject({
+      codigoproducto: CAFE,
+      tipo: 5,
+      empleado: 'T001',
+    });
   });
 });
 
 describe('eliminar-fotografia', () => {
   it("deletes the type's photos of that set only, files included, then answers 404", async () => {
-    const local = (await upload({ codigoproducto: GALLETAS, tipo: 1, esFotoWeb: false })).json as { filename: string };
+    const local = (await upload({ codigoproducto: GALLETAS, tipo: 1, esFotoWeb: false })).json as {
+      filename: string;
+    };
     const before = await svc.photoFiles();
     expect(before).toContain(local.filename);
     const del = await svc.request('POST', api('eliminar-fotografia'), {
@@ -358,7 +387,9 @@ describe('terminar-fotografia-random-v2', () => {
     expect(typesOf(res.json)).toEqual({ success: 'boolean', message: 'string' });
     expect((res.json as { success: boolean }).success).toBe(true);
     const free = svc.rows('procesos').filter((p) => p.libre === 1 && p.codigoproducto === LIBRE);
-    expect(free.every((p) => typeof p.tmp_final === 'string' && typeof p.tmp_efectivo === 'string')).toBe(true);
+    expect(free.every((p) => typeof p.tmp_final === 'string' && typeof p.tmp_efectivo === 'string')).toBe(
+      true,
+    );
     const plan = svc.rows('planes_finalizados').at(-1);
     expect(plan).toMatchObject({ id_carga: null, empleado: 'T001', codigoproducto: LIBRE });
     expect(JSON.parse(plan?.detalle as string)).toEqual(detalle);

@@ -108,7 +108,8 @@ function backdropLike(rgb: Uint8Array, w: number, h: number): Uint8Array {
       let d2 = 0;
       for (let ch = 0; ch < 3; ch++) {
         const k = ch * 3;
-        const e = samples[o + 2 + ch] - (planes[k] + planes[k + 1] * samples[o] + planes[k + 2] * samples[o + 1]);
+        const e =
+          samples[o + 2 + ch] - (planes[k] + planes[k + 1] * samples[o] + planes[k + 2] * samples[o + 1]);
         d2 += e * e;
       }
       residual[i] = Math.sqrt(d2);
@@ -196,7 +197,9 @@ function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Ar
     const down = (y < h - 1 ? y + 1 : y) * w;
     const o = y * w;
     for (let x = 0; x < w; x++) {
-      out[o + x] = dilate ? rows[up + x] | rows[o + x] | rows[down + x] : rows[up + x] & rows[o + x] & rows[down + x];
+      out[o + x] = dilate
+        ? rows[up + x] | rows[o + x] | rows[down + x]
+        : rows[up + x] & rows[o + x] & rows[down + x];
     }
   }
   return out;
@@ -295,7 +298,14 @@ export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array 
  * Joins the full-size RGB picture with the small soft mask, bilinearly upscaled, into RGBA.
  * Fully transparent pixels are left all zero: PNG then packs the backdrop into almost nothing.
  */
-export function composeRgba(rgb: Uint8Array, width: number, height: number, alpha: Uint8Array, w: number, h: number): Buffer {
+export function composeRgba(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  alpha: Uint8Array,
+  w: number,
+  h: number,
+): Buffer {
   const out = Buffer.alloc(width * height * 4);
   const x0 = new Int32Array(width);
   const x1 = new Int32Array(width);

@@ -85,5 +85,7 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
   const h = small.info.height;
   const soft = featherMask(productMask(small.data, w, h), w, h);
   const rgba = composeRgba(full.data, width, height, soft, w, h);
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png(PNG_OPTIONS).toBuffer();
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png(PNG_OPTIONS)
+    .toBuffer();
 }

@@ -75,13 +75,16 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
     }
     let sub: string | undefined;
     try {
-      const { payload } = await jwtVerify(match[1], key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      const { payload } = await jwtVerify(match[1], key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['sub', 'exp'],
+      });
       sub = payload.sub;
     } catch (err) {
       const expired = err instanceof errors.JWTExpired;
-      return reply
-        .code(401)
-        .send({ message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido' });
+      return reply.code(401).send({
+        message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido',
+      });
     }
     const empleado = sub === undefined ? undefined : app.repos.empleados.findByCodigo(sub);
     if (!empleado) {

@@ -14,6 +14,9 @@ export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number
     if (status === 415) {
       return reply.code(415).send({ message: 'El cuerpo debe ser JSON (Content-Type: application/json)' });
     }
+    if (status === 403) {
+      return reply.code(403).send({ message: 'Acceso denegado' });
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: `Solicitud inválida: ${err.message}` });
     }

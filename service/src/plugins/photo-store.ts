@@ -53,7 +53,11 @@ export async function makePhotoStore(dir: string): Promise<PhotoStore> {
       try {
         const info = await stat(file);
         if (!info.isFile()) return null;
-        return { stream: createReadStream(file), size: info.size, kind: name.endsWith('.png') ? 'png' : 'jpg' };
+        return {
+          stream: createReadStream(file),
+          size: info.size,
+          kind: name.endsWith('.png') ? 'png' : 'jpg',
+        };
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;

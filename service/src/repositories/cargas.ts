@@ -148,7 +148,9 @@ export class CargasRepository {
   finishFree(empleado: string, codigoproducto: string, detalle: string, now: string): Proceso {
     return this.db.transaction(() => {
       const open = this.openFree.get(empleado, codigoproducto);
-      const id = open ? open.id : Number(this.insertProceso.run(empleado, codigoproducto, 1, now).lastInsertRowid);
+      const id = open
+        ? open.id
+        : Number(this.insertProceso.run(empleado, codigoproducto, 1, now).lastInsertRowid);
       const start = open?.tmp_inicial ?? now;
       if (this.closeProceso.run(now, effectiveTime(start, now), id).changes !== 1) {
         throw new ConflictError('proceso libre ya cerrado');

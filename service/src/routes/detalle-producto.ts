@@ -41,7 +41,9 @@ export default async function detalleProductoRoutes(app: FastifyInstance, opts: 
     async (request, reply) => {
       const producto = app.repos.productos.find(request.params.codigo);
       if (!producto) {
-        return reply.code(404).send({ message: `No existe un producto con el código ${request.params.codigo}` });
+        return reply
+          .code(404)
+          .send({ message: `No existe un producto con el código ${request.params.codigo}` });
       }
       return plan(request, producto);
     },

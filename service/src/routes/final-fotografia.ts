@@ -91,7 +91,12 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (!app.repos.productos.find(detalle.codigoproducto)) {
         return { success: false, message: `No existe un producto con el código ${detalle.codigoproducto}` };
       }
-      app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, JSON.stringify(detalle), isoNow());
+      app.repos.cargas.finishFree(
+        request.empleado,
+        detalle.codigoproducto,
+        JSON.stringify(detalle),
+        isoNow(),
+      );
       return { success: true, message: 'Fotografía finalizada' };
     },
   );

@@ -30,7 +30,10 @@ const bodySchema = {
 
 export const setName = (esWeb: boolean) => (esWeb ? 'WEB VARNO' : 'LOCAL');
 
-export default async function guardarFotografiaRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+export default async function guardarFotografiaRoute(
+  app: FastifyInstance,
+  opts: RouteOptions,
+): Promise<void> {
   app.post<{ Body: GuardarBody }>(
     '/guardar-fotografia',
     {

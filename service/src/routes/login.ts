@@ -22,7 +22,11 @@ const answerSchema = {
     data: {
       type: 'object',
       required: ['codigo_empleado', 'nombre', 'sucursal'],
-      properties: { codigo_empleado: { type: 'string' }, nombre: { type: 'string' }, sucursal: { type: 'string' } },
+      properties: {
+        codigo_empleado: { type: 'string' },
+        nombre: { type: 'string' },
+        sucursal: { type: 'string' },
+      },
     },
   },
 } as const;

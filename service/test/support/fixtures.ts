@@ -53,7 +53,14 @@ export function makeWrittenDetalle(overrides: Record<string, unknown> = {}) {
     codigoproducto: '7750000000014',
     fotos_tomadas: 1,
     tipos: [
-      makeWrittenTipo({ tipo: 2, orden_fotografia: 2, requerida: false, fotos: [], foto_original: '', foto_sin_fondo: '' }),
+      makeWrittenTipo({
+        tipo: 2,
+        orden_fotografia: 2,
+        requerida: false,
+        fotos: [],
+        foto_original: '',
+        foto_sin_fondo: '',
+      }),
       makeWrittenTipo({ tipo: 1, orden_fotografia: 1 }),
     ],
     tipos_web: [

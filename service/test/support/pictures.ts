@@ -78,7 +78,8 @@ export async function makeProductPhoto(options: ProductPhotoOptions = {}): Promi
     }
   }
   const image = sharp(rgb, { raw: { width, height, channels: 3 } });
-  const bytes = format === 'jpeg' ? await image.jpeg({ quality: 90 }).toBuffer() : await image.png().toBuffer();
+  const bytes =
+    format === 'jpeg' ? await image.jpeg({ quality: 90 }).toBuffer() : await image.png().toBuffer();
   return { width, height, bytes, truth };
 }
 

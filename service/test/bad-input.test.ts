@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, startTestService, type TestService } from '../src/testing';
+import {
+  makeJpeg,
+  makeWrittenDetalle,
+  makeWrittenFoto,
+  makeWrittenTipo,
+  pngClaiming,
+} from './support/fixtures';
+
+const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
+const CAFE = '7750000000014';
+
+let svc: TestService;
+let token: string;
+let itemId: number;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  token = await svc.login('tere');
+  jpeg = await makeJpeg();
+  const items = await svc.request('GET', api('obtener-carga-trabajo/T001'), { token });
+  itemId = (items.json as { id: number }[])[0].id;
+  await svc.request('POST', api('procesar-inicio-fotografia'), {
+    token,
+    body: { id: itemId, codigoproducto: CAFE, codigoempleado: 'T001' },
+  });
+});
+afterAll(() => svc?.close());
+
+/** Sends a request and checks it was refused with `status` and a message, with nothing stored. */
+async function expectRefused(
+  status: number,
+  method: string,
+  path: string,
+  options: Parameters<TestService['request']>[2],
+) {
+  const before = await svc.snapshot();
+  const res = await svc.request(method, path, { token, ...options });
+  expect(res.status).toBe(status);
+  expect(res.json).toEqual({ message: expect.any(String) });
+  expect(await svc.snapshot()).toEqual(before);
+  return res;
+}
+
+const upload = (over: Record<string, unknown> = {}) => ({
+  codigoproducto: CAFE,
+  codigoempleado: 'T001',
+  tipo: 1,
+  imagenBase64: jpeg.toString('base64'),
+  esFotoWeb: false,
+  ...over,
+});
+
+const without = (body: Record<string, unknown>, key: string) =>
+  Object.fromEntries(Object.entries(body).filter(([k]) => k !== key));
+
+describe('malformed bodies are refused with 400', () => {
+  const finish = () => ({ id: itemId, codigoempleado: 'T001', detalle: makeWrittenDetalle() });
+  const withTipo = (tipo: Record<string, unknown>) => ({
+    ...finish(),
+    detalle: makeWrittenDetalle({ tipos: [tipo] }),
+  });
+  const withFoto = (foto: Record<string, unknown>) => withTipo(makeWrittenTipo({ fotos: [foto] }));
+  const cases: [string, string, () => unknown][] = [
+    ['login without "clave"', 'login', () => ({ usuario: 'tere' })],
+    ['login with a number as user', 'login', () => ({ usuario: 1, clave: 'x' })],
+    ['login as an array', 'login', () => [{ usuario: 'tere', clave: 'clave-de-tere' }]],
+    [
+      'start with the id as text',
+      'procesar-inicio-fotografia',
+      () => ({ id: String(itemId), codigoproducto: CAFE, codigoempleado: 'T001' }),
+    ],
+    [
+      'start with a fractional id',
+      'procesar-inicio-fotografia',
+      () => ({ id: 1.5, codigoproducto: CAFE, codigoempleado: 'T001' }),
+    ],
+    [
+      'start with a null code',
+      'procesar-inicio-fotografia',
+      () => ({ id: itemId, codigoproducto: null, codigoempleado: 'T001' }),
+    ],
+    [
+      'start without the employee',
+      'procesar-inicio-fotografia',
+      () => ({ id: itemId, codigoproducto: CAFE }),
+    ],
+    ['upload with the type as text', 'guardar-fotografia', () => upload({ tipo: '1' })],
+    ['upload with the set flag as text', 'guardar-fotografia', () => upload({ esFotoWeb: 'false' })],
+    ['upload without the picture', 'guardar-fotografia', () => without(upload(), 'imagenBase64')],
+    ['upload with an empty picture', 'guardar-fotografia', () => upload({ imagenBase64: '' })],
+    [
+      'background removal without the type',
+      'remover-fondo',
+      () => ({ codigoproducto: CAFE, imagenBase64: 'QUJD' }),
+    ],
+    [
+      'delete with the flag as a number',
+      'eliminar-fotografia',
+      () => ({ codigoproducto: CAFE, tipo: 1, esFotoWeb: 0 }),
+    ],
+    ['finish without "detalle"', 'procesar-final-fotografia-v2', () => without(finish(), 'detalle')],
+    ['finish with "detalle" as text', 'procesar-final-fotografia-v2', () => ({ ...finish(), detalle: '{}' })],
+    [
+      'finish without "api"',
+      'procesar-final-fotografia-v2',
+      () => ({ ...finish(), detalle: without(makeWrittenDetalle(), 'api') }),
+    ],
+    [
+      'finish with "tipos" as an object',
+      'procesar-final-fotografia-v2',
+      () => ({ ...finish(), detalle: makeWrittenDetalle({ tipos: {} }) }),
+    ],
+    [
+      'finish with a number as "marca"',
+      'procesar-final-fotografia-v2',
+      () => ({ ...finish(), detalle: makeWrittenDetalle({ marca: 5 }) }),
+    ],
+    [
+      'finish with a type without "orden_fotografia"',
+      'procesar-final-fotografia-v2',
+      () => withTipo(without(makeWrittenTipo(), 'orden_fotografia')),
+    ],
+    [
+      'finish with a type number as text',
+      'procesar-final-fotografia-v2',
+      () => withTipo(makeWrittenTipo({ tipo: '1' })),
+    ],
+    [
+      'finish with a photo that is not an object',
+      'procesar-final-fotografia-v2',
+      () => withTipo(makeWrittenTipo({ fotos: [3] })),
+    ],
+    [
+      'finish with a photo under "fotoid"',
+      'procesar-final-fotografia-v2',
+      () => withFoto({ ...without(makeWrittenFoto(), 'foto_id'), fotoid: 17 }),
+    ],
+    [
+      'finish with a photo without "foto_aprobada"',
+      'procesar-final-fotografia-v2',
+      () => withFoto(without(makeWrittenFoto(), 'foto_aprobada')),
+    ],
+    [
+      'finish with an optional flag as text',
+      'procesar-final-fotografia-v2',
+      () => withFoto(makeWrittenFoto({ es_blanco: 'no' })),
+    ],
+    [
+      'finish with a date-time in another form',
+      'procesar-final-fotografia-v2',
+      () => withFoto(makeWrittenFoto({ fecha_hora_registro: '05/03/2024 14:07' })),
+    ],
+    [
+      'free finish with the employee as a number',
+      'terminar-fotografia-random-v2',
+      () => ({ codigoempleado: 1, detalle: makeWrittenDetalle() }),
+    ],
+  ];
+  it.each(cases)('%s', async (_name, endpoint, body) => {
+    await expectRefused(400, 'POST', api(endpoint), { body: body() });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"usuario": "tere",'],
+    ['an empty body', ''],
+    ['a "__proto__" key', '{"usuario":"tere","clave":"x","__proto__":{"admin":true}}'],
+    [
+      'a "constructor.prototype" key',
+      '{"usuario":"tere","clave":"x","constructor":{"prototype":{"admin":true}}}',
+    ],
+  ])('a body of %s', async (_name, rawBody) => {
+    await expectRefused(400, 'POST', api('login'), { rawBody });
+  });
+
+  it('a body that is not declared as JSON gets 415', async () => {
+    await expectRefused(415, 'POST', api('login'), {
+      rawBody: 'usuario=tere&clave=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  });
+
+  it.each([
+    ['a word', 'detalle-producto/abc'],
+    ['a fraction', 'detalle-producto/1.5'],
+    ['a negative number', 'detalle-producto/-1'],
+  ])('an item id that is %s in the path gets 400', async (_name, path) => {
+    await expectRefused(400, 'GET', api(path), {});
+  });
+});
+
+describe('pictures that are not usable', () => {
+  const cases: [string, () => string, RegExp][] = [
+    ['Base64 with characters outside the alphabet', () => '@@@@', /Base64/],
+    [
+      'Base64 with a line break',
+      () => `${jpeg.toString('base64').slice(0, 8)}\n${jpeg.toString('base64').slice(8)}`,
+      /Base64/,
+    ],
+    ['Base64 of the wrong length', () => jpeg.toString('base64').slice(0, -1), /Base64/],
+    [
+      'a data URL instead of plain Base64',
+      () => `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      /Base64/,
+    ],
+    ['a text file', () => Buffer.from('no soy una imagen').toString('base64'), /JPEG ni un PNG/],
+    ['a GIF', () => Buffer.from('R0lGODlhAQABAAAAACw=', 'base64').toString('base64'), /JPEG ni un PNG/],
+    ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)).toString('base64'), /dañada/],
+    [
+      'a PNG that claims 100 000 x 100 000 pixels',
+      () => pngClaiming(100_000, 100_000).toString('base64'),
+      /demasiado grande/,
+    ],
+  ];
+  it.each(cases)('an upload of %s gets 400 and stores nothing', async (_name, picture, message) => {
+    const res = await expectRefused(400, 'POST', api('guardar-fotografia'), {
+      body: upload({ imagenBase64: picture() }),
+    });
+    expect((res.json as { message: string }).message).toMatch(message);
+  });
+
+  it.each(cases)(
+    'a background removal of %s gets 400 and stores nothing',
+    async (_name, picture, message) => {
+      const res = await expectRefused(400, 'POST', api('remover-fondo'), {
+        body: { codigoproducto: CAFE, tipo: 1, imagenBase64: picture() },
+      });
+      expect((res.json as { message: string }).message).toMatch(message);
+    },
+  );
+
+  it.each([
+    ['an unknown product', { codigoproducto: 'no-existe' }],
+    ['a type the set lacks', { tipo: 5, esFotoWeb: false }],
+  ])('an upload for %s gets 404 and stores nothing', async (_name, over) => {
+    await expectRefused(404, 'POST', api('guardar-fotografia'), { body: upload(over) });
+  });
+});
+
+describe('bodies over the limit get 413', () => {
+  it('a picture route refuses a body over the configured 40 MiB', async () => {
+    const huge = 'A'.repeat(40 * 1024 * 1024 + 4);
+    await expectRefused(413, 'POST', api('guardar-fotografia'), { body: upload({ imagenBase64: huge }) });
+  });
+
+  it('a picture route takes a body above 1 MiB', async () => {
+    const detalle = makeWrittenDetalle({
+      tipos: [makeWrittenTipo({ foto_original: 'A'.repeat(2 * 1024 * 1024) })],
+    });
+    const res = await svc.request('POST', api('procesar-final-fotografia-v2'), {
+      token,
+      body: { id: 999999, codigoempleado: 'T001', detalle },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ success: false, message: expect.stringContaining('No existe el trabajo') });
+  });
+
+  it('other routes keep a 1 MiB limit', async () => {
+    await expectRefused(413, 'POST', api('login'), {
+      body: { usuario: 'tere', clave: 'x'.repeat(1024 * 1024) },
+    });
+  });
+});
+
+describe('hostile codes are just unknown codes', () => {
+  const hostile = ['a/b', '..', '%2F', '?x', '../../etc/passwd', "' OR '1'='1"];
+  it.each(hostile)('existe-producto with %j as one encoded segment says false', async (code) => {
+    const res = await svc.request('GET', api(`existe-producto/${encodeURIComponent(code)}`), { token });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ success: false });
+  });
+
+  it.each(hostile)('detalle-producto-random with %j answers 404 with a message', async (code) => {
+    const res = await svc.request('GET', api(`detalle-producto-random/${encodeURIComponent(code)}`), {
+      token,
+    });
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ message: expect.any(String) });
+  });
+
+  it.each([
+    ['a raw slash', 'existe-producto/a/b'],
+    ['a raw dot-dot', 'existe-producto/../login'],
+    ['an undecodable escape', 'existe-producto/%zz'],
+    ['a raw question mark', 'existe-producto/?x'],
+    ['an over-long code', `existe-producto/${'9'.repeat(500)}`],
+  ])('a path with %s is answered with JSON, never a file or a crash', async (_name, path) => {
+    const res = await svc.request('GET', api(path), { token });
+    expect([200, 400, 404]).toContain(res.status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    if (res.status === 200) expect(res.json).toEqual({ success: false });
+    else expect(res.json).toEqual({ message: expect.any(String) });
+  });
+
+  it.each(hostile)('an upload for the product %j stores nothing', async (code) => {
+    await expectRefused(404, 'POST', api('guardar-fotografia'), { body: upload({ codigoproducto: code }) });
+  });
+
+  it.each(['..', 'a/b', '../servicio.db', '%2e%2e'])('the photo path does not serve %j', async (name) => {
+    const res = await svc.request('GET', `/fotos/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ message: expect.any(String) });
+  });
+});
