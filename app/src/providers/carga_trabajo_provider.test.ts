@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  API_PREFIX,
+  startTestService,
+  trustCertificate,
+  type TestService,
+} from '../../../service/src/testing';
+import {
   closedPortURL,
   startScriptedServer,
   type ScriptedAnswer,
@@ -12,8 +18,8 @@ import { CargaTrabajoService } from '../services/carga_trabajo_service';
 import { CargaTrabajoNotifier, cargaTrabajoProvider } from './carga_trabajo_provider';
 import { AppScope } from './scope';
 
-// Answers the reference service never gives (shared ids, a 500, a malformed item) come from a
-// small server of our own; what it can give is asked of it in the service's own tests.
+// What the reference service can answer is asked of it; answers it never gives (shared ids, a 500,
+// a malformed item) come from a small server of our own.
 
 function itemJson(id: number, codigoProducto: string, overrides: Record<string, unknown> = {}) {
   return {
@@ -34,13 +40,17 @@ const workload = [itemJson(9, 'A'), itemJson(7, 'B'), itemJson(3, 'C'), itemJson
 
 let server: ScriptedServer;
 let answer: ScriptedAnswer;
+let service: TestService;
 const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
 
 beforeAll(async () => {
   server = await startScriptedServer(() => answer);
+  service = await startTestService();
+  trustCertificate(service.caCert);
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
+  await service?.close();
 });
 
 function holderOn(baseURL: string): CargaTrabajoNotifier {
@@ -129,21 +139,15 @@ describe('CargaTrabajoNotifier', () => {
   });
 
   it.each([
-    ['a negative answer', json({ success: false, message: 'No iniciado' }), 'No iniciado'],
-    [
-      'a failed call',
-      json({ message: 'caído' }, 500),
-      'Fallo al finalizar la fotografia: DioException [bad response]',
-    ],
-  ])('an assigned finish with %s removes nothing', async (_name, finishing, outcomeStart) => {
+    ['a 500', json({ message: 'caído' }, 500)],
+    ['an answer without "message"', json({ success: true })],
+  ])('an assigned finish failing on %s removes nothing', async (_name, finishing) => {
     const { holder, heard } = await loadedHolder();
     const before = holder.state;
     answer = finishing;
-    const outcome = await holder.finalizarFotografiaV2(7, 'E01', new DetalleProducto({})).then(
-      (result) => result.message,
-      (error: Error) => error.message,
+    await expect(holder.finalizarFotografiaV2(7, 'E01', new DetalleProducto({}))).rejects.toThrow(
+      'Fallo al finalizar la fotografia: ',
     );
-    expect(outcome.startsWith(outcomeStart)).toBe(true);
     expect(holder.state).toBe(before);
     expect(heard).toEqual([]);
   });
@@ -153,14 +157,6 @@ describe('CargaTrabajoNotifier', () => {
     answer = json({ success: true, message: 'ok' });
     expect((await holder.finalizarFotografiaRandomV2('E01', new DetalleProducto({}))).success).toBe(true);
     expect(heard).toEqual([]);
-  });
-
-  it.each([
-    ['true', json({ success: true }), true],
-    ['false, which is no failure', json({ success: false }), false],
-  ])('revisarExisteProducto gives %s', async (_name, existing, expected) => {
-    answer = existing;
-    expect(await holderOn(server.baseURL).revisarExisteProducto('7501')).toBe(expected);
   });
 
   it.each([
@@ -179,6 +175,59 @@ describe('CargaTrabajoNotifier', () => {
     const result = await holder.iniciarFotografia(7, 'B', 'E01');
     expect([result.success, result.message, result.data]).toEqual([false, 'Código no coincide', null]);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('CargaTrabajoNotifier with the reference service', () => {
+  async function signedInHolder(): Promise<CargaTrabajoNotifier> {
+    const dio = new DioManager({ onUnauthorized: () => {}, baseURL: service.baseUrl });
+    dio.setAuthToken(await service.login('tere'));
+    return new CargaTrabajoNotifier(new CargaTrabajoService(dio));
+  }
+
+  it('a negative finish removes nothing; a successful one drops just that item', async () => {
+    const holder = await signedInHolder();
+    await holder.getCargaTrabajo('T001');
+    const [first, second] = holder.state;
+    expect([first.codigoProducto, second.codigoProducto]).toEqual(['7750000000014', '7750000000021']);
+    const before = holder.state;
+    const plan = async (id: number) => {
+      const res = await service.request('GET', `${API_PREFIX}/detalle-producto/${id}`, {
+        token: await service.login('tere'),
+      });
+      return DetalleProducto.fromJson(res.json);
+    };
+
+    const negative = await holder.finalizarFotografiaV2(first.id, 'T001', await plan(first.id));
+    expect([negative.success, negative.message]).toEqual([
+      false,
+      `La fotografía del trabajo ${first.id} no ha sido iniciada`,
+    ]);
+    expect(holder.state).toBe(before);
+
+    expect((await holder.iniciarFotografia(first.id, first.codigoProducto, 'T001')).success).toBe(true);
+    expect(holder.state).toBe(before);
+    expect((await holder.finalizarFotografiaV2(first.id, 'T001', await plan(first.id))).success).toBe(true);
+    expect(holder.state).toEqual([second]);
+  });
+
+  it.each([
+    ['true for a known code', '7750000000038', true],
+    ['false, which is no failure, for an unknown code', '0000000000000', false],
+  ])('revisarExisteProducto gives %s', async (_name, code, expected) => {
+    expect(await (await signedInHolder()).revisarExisteProducto(code)).toBe(expected);
+  });
+
+  it('a load refused with 401 keeps the list', async () => {
+    const holder = await signedInHolder();
+    await holder.getCargaTrabajo('T001');
+    const before = holder.state;
+    const expired = new DioManager({ onUnauthorized: () => {}, baseURL: service.baseUrl });
+    expired.setAuthToken(await service.signToken({ sub: 'T001', exp: 1 }));
+    const stale = new CargaTrabajoNotifier(new CargaTrabajoService(expired));
+    stale.state = before;
+    await expect(stale.getCargaTrabajo('T001')).rejects.toThrow(/status 401/);
+    expect(stale.state).toBe(before);
   });
 });
 

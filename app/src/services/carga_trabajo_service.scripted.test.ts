@@ -6,10 +6,11 @@ import {
   type ScriptedServer,
 } from '../../test/scripted_server';
 import { DioManager, servicePath } from '../config/dio_manager';
-import { DetalleProducto } from '../models/detalle_producto';
+import { DetalleProducto, Foto, Tipo } from '../models/detalle_producto';
 import { CargaTrabajoService } from './carga_trabajo_service';
 
-// Answers the reference service never gives: a 500, bodies of the wrong shape, no answer at all.
+// Answers the reference service never gives (a 500, bodies of the wrong shape, no answer at all),
+// and the requests exactly as they arrive, which the reference service does not show.
 
 let server: ScriptedServer;
 let answer: ScriptedAnswer = {};
@@ -26,7 +27,25 @@ function serviceOn(baseURL: string): CargaTrabajoService {
   return new CargaTrabajoService(new DioManager({ onUnauthorized: () => unauthorized++, baseURL }));
 }
 
-const detalle = new DetalleProducto({ codigoproducto: '7501' });
+const foto = Foto.fromJson({
+  fotoid: 17,
+  codigoproducto: '7501',
+  filename: '7501_3.png',
+  codigoempleado_fotografo: 'E01',
+  fecha_hora_registro: '2024-03-05T14:07:00,5-05:00',
+  codigoempleado_supervisor: { quien: null },
+  foto_aprobada: false,
+  tiene_miniatura: true,
+  url_imagen: 'https://fotos.example/7501_3.png',
+});
+const tipo = new Tipo({
+  tipo: 3,
+  descripcion: 'Frontal',
+  requerida: true,
+  ordenFotografia: 1,
+  fotos: [foto],
+});
+const detalle = new DetalleProducto({ codigoproducto: '7501', marca: 'Ñ', tipos: [tipo], tiposWeb: [tipo] });
 
 type Call = (service: CargaTrabajoService) => Promise<unknown>;
 const calls: [string, Call, string][] = [
@@ -157,4 +176,72 @@ describe('codes in the request path', () => {
       expect(server.received.length).toBe(before);
     },
   );
+});
+
+describe('requests as they arrive', () => {
+  const keysOf = (raw: string) => Object.keys(JSON.parse(raw) as object);
+
+  it.each([
+    [
+      'getCargaTrabajo',
+      (s: CargaTrabajoService) => s.getCargaTrabajo('E01'),
+      '[]',
+      'GET',
+      'obtener-carga-trabajo/E01',
+    ],
+    [
+      'revisarExiste',
+      (s: CargaTrabajoService) => s.revisarExiste('7501'),
+      '{"success":true}',
+      'GET',
+      'existe-producto/7501',
+    ],
+  ])('%s reads with the code in the path and no body', async (_name, call, body, method, path) => {
+    answer = { body };
+    await call(serviceOn(server.baseURL));
+    const request = server.received.at(-1);
+    expect([request?.method, request?.url, request?.rawBody]).toEqual([method, `${servicePath}${path}`, '']);
+  });
+
+  it('iniciarFotografia posts "id" as a number, then "codigoproducto" and "codigoempleado"', async () => {
+    answer = { body: '{"success":true,"message":"ok"}' };
+    await serviceOn(server.baseURL).iniciarFotografia(12, '7501', 'E01');
+    const request = server.received.at(-1);
+    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}procesar-inicio-fotografia`]);
+    expect(request?.headers['content-type']).toMatch(/^application\/json/);
+    expect(request?.rawBody).toBe('{"id":12,"codigoproducto":"7501","codigoempleado":"E01"}');
+  });
+
+  it.each([
+    [
+      'finalizarFotografiaV2',
+      (s: CargaTrabajoService) => s.finalizarFotografiaV2(12, 'E01', detalle),
+      'procesar-final-fotografia-v2',
+      ['id', 'codigoempleado', 'detalle'],
+    ],
+    [
+      'finalizarFotografiaRandomV2',
+      (s: CargaTrabajoService) => s.finalizarFotografiaRandomV2('E01', detalle),
+      'terminar-fotografia-random-v2',
+      ['codigoempleado', 'detalle'],
+    ],
+  ])('%s posts its keys in order, the plan in its written form', async (_name, call, path, keys) => {
+    answer = { body: '{"success":true,"message":"ok"}' };
+    await call(serviceOn(server.baseURL));
+    const request = server.received.at(-1);
+    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}${path}`]);
+    const raw = request?.rawBody ?? '';
+    expect(keysOf(raw)).toEqual(keys);
+    const sent = JSON.parse(raw) as { id?: number; codigoempleado: string; detalle: Record<string, unknown> };
+    expect(sent.id ?? 12).toBe(12);
+    expect(sent.codigoempleado).toBe('E01');
+    // Key order inside the plan too: the raw text is the written form's own JSON text.
+    expect(raw).toContain(`"detalle":${JSON.stringify(detalle.toJson())}`);
+    const written = (sent.detalle.tipos as { fotos: Record<string, unknown>[] }[])[0].fotos[0];
+    expect([written.foto_id, written.fecha_hora_registro, written.codigoempleado_supervisor]).toEqual([
+      17,
+      '2024-03-05T19:07:00.500Z',
+      { quien: null },
+    ]);
+  });
 });
