@@ -149,7 +149,15 @@ try {
   console.log(
     `Chromium ${browser.version()}; wasm from our build: assets/${wasm} (${statSync(path.join(outDir, 'assets', wasm)).size} bytes)`,
   );
-  console.log(`\nDecode time per ${WIDTH}x${HEIGHT} frame, median of ${ROUNDS} (every format, try harder):`);
+  console.log(
+    `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
+  );
+  console.log(
+    '  ours: zxing-wasm as the app runs it (rotated, inverted and downscaled tries, first code of a frame)',
+  );
+  console.log(
+    '  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D; it has no inverted tries)',
+  );
   console.log(`${'frame'.padEnd(24)} ours (ZXing wasm)  @zxing/library   ratio  read: ours / @zxing/library`);
   const ratios = [];
   decode.forEach((t, i) => {
