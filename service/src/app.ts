@@ -1,4 +1,4 @@
-import cors, { type FastifyCorsOptionsDelegatePromise } from '@fastify/cors';
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -60,19 +60,15 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     return payload;
   });
 
+  // The phone's web view is another origin (capacitor://localhost, https://localhost). The app served
+  // from here is same-origin and needs no CORS headers at all.
   const allowed = new Set(settings.corsOrigins);
-  // The phone's web view is another origin (capacitor://localhost, https://localhost); the served app is ours.
-  const corsFor: FastifyCorsOptionsDelegatePromise = async (request) => {
-    const origin = request.headers.origin;
-    const sameOrigin = origin !== undefined && origin === `https://${request.headers.host ?? ''}`;
-    return {
-      origin: origin !== undefined && (allowed.has(origin) || sameOrigin),
-      methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
-      maxAge: 600,
-    };
-  };
-  await app.register(cors, () => corsFor);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
 
   await app.register(database, { dataDir: settings.dataDir, seedFile: settings.seedFile });
   await app.register(photoStore, { dir: path.join(settings.dataDir, PHOTO_DIR) });

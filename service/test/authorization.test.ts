@@ -108,6 +108,19 @@ describe('a request without a valid session', () => {
   });
 });
 
+describe('a token that was accepted before', () => {
+  it('is refused once its "exp" has passed', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    const soon = await svc.signToken({ sub: 'T001', exp });
+    const path = api(`existe-producto/${CAFE}`);
+    expect((await svc.request('GET', path, { token: soon })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, exp * 1000 + 50 - Date.now()));
+    const late = await svc.request('GET', path, { token: soon });
+    expect(late.status).toBe(401);
+    expect(late.json).toEqual({ message: expect.stringContaining('expiró') });
+  });
+});
+
 describe("another employee's work", () => {
   it.each([
     ['the workload of another code in the path', () => ['GET', api('obtener-carga-trabajo/T002')]],

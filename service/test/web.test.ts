@@ -96,9 +96,12 @@ describe('CORS for the phone web views', () => {
     },
   );
 
-  it('lets the service own origin in', async () => {
-    const res = await preflight(`https://127.0.0.1:${svc.port}`);
-    expect(res.headers['access-control-allow-origin']).toBe(`https://127.0.0.1:${svc.port}`);
+  it('answers a call from the served app, whose origin is its own, as any other', async () => {
+    const res = await svc.request('POST', `${API_PREFIX}/login`, {
+      body: { usuario: 'tere', clave: 'clave-de-tere' },
+      headers: { origin: `https://127.0.0.1:${svc.port}` },
+    });
+    expect(res.status).toBe(200);
   });
 
   it('gives nothing to another origin', async () => {

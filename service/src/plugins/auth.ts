@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SignJWT, errors, jwtVerify } from 'jose';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LoginThrottle } from '../lib/throttle';
@@ -51,7 +51,14 @@ export async function loadJwtSecret(dataDir: string, configured: string | null):
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
 const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
-  const key = await loadJwtSecret(opts.dataDir, opts.jwtSecret);
+  // One CryptoKey for the whole run: importing the raw secret on every check costs more than the check.
+  const key = await webcrypto.subtle.importKey(
+    'raw',
+    await loadJwtSecret(opts.dataDir, opts.jwtSecret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
 
   app.decorate('auth', {
     throttle: new LoginThrottle(),
@@ -66,6 +73,14 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
     },
   });
 
+  // Tokens already checked, by their whole text (signature included): a phone sends the same token
+  // on every call, and the HMAC check through WebCrypto costs more than the rest of a request.
+  const verified = new Map<string, { sub: string; exp: number }>();
+  const remember = (token: string, sub: string, exp: number) => {
+    if (verified.size >= 1000) verified.delete(verified.keys().next().value as string);
+    verified.set(token, { sub, exp });
+  };
+
   app.decorateRequest('empleado', '');
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -74,17 +89,27 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
       return reply.code(401).send({ message: 'Falta el token de sesión' });
     }
     let sub: string | undefined;
-    try {
-      const { payload } = await jwtVerify(match[1], key, {
-        algorithms: ['HS256'],
-        requiredClaims: ['sub', 'exp'],
-      });
-      sub = payload.sub;
-    } catch (err) {
-      const expired = err instanceof errors.JWTExpired;
-      return reply.code(401).send({
-        message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido',
-      });
+    const token = match[1];
+    const now = Math.floor(Date.now() / 1000);
+    const known = verified.get(token);
+    if (known && known.exp > now) {
+      sub = known.sub;
+    } else {
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          requiredClaims: ['sub', 'exp'],
+        });
+        sub = payload.sub;
+        remember(token, payload.sub as string, payload.exp as number);
+      } catch (err) {
+        const expired = err instanceof errors.JWTExpired;
+        return reply
+          .code(401)
+          .send({
+            message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido',
+          });
+      }
     }
     const empleado = sub === undefined ? undefined : app.repos.empleados.findByCodigo(sub);
     if (!empleado) {

@@ -1,0 +1,98 @@
+/**
+ * Benchmark, not a test: prints figures for the closing note of a change.
+ *  1. Background removal of a 12-megapixel JPEG against the floor of sharp alone decoding that JPEG
+ *     and encoding it as PNG, medians of several interleaved runs, as a ratio (target: at most 2).
+ *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
+ */
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import os from 'node:os';
+import sharp from 'sharp';
+import { removeBackground } from '../src/images/pictures';
+import { API_PREFIX, startTestService } from '../src/testing';
+import { makeProductPhoto } from '../test/support/pictures';
+
+const RUNS = 7;
+const SECONDS = 5;
+const CONNECTIONS = 10;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function backgroundRemoval(): Promise<void> {
+  console.log('Generando un JPEG de 4000 x 3000 (12 MP)…');
+  const photo = await makeProductPhoto({ width: 4000, height: 3000, noise: 6, seed: 42 });
+  const jpeg = photo.bytes;
+  const floor = () => sharp(jpeg).png().toBuffer();
+  const sameLevel = () => sharp(jpeg).png({ compressionLevel: 3 }).toBuffer();
+  const removal = () => removeBackground(jpeg);
+  await Promise.all([floor(), removal()].map((p) => p.catch(() => undefined)));
+
+  const floorTimes: number[] = [];
+  const sameLevelTimes: number[] = [];
+  const removalTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floorTimes.push(await timed(floor));
+    removalTimes.push(await timed(removal));
+    sameLevelTimes.push(await timed(sameLevel));
+  }
+  const f = median(floorTimes);
+  const r = median(removalTimes);
+  console.log(`Quitar fondo, 12 MP (${(jpeg.length / 1e6).toFixed(1)} MB JPEG), mediana de ${RUNS}:`);
+  console.log(`  quitar fondo:                          ${fmt(r)}`);
+  console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
+  console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
+  console.log(`  (referencia: suelo con compresión PNG 3, la de quitar fondo: ${fmt(median(sameLevelTimes))})`);
+}
+
+async function throughput(): Promise<void> {
+  const svc = await startTestService();
+  try {
+    const token = await svc.login('tere');
+    // The bare route runs on the same TLS certificate, so the two differ only in the service's own work.
+    const tlsFiles = await import('node:fs/promises').then((fs) =>
+      Promise.all([
+        fs.readFile(`${svc.dataDir}/tls/key.pem`, 'utf8'),
+        fs.readFile(`${svc.dataDir}/tls/cert.pem`, 'utf8'),
+      ]),
+    );
+    const plain = Fastify({ https: { key: tlsFiles[0], cert: tlsFiles[1] }, logger: false });
+    plain.get('/ping', async () => ({ ok: true }));
+    await plain.listen({ host: '127.0.0.1', port: 0 });
+    const plainPort = (plain.server.address() as { port: number }).port;
+
+    // autocannon always connects without checking the certificate: loopback only, our own certificate.
+    const workload = await autocannon({
+      url: `https://127.0.0.1:${svc.port}${API_PREFIX}/obtener-carga-trabajo/T001`,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    const ping = await autocannon({
+      url: `https://127.0.0.1:${plainPort}/ping`,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+    });
+    await plain.close();
+    const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>) =>
+      `  ${name} ${r.requests.average.toFixed(0).padStart(6)} pet./s  latencia p50 ${r.latency.p50} ms, p99 ${
+        r.latency.p99
+      } ms  (${r.requests.total} pet., ${r.non2xx} no 2xx, ${r.errors} errores)`;
+    console.log(`Rendimiento por HTTPS local, ${CONNECTIONS} conexiones, ${SECONDS} s cada una:`);
+    console.log(line('obtener-carga-trabajo:', workload));
+    console.log(line('ruta Fastify vacía:   ', ping));
+    console.log(`  relación: ${(workload.requests.average / ping.requests.average).toFixed(2)}`);
+  } finally {
+    await svc.close();
+  }
+}
+
+console.log(`Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`);
+await backgroundRemoval();
+await throughput();
