@@ -25,7 +25,8 @@ interface DetectedCode {
 }
 
 /**
- * Every format, trying hard (rotated, inverted, downscaled), in plain text. One code a frame:
+ * Every format, trying hard (rotated, downscaled), in plain text. Product labels are printed dark on
+ * light, so inverted tries are left out: they cost about a fifth of every empty frame. One code a frame:
  * the pages act on a report's first code only, and stopping at the first found takes about a
  * third of the time of looking on for more.
  */
@@ -33,7 +34,7 @@ const READER_OPTIONS: ReaderOptions = {
   formats: [],
   tryHarder: true,
   tryRotate: true,
-  tryInvert: true,
+  tryInvert: false,
   tryDownscale: true,
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
