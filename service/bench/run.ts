@@ -48,7 +48,9 @@ async function backgroundRemoval(): Promise<void> {
   console.log(`  quitar fondo:                          ${fmt(r)}`);
   console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
   console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
-  console.log(`  (referencia: suelo con compresión PNG 3, la de quitar fondo: ${fmt(median(sameLevelTimes))})`);
+  console.log(
+    `  (referencia: suelo con compresión PNG 3, la de quitar fondo: ${fmt(median(sameLevelTimes))})`,
+  );
 }
 
 async function throughput(): Promise<void> {
@@ -93,6 +95,8 @@ async function throughput(): Promise<void> {
   }
 }
 
-console.log(`Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`);
+console.log(
+  `Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`,
+);
 await backgroundRemoval();
 await throughput();

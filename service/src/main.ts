@@ -18,14 +18,13 @@ async function main(): Promise<void> {
 
   // The e2e runner waits for this exact beginning of line.
   console.log(`Servicio listo en ${readyAddress(settings, port)}`);
-  if (settings.seedFile !== null) {
-    const seed = await readSeedFile(settings.seedFile);
-    const present = seed.empleados.filter((e) => app.repos.empleados.findByUsuario(e.usuario));
-    if (present.length > 0) {
-      console.log('Inicios de sesión de demostración:');
-      for (const e of present) {
-        console.log(`  usuario ${e.usuario}  clave ${e.clave}  (${e.nombre}, ${e.codigo}, ${e.sucursal})`);
-      }
+  // The sign-ins come from the seed file, shown only for users the database really holds.
+  const seed = settings.seedFile === null ? null : await readSeedFile(settings.seedFile).catch(() => null);
+  const present = (seed?.empleados ?? []).filter((e) => app.repos.empleados.findByUsuario(e.usuario));
+  if (present.length > 0) {
+    console.log('Inicios de sesión de demostración:');
+    for (const e of present) {
+      console.log(`  usuario ${e.usuario}  clave ${e.clave}  (${e.nombre}, ${e.codigo}, ${e.sucursal})`);
     }
   }
   console.log(`Datos en ${settings.dataDir}`);

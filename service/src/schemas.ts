@@ -26,6 +26,11 @@ export const bool = flag;
 
 export const messageSchema = object({ message: text });
 
+/** A route's answers: its own for 200, and a "message" for every refusal and failure. */
+export function answers(ok: object) {
+  return { 200: ok, '4xx': messageSchema, '5xx': messageSchema } as const;
+}
+
 export const cargaSchema = object({
   id: whole,
   idProceso: whole,

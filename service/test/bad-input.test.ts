@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import {
   makeJpeg,
@@ -303,4 +303,32 @@ describe('hostile codes are just unknown codes', () => {
     expect(res.status).toBe(404);
     expect(res.json).toEqual({ message: expect.any(String) });
   });
+});
+
+describe('a write that fails halfway', () => {
+  it.each([
+    ['an upload', 'guardar-fotografia', () => upload(), 'insert'],
+    [
+      'a background removal',
+      'remover-fondo',
+      () => ({ codigoproducto: CAFE, tipo: 1, imagenBase64: jpeg.toString('base64') }),
+      'insertSinFondo',
+    ],
+  ] as const)(
+    '%s whose row cannot be stored takes its file with it',
+    async (_name, endpoint, body, method) => {
+      const fail = vi.spyOn(svc.app.repos.fotos, method).mockImplementation(() => {
+        throw new Error('disco lleno');
+      });
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const res = await expectRefused(500, 'POST', api(endpoint), { body: body() });
+        expect(res.text).not.toContain('disco lleno');
+        expect(quiet).toHaveBeenCalledWith(expect.stringContaining('disco lleno'));
+      } finally {
+        fail.mockRestore();
+        quiet.mockRestore();
+      }
+    },
+  );
 });

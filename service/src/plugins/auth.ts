@@ -104,11 +104,9 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
         remember(token, payload.sub as string, payload.exp as number);
       } catch (err) {
         const expired = err instanceof errors.JWTExpired;
-        return reply
-          .code(401)
-          .send({
-            message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido',
-          });
+        return reply.code(401).send({
+          message: expired ? 'La sesión expiró; inicie sesión de nuevo' : 'El token de sesión no es válido',
+        });
       }
     }
     const empleado = sub === undefined ? undefined : app.repos.empleados.findByCodigo(sub);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { cargaSchema, codeParams, messageSchema } from '../schemas';
+import { answers, cargaSchema, codeParams } from '../schemas';
 import { cargaJson } from '../views';
 
 export const NOT_YOURS = 'No puede ver ni modificar el trabajo de otro empleado';
@@ -11,7 +11,7 @@ export default async function cargaTrabajoRoute(app: FastifyInstance): Promise<v
       onRequest: app.authenticate,
       schema: {
         params: codeParams('codigoEmpleado'),
-        response: { 200: { type: 'array', items: cargaSchema }, 403: messageSchema },
+        response: answers({ type: 'array', items: cargaSchema }),
       },
     },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { photoBase } from '../lib/public-url';
 import type { Producto } from '../repositories';
-import { codeParams, detalleSchema, messageSchema } from '../schemas';
+import { answers, codeParams, detalleSchema } from '../schemas';
 import { detalleJson } from '../views';
 import { NOT_YOURS } from './carga-trabajo';
 import type { RouteOptions } from './index';
@@ -12,7 +12,7 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
-const responses = { 200: detalleSchema, 403: messageSchema, 404: messageSchema } as const;
+const responses = answers(detalleSchema);
 
 export default async function detalleProductoRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const plan = (request: FastifyRequest, producto: Producto) =>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyCode, bool, messageSchema, wholeNumber } from '../schemas';
+import { answers, bodyCode, bool, wholeNumber } from '../schemas';
 import { setName } from './guardar-fotografia';
 
 interface EliminarBody {
@@ -25,7 +25,7 @@ export default async function eliminarFotografiaRoute(app: FastifyInstance): Pro
     '/eliminar-fotografia',
     {
       onRequest: app.authenticate,
-      schema: { body: bodySchema, response: { 200: answerSchema, 403: messageSchema, 404: messageSchema } },
+      schema: { body: bodySchema, response: answers(answerSchema) },
     },
     async (request, reply) => {
       const { codigoproducto, tipo, esFotoWeb } = request.body;

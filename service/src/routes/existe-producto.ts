@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { codeParams } from '../schemas';
+import { answers, codeParams } from '../schemas';
 
 export default async function existeProductoRoute(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { codigo: string } }>(
@@ -8,9 +8,11 @@ export default async function existeProductoRoute(app: FastifyInstance): Promise
       onRequest: app.authenticate,
       schema: {
         params: codeParams('codigo'),
-        response: {
-          200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' } } },
-        },
+        response: answers({
+          type: 'object',
+          required: ['success'],
+          properties: { success: { type: 'boolean' } },
+        }),
       },
     },
     async (request) => ({ success: app.repos.productos.find(request.params.codigo) !== undefined }),

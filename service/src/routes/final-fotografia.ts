@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ConflictError } from '../repositories';
 import { isoNow } from '../lib/time';
-import { employeeCode, messageSchema, wholeNumber, writtenDetalleSchema } from '../schemas';
+import { answers, employeeCode, wholeNumber, writtenDetalleSchema } from '../schemas';
 import { cargaJson } from '../views';
 import { NOT_YOURS } from './carga-trabajo';
 import type { RouteOptions } from './index';
@@ -46,7 +46,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     {
       onRequest: app.authenticate,
       bodyLimit: opts.pictureBodyLimit,
-      schema: { body: finalBody, response: { 200: answerWithItem, 403: messageSchema } },
+      schema: { body: finalBody, response: answers(answerWithItem) },
     },
     async (request, reply) => {
       const { id, codigoempleado, detalle } = request.body;
@@ -83,7 +83,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     {
       onRequest: app.authenticate,
       bodyLimit: opts.pictureBodyLimit,
-      schema: { body: randomBody, response: { 200: randomAnswer, 403: messageSchema } },
+      schema: { body: randomBody, response: answers(randomAnswer) },
     },
     async (request, reply) => {
       const { codigoempleado, detalle } = request.body;

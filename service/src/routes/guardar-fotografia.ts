@@ -3,7 +3,7 @@ import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { bodyCode, bool, employeeCode, fotoSchema, messageSchema, wholeNumber } from '../schemas';
+import { answers, bodyCode, bool, employeeCode, fotoSchema, wholeNumber } from '../schemas';
 import { fotoJson } from '../views';
 import { NOT_YOURS } from './carga-trabajo';
 import type { RouteOptions } from './index';
@@ -41,7 +41,7 @@ export default async function guardarFotografiaRoute(
       bodyLimit: opts.pictureBodyLimit,
       schema: {
         body: bodySchema,
-        response: { 200: fotoSchema, 400: messageSchema, 403: messageSchema, 404: messageSchema },
+        response: answers(fotoSchema),
       },
     },
     async (request, reply) => {

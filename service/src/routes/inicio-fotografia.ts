@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isoNow } from '../lib/time';
-import { bodyCode, cargaSchema, employeeCode, messageSchema, wholeNumber } from '../schemas';
+import { answers, bodyCode, cargaSchema, employeeCode, wholeNumber } from '../schemas';
 import { cargaJson } from '../views';
 import { NOT_YOURS } from './carga-trabajo';
 
@@ -27,7 +27,7 @@ export default async function inicioFotografiaRoute(app: FastifyInstance): Promi
     '/procesar-inicio-fotografia',
     {
       onRequest: app.authenticate,
-      schema: { body: bodySchema, response: { 200: answerWithItem, 403: messageSchema } },
+      schema: { body: bodySchema, response: answers(answerWithItem) },
     },
     async (request, reply) => {
       const { id, codigoproducto, codigoempleado } = request.body;

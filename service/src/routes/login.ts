@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../lib/passwords';
-import { messageSchema } from '../schemas';
+import { answers } from '../schemas';
 
 interface LoginBody {
   usuario: string;
@@ -34,7 +34,7 @@ const answerSchema = {
 export default async function loginRoute(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LoginBody }>(
     '/login',
-    { schema: { body: bodySchema, response: { 200: answerSchema, 401: messageSchema, 429: messageSchema } } },
+    { schema: { body: bodySchema, response: answers(answerSchema) } },
     async (request, reply) => {
       const { usuario, clave } = request.body;
       const wait = app.auth.throttle.begin(usuario);

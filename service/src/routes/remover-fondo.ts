@@ -3,7 +3,7 @@ import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { bodyCode, messageSchema, wholeNumber } from '../schemas';
+import { answers, bodyCode, wholeNumber } from '../schemas';
 import type { RouteOptions } from './index';
 
 interface RemoverBody {
@@ -26,7 +26,7 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       bodyLimit: opts.pictureBodyLimit,
       schema: {
         body: bodySchema,
-        response: { 200: { type: 'string' }, 400: messageSchema, 404: messageSchema },
+        response: answers({ type: 'string' }),
       },
     },
     async (request, reply) => {
