@@ -25,14 +25,14 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function backgroundRemoval(): Promise<void> {
-  console.log('Generando un JPEG de 4000 x 3000 (12 MP)…');
-  const photo = await makeProductPhoto({ width: 4000, height: 3000, noise: 6, seed: 42 });
+async function backgroundRemoval(label: string, breadth: number): Promise<void> {
+  const photo = await makeProductPhoto({ width: 4000, height: 3000, noise: 6, seed: 42, breadth });
   const jpeg = photo.bytes;
+  const share = photo.truth.reduce((n, v) => n + v, 0) / photo.truth.length;
   const floor = () => sharp(jpeg).png().toBuffer();
   const sameLevel = () => sharp(jpeg).png({ compressionLevel: 3 }).toBuffer();
   const removal = () => removeBackground(jpeg);
-  await Promise.all([floor(), removal()].map((p) => p.catch(() => undefined)));
+  await Promise.all([floor(), removal()]);
 
   const floorTimes: number[] = [];
   const sameLevelTimes: number[] = [];
@@ -44,8 +44,11 @@ async function backgroundRemoval(): Promise<void> {
   }
   const f = median(floorTimes);
   const r = median(removalTimes);
-  console.log(`Quitar fondo, 12 MP (${(jpeg.length / 1e6).toFixed(1)} MB JPEG), mediana de ${RUNS}:`);
-  console.log(`  quitar fondo:                          ${fmt(r)}`);
+  console.log(
+    `Quitar fondo, 4000 x 3000 (${(jpeg.length / 1e6).toFixed(1)} MB JPEG), ${label}, ` +
+      `producto ${(share * 100).toFixed(0)} % del cuadro, mediana de ${RUNS}:`,
+  );
+  console.log(`  quitar fondo:                           ${fmt(r)}`);
   console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
   console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
   console.log(
@@ -98,5 +101,7 @@ async function throughput(): Promise<void> {
 console.log(
   `Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`,
 );
-await backgroundRemoval();
+console.log('Generando JPEG de 12 MP…');
+await backgroundRemoval('producto mediano', 1);
+await backgroundRemoval('producto grande', 2.6);
 await throughput();

@@ -16,6 +16,8 @@ export interface ProductPhotoOptions {
   noise?: number;
   format?: 'jpeg' | 'png';
   seed?: number;
+  /** Width of the product against the default one (1: about a fifth of the frame is product). */
+  breadth?: number;
 }
 
 /** Small deterministic generator, so that a failing picture can be made again. */
@@ -36,15 +38,15 @@ function gaussian(seed: number): () => number {
  * stay opaque.
  */
 export async function makeProductPhoto(options: ProductPhotoOptions = {}): Promise<ProductPhoto> {
-  const { width = 960, height = 720, noise = 10, format = 'jpeg', seed = 7 } = options;
+  const { width = 960, height = 720, noise = 10, format = 'jpeg', seed = 7, breadth = 1 } = options;
   const rnd = gaussian(seed);
   const rgb = Buffer.alloc(width * height * 3);
   const truth = new Uint8Array(width * height);
   const cx = width / 2;
   const bodyTop = height * 0.38;
   const bodyBottom = height * 0.9;
-  const bodyHalf = width * 0.16;
-  const neckHalf = width * 0.06;
+  const bodyHalf = width * 0.16 * breadth;
+  const neckHalf = width * 0.06 * breadth;
   const capTop = height * 0.12;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
