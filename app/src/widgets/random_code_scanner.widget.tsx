@@ -1,12 +1,43 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { TitleBar } from './title_bar';
+import type { ReactElement } from 'react';
+import type { Barcode, BarcodeCapture } from '../platform/barcode_scanner';
+import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import {
+  CodeText,
+  ScannerPage,
+  ScannerWithControllerState,
+  useScannerPageState,
+} from './carga_trabajo_barcode_scanner_widget';
 
-/** The camera page for any product the service knows (camera still to come). */
+/** The free scanner's state: any code the service knows opens that product, outside the workload. */
+export class RandomBarcodeScannerWithControllerState extends ScannerWithControllerState {
+  async _handleBarcode(capture: BarcodeCapture): Promise<void> {
+    const code = this._take(capture);
+    if (code === undefined) return;
+    try {
+      const existe = await this.host.scope.read(cargaTrabajoProvider).revisarExisteProducto(code);
+      if (!existe) {
+        await this._playError();
+        this._dialog('Error', `No se encontró un producto con el código ${code}`);
+        return;
+      }
+      await this._play(this._successPlayer);
+      if (!this.mounted) return;
+      // no extra data: the product screen takes it as a free product; the lock stays on, the page is gone
+      this._openProduct(code);
+    } catch (error) {
+      console.log(`Error al escanear el producto ${code}: ${String(error)}`);
+      await this._playError();
+      this._dialog('Error', 'Error al escanear el producto');
+    }
+  }
+
+  _buildBarcode(barcode: Barcode | undefined): ReactElement {
+    return <CodeText text={barcode?.displayValue ?? 'Escanea un producto!'} color="#ffffff" />;
+  }
+}
+
+/** The camera page for any product the service knows. */
 export function RandomBarcodeScanner() {
-  return (
-    <IonPage className="random-barcode-scanner">
-      <TitleBar title="Escanea un producto" back background="black" />
-      <IonContent />
-    </IonPage>
-  );
+  const state = useScannerPageState((host) => new RandomBarcodeScannerWithControllerState(host));
+  return <ScannerPage state={state} title="Escanea un producto" className="random-barcode-scanner" />;
 }

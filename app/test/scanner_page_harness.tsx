@@ -1,0 +1,212 @@
+// A scanner page on the app's own navigator, scope and notice area, over the in-memory camera and
+// sound output, with the service client pointed wherever the test says.
+import { act, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { DioManager } from '../src/config/dio_manager';
+import { dioManagerProvider } from '../src/config/dio_manager_provider';
+import { startTestService, type TestService } from '../../service/src/testing';
+import { AuthStatus } from '../src/models/auth_state';
+import { setDefaultAudioBackend } from '../src/platform/audio';
+import { setDefaultScannerDeps } from '../src/platform/barcode_scanner';
+import {
+  AppLifecycle,
+  setAppLifecycle,
+  type AppLifecycleState,
+  type LifecycleSignal,
+} from '../src/platform/lifecycle';
+import { AppNavigator, NavigatorView, type AppRoute } from '../src/platform/navigator';
+import { NoticeHost, noticeArea } from '../src/platform/notice';
+import { MemorySecureStore } from '../src/platform/secure_store';
+import { authStateProvider, AuthStateNotifier } from '../src/providers/auth_state_provider';
+import { AppScope, ScopeHost } from '../src/providers/scope';
+import { AuthService } from '../src/services/auth_service';
+import { SecureStorageService } from '../src/services/sercure_storage_service';
+import { fakeScannerDeps, FakeAudio, makeCameraWorld, type FakeCameraWorld } from './fake_devices';
+
+export const beep = 'assets/audio/store-scanner-beep.mp3';
+export const buzz = 'assets/audio/scanner-error-even-louder-louder.mp3';
+
+/** What the product route got: its path parameter as the screen sees it and the navigation's extra data. */
+function ProductProbe({ codigo, extra }: { codigo: string | undefined; extra: unknown }) {
+  return (
+    <div className="ion-page" data-testid="product">
+      <span data-testid="product-code">{codigo}</span>
+      <span data-testid="product-extra">{extra === undefined ? '(none)' : JSON.stringify(extra)}</span>
+    </div>
+  );
+}
+
+const routes: readonly AppRoute[] = [
+  {
+    path: '/',
+    build: () => <div className="ion-page">Inicio</div>,
+    routes: [
+      {
+        path: 'product-details/:codigoproducto',
+        build: ({ params, extra }) => <ProductProbe codigo={params['codigoproducto']} extra={extra} />,
+      },
+    ],
+  },
+];
+
+export interface HarnessOptions {
+  /** The service's base address (the reference service, or a server of the test's own). */
+  baseURL: string;
+  /** The stored session; no token means nobody signed in, no userData a session without user data. */
+  token?: string;
+  userData?: Record<string, string>;
+  camera?: Partial<FakeCameraWorld>;
+}
+
+export interface Harness {
+  world: FakeCameraWorld;
+  audio: FakeAudio;
+  navigator: AppNavigator;
+  scope: AppScope;
+  /** Sends platform signals to the app's lifecycle. */
+  lifecycle: (...signals: LifecycleSignal[]) => void;
+  /** Pushes the page; resolves with the result it is popped with. */
+  open(page: () => ReactElement): Promise<unknown>;
+  /** What stands in front of the camera from now on. */
+  show(...codes: FakeCameraWorld['codes']): void;
+  locations(): string[];
+  /** The top dialog's title and text, or undefined. */
+  dialog(): { title: string; message: string } | undefined;
+  /** Presses "Aceptar" on the top dialog. */
+  accept(): void;
+  notice(): ReturnType<typeof noticeArea.getSnapshot>;
+  codeText(): HTMLElement;
+}
+
+export async function scannerPage(options: HarnessOptions): Promise<Harness> {
+  const world = makeCameraWorld({ gives: undefined, cameras: 2, torch: true, ...options.camera });
+  setDefaultScannerDeps(fakeScannerDeps(world));
+  const audio = new FakeAudio();
+  setDefaultAudioBackend(audio);
+  noticeArea.clear();
+
+  let emit: (signal: LifecycleSignal) => void = () => undefined;
+  setAppLifecycle(
+    new AppLifecycle({
+      initial: (): AppLifecycleState => 'resumed',
+      connect: (e) => {
+        emit = e;
+        return () => undefined;
+      },
+    }),
+  );
+
+  const entries: Record<string, string> = {};
+  if (options.token !== undefined) entries['token'] = options.token;
+  if (options.userData !== undefined) entries['userData'] = JSON.stringify(options.userData);
+  const scope = new AppScope()
+    .preset(dioManagerProvider, () => {
+      const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: options.baseURL });
+      // jsdom has an XMLHttpRequest of its own; the calls go out through Node's https like the others
+      dio.client.defaults.adapter = 'http';
+      return dio;
+    })
+    .preset(
+      authStateProvider,
+      (s) =>
+        new AuthStateNotifier(
+          new AuthService(options.baseURL),
+          new SecureStorageService(new MemorySecureStore(entries)),
+          s.read(dioManagerProvider),
+        ),
+    );
+  const session = scope.read(authStateProvider);
+  for (let i = 0; i < 100 && session.state.status === AuthStatus.checking; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+
+  const navigator = new AppNavigator({ routes, initialLocation: '/' });
+  render(
+    <ScopeHost scope={scope}>
+      <NavigatorView navigator={navigator} history={null} />
+      <NoticeHost />
+    </ScopeHost>,
+  );
+
+  const topDialog = () => screen.queryAllByRole('alertdialog').at(-1);
+  return {
+    world,
+    audio,
+    navigator,
+    scope,
+    lifecycle: (...signals) => act(() => signals.forEach((s) => emit(s))),
+    open(page) {
+      let result!: Promise<unknown>;
+      act(() => {
+        result = navigator.pushPage(page);
+      });
+      return result;
+    },
+    show(...codes) {
+      world.codes = codes;
+    },
+    locations: () =>
+      navigator.stack.map((entry) => (entry.kind === 'route' ? entry.route.location : `(${entry.kind})`)),
+    dialog() {
+      const dialog = topDialog();
+      if (!dialog) return undefined;
+      return {
+        title: dialog.querySelector('.app-dialog-title')?.textContent ?? '',
+        message: dialog.querySelector('.app-dialog-content')?.textContent ?? '',
+      };
+    },
+    accept() {
+      const dialog = topDialog();
+      if (!dialog) throw new Error('No dialog to accept');
+      act(() => within(dialog).getByRole('button', { name: 'Aceptar' }).click());
+    },
+    notice: () => noticeArea.getSnapshot(),
+    codeText: () => document.querySelector('.scanner-code-text') as HTMLElement,
+  };
+}
+
+/**
+ * The reference service, started from a jsdom test file. jsdom puts its own ArrayBuffer and
+ * Uint8Array in place of Node's, which Node's WebCrypto refuses while the certificate is made:
+ * Node's are put back for the start only.
+ */
+export async function startServiceUnderJsdom(): Promise<TestService> {
+  const g = globalThis as Record<string, unknown>;
+  const saved = { ArrayBuffer: g['ArrayBuffer'], Uint8Array: g['Uint8Array'] };
+  g['ArrayBuffer'] = Buffer.alloc(1).buffer.constructor;
+  g['Uint8Array'] = Object.getPrototypeOf(Buffer.prototype).constructor;
+  try {
+    return await startTestService();
+  } finally {
+    Object.assign(g, saved);
+  }
+}
+
+/** An Ionic button by its label (Ionic's buttons have no role that Testing Library sees). */
+export function queryIonButton(label: string): HTMLElement | null {
+  // Ionic moves the label from the host to its inner native button once the element has loaded
+  const labelOf = (host: HTMLElement) =>
+    host.getAttribute('aria-label') ?? host.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+  return [...document.querySelectorAll<HTMLElement>('ion-button')].find((b) => labelOf(b) === label) ?? null;
+}
+
+export function ionButton(label: string): HTMLElement {
+  const button = queryIonButton(label);
+  if (!button) throw new Error(`No button "${label}"`);
+  return button;
+}
+
+/** Puts the real devices back. */
+export function resetScannerDevices(): void {
+  setDefaultScannerDeps(undefined);
+  setDefaultAudioBackend(undefined);
+  setAppLifecycle(undefined);
+  noticeArea.clear();
+}
+
+/** Lets real time pass (camera frames, the detection pause) inside act. */
+export async function waitMs(ms: number): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
