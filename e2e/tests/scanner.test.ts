@@ -1,0 +1,202 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import { launchBrowser, phoneContext, storedSession } from '../support/browser';
+import { FAKE_CAMERA_FLAGS, fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
+import { freshDir } from '../support/paths';
+import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { startService, type RunningService } from '../support/service';
+
+// The product's code has a slash: it must reach the product location as one path segment.
+const assigned = 'PX-100/7';
+const unknown = 'OTRO 55';
+const location = `/product-details/${encodeURIComponent(assigned)}`;
+
+const empleado = seedEmpleado();
+const seed = makeSeed({
+  empleados: [empleado],
+  productos: [seedProducto({ codigo: assigned })],
+  cargas: [
+    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
+  ],
+});
+
+let service: RunningService;
+let videos: string;
+/** One browser per fake-camera video (the file is a launch switch). */
+const browsers = new Map<string, Browser>();
+const contexts: BrowserContext[] = [];
+
+async function browserShowing(code: string): Promise<Browser> {
+  let browser = browsers.get(code);
+  if (!browser) {
+    const file = await writeFakeCameraVideo(
+      path.join(videos, `${browsers.size}.y4m`),
+      { bcid: 'code128', text: code },
+      { width: 640, height: 480, frames: 4, fps: 10 },
+    );
+    browser = await launchBrowser(service, fakeCameraArgs(file));
+    browsers.set(code, browser);
+  }
+  return browser;
+}
+
+beforeAll(async () => {
+  videos = await freshDir('camera');
+  service = await startService({ seed });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  for (const browser of browsers.values()) await browser.close();
+  await service?.stop();
+  await rm(videos, { recursive: true, force: true });
+});
+
+/** Signed in on the workload screen, in a fresh phone context of the browser. */
+async function signedIn(browser: Browser): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await waitForPath(page, '/login');
+  await signIn(page, empleado.usuario, empleado.clave);
+  await waitForPath(page, '/');
+  await visiblePage(page).getByText(assigned, { exact: true }).waitFor();
+  return page;
+}
+
+/** Kind and location of every entry on the navigator's stack, bottom first. */
+function stack(page: Page): Promise<string[]> {
+  return page
+    .locator('.nav-entry')
+    .evaluateAll((entries) =>
+      entries.map((e) => `${e.getAttribute('data-entry-kind')} ${e.getAttribute('data-location')}`),
+    );
+}
+
+/**
+ * What the top route's screen was built with: the props of the element on the top entry, read
+ * from React's own record of it (the product screen shows nothing of them yet).
+ */
+function topScreenProps(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const entries = document.querySelectorAll('.nav-entry');
+    const top = entries[entries.length - 1] as unknown as Record<string, unknown>;
+    const key = Object.keys(top).find((k) => k.startsWith('__reactFiber$'));
+    type Fiber = { child: Fiber | null; memoizedProps: Record<string, unknown> | null; type: unknown };
+    let fiber = (key ? top[key] : null) as Fiber | null;
+    // the entry's div, then its context provider, then the screen
+    fiber = fiber?.child?.child ?? null;
+    const props = { ...(fiber?.memoizedProps ?? {}) };
+    delete props['children'];
+    return props;
+  });
+}
+
+/** The workload item as the service now keeps it, asked with the app's own stored session. */
+async function itemOnService(page: Page): Promise<Record<string, unknown>> {
+  const { token } = await storedSession(page);
+  const items = await page.evaluate(
+    async ({ url, token }) => {
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+      return (await res.json()) as Record<string, unknown>[];
+    },
+    {
+      url: `${service.url}/procesamientos-nueva-mercaderia/productos-fotografiar/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
+      token,
+    },
+  );
+  return items.find((i) => i['codigoProducto'] === assigned) ?? {};
+}
+
+describe('assigned-product scanner', () => {
+  it("the row's code starts the photography, shows the service's notice and opens the product with the item's id", async () => {
+    const page = await signedIn(await browserShowing(assigned));
+    expect((await itemOnService(page))['tmpInicial']).toBeNull();
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/procesar-inicio-fotografia'));
+    await visiblePage(page)
+      .getByRole('button', { name: `Escanear ${assigned}` })
+      .tap();
+    expect(await (await answer).json()).toMatchObject({ success: true, message: 'Fotografía iniciada' });
+
+    const notice = page.getByRole('status');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Fotografía iniciada');
+    expect(
+      await notice.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]),
+    ).toEqual(['rgb(76, 175, 80)', 'rgb(255, 255, 255)']);
+    await waitForPath(page, location);
+    await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${location}`]));
+    const item = await itemOnService(page);
+    expect(item['tmpInicial']).not.toBeNull();
+    expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: item['id'] });
+    expect(await pageTitle(page).textContent()).toBe(assigned);
+    // the notice outlives the scanner page
+    expect(await notice.isVisible()).toBe(true);
+  });
+
+  it('another code shows the mismatch dialog; after "Aceptar" the scanner reads again', async () => {
+    const page = await signedIn(await browserShowing(unknown));
+    await visiblePage(page)
+      .getByRole('button', { name: `Escanear ${assigned}` })
+      .tap();
+    expect(await pageTitle(page).textContent()).toBe(assigned);
+    const dialog = visibleDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`El código ${unknown} no coincide con el registrado`);
+    expect(
+      await visiblePage(page)
+        .getByText(unknown, { exact: true })
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe('rgb(255, 193, 7)');
+    await dialog.getByRole('button', { name: 'Aceptar' }).tap();
+    await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
+    // the same wrong code is still in view: read again, the dialog comes back
+    await visibleDialog(page).waitFor({ timeout: 10000 });
+    expect(await visibleDialog(page).textContent()).toContain(`El código ${unknown} no coincide`);
+    expect(await stack(page)).toEqual(['route /', 'page /', 'dialog /']);
+  });
+});
+
+describe('free product scanner', () => {
+  it('a known code opens the product without workload data and no notice', async () => {
+    const page = await signedIn(await browserShowing(assigned));
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    await waitForPath(page, location);
+    await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${location}`]));
+    expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });
+    expect(await page.getByRole('status').count()).toBe(0);
+  });
+
+  it('an unknown code shows that no product has it', async () => {
+    const page = await signedIn(await browserShowing(unknown));
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    expect(await pageTitle(page).textContent()).toBe('Escanea un producto');
+    const dialog = visibleDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`No se encontró un producto con el código ${unknown}`);
+    await dialog.getByRole('button', { name: 'Aceptar' }).tap();
+    await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
+    expect(page.url()).toBe(`${service.url}/`);
+  });
+});
+
+describe('camera permission', () => {
+  it('a refused camera shows "Permisos denegados." in place of the preview', async () => {
+    // the fake camera is there, but its permission prompt is answered no
+    let browser = browsers.get('(denied)');
+    if (!browser) {
+      browser = await launchBrowser(service, [FAKE_CAMERA_FLAGS[0], `${FAKE_CAMERA_FLAGS[1]}=deny`]);
+      browsers.set('(denied)', browser);
+    }
+    const page = await signedIn(browser);
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    await visiblePage(page).getByText('Permisos denegados.', { exact: true }).waitFor();
+    await visiblePage(page).getByRole('button', { name: 'Atrás' }).tap();
+    await eventually(async () => expect(await stack(page)).toEqual(['route /']));
+  });
+});
