@@ -363,7 +363,9 @@ export function ScannerPage({
             >
               <ToggleFlashlightButton controller={controller} />
               <StartStopMobileScannerButton controller={controller} />
-              <div style={{ flex: '1 1 0', minWidth: 0 }}>{state._buildBarcode(view.barcode)}</div>
+              <div style={{ flex: '1 1 0', minWidth: 0, padding: '0 8px' }}>
+                {state._buildBarcode(view.barcode)}
+              </div>
               <SwitchCameraButton controller={controller} />
             </div>
           )}
