@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead, useWatch } from '../providers/scope';
 import { TitleBar } from '../widgets/title_bar';
+import { CargaTrabajoHomeScreen } from './carga_trabajo/carga_trabajo_home_screen';
 
-/** The signed-in employee's start screen. */
+/** The signed-in employee's start screen: his name, sign-out, and his workload. */
 export function HomeScreen() {
   const authState = useWatch(authStateProvider);
   const authNotifier = useRead(authStateProvider);
@@ -16,6 +17,7 @@ export function HomeScreen() {
           <IonButton
             aria-label="Cerrar sesión"
             onClick={() => {
+              // Nobody waits: the guard moves to the login as soon as the state says signed out.
               authNotifier
                 .logout()
                 .catch((error: unknown) => console.log(`Error al cerrar sesión: ${String(error)}`));
@@ -25,7 +27,19 @@ export function HomeScreen() {
           </IonButton>
         }
       />
-      <IonContent />
+      <div
+        className="home-screen-body"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: 'var(--ion-background-color, #ffffff)',
+          color: 'var(--ion-text-color, #000000)',
+        }}
+      >
+        <CargaTrabajoHomeScreen />
+      </div>
     </IonPage>
   );
 }

@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_PREFIX, type SeedData } from '../../../service/src/testing';
+import { FakeAudio } from '../../test/fake_devices';
+import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
+import { DioManager } from '../config/dio_manager';
+import { dioManagerProvider } from '../config/dio_manager_provider';
+import { AuthStatus } from '../models/auth_state';
+import { setDefaultAudioBackend } from '../platform/audio';
+import { AppNavigator, NavigatorView } from '../platform/navigator';
+import { MemorySecureStore } from '../platform/secure_store';
+import { authStateProvider, AuthStateNotifier } from '../providers/auth_state_provider';
+import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import { AppScope, ScopeHost } from '../providers/scope';
+import { AuthService } from '../services/auth_service';
+import { SecureStorageService } from '../services/sercure_storage_service';
+import { CargaTrabajoBarcodeScanner } from '../widgets/carga_trabajo_barcode_scanner_widget';
+import { RandomBarcodeScanner } from '../widgets/random_code_scanner.widget';
+import { HomeScreen } from './home_screen';
+
+const producto = (codigo: string) => ({
+  codigo,
+  descripcion: `Producto ${codigo}`,
+  marca: 'Marca',
+  tipos: [{ tipo: 1, descripcion: 'Frontal', requerida: true, orden_fotografia: 1 }],
+  tipos_web: [],
+});
+const carga = (empleado: string, codigoproducto: string) => ({
+  empleado,
+  codigoproducto,
+  cantidad: 1,
+  recolectado: true,
+  ingresado: false,
+});
+
+// Another employee's item sits between his, so his third row is item 4, not item 3; one code
+// carries a slash and an accent, and the name carries markup.
+const seed: SeedData = {
+  empleados: [
+    { codigo: 'E01', usuario: 'ana', clave: 'clave-ana', nombre: 'Ana <b>Núñez</b>', sucursal: 'Centro' },
+    { codigo: 'E02', usuario: 'otto', clave: 'clave-otto', nombre: 'Otto', sucursal: 'Norte' },
+    { codigo: 'E03', usuario: 'vera', clave: 'clave-vera', nombre: 'Vera Vacía', sucursal: 'Sur' },
+  ],
+  productos: ['P-A', 'P-X', 'P-B', 'P-C/ñ', 'P-D'].map(producto),
+  cargas: [
+    carga('E01', 'P-D'),
+    carga('E02', 'P-X'),
+    carga('E01', 'P-A'),
+    carga('E01', 'P-C/ñ'),
+    carga('E01', 'P-B'),
+  ],
+};
+const anaCodes = ['P-D', 'P-A', 'P-C/ñ', 'P-B'];
+
+let service: ServiceProcess;
+let audio: FakeAudio;
+/** Requests the service had answered when the test began. */
+let before = 0;
+
+beforeAll(async () => {
+  service = await startServiceProcess(seed);
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(async () => {
+  await service.settle();
+  before = service.requests().length;
+  audio = new FakeAudio();
+  setDefaultAudioBackend(audio);
+});
+
+afterEach(() => {
+  cleanup();
+  setDefaultAudioBackend(undefined);
+});
+
+/** The workload loads the service answered during this test. */
+const workloadPaths = (svc = service) =>
+  svc
+    .requests()
+    .slice(svc === service ? before : 0)
+    .filter((request) => request.startsWith('GET ') && request.includes('/obtener-carga-trabajo/'))
+    .map((request) => request.slice('GET '.length));
+
+/**
+ * The home screen over a session restored from the store: a real token of `usuario`, with or
+ * without the stored user data, against `svc`.
+ */
+async function showHome(usuario: string, options: { withUserData?: boolean; svc?: ServiceProcess } = {}) {
+  const svc = options.svc ?? service;
+  const empleado = svc.seed.empleados.find((e) => e.usuario === usuario)!;
+  const entries: Record<string, string> = { token: svc.tokens[usuario] };
+  if (options.withUserData ?? true) {
+    entries['userData'] = JSON.stringify({
+      codigo_empleado: empleado.codigo,
+      nombre: empleado.nombre,
+      sucursal: empleado.sucursal,
+    });
+  }
+  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: svc.baseUrl });
+  // Node's HTTPS, trusting exactly this service's certificate; jsdom's XMLHttpRequest would not.
+  dio.client.defaults.adapter = 'http';
+  dio.client.defaults.httpsAgent = svc.agent;
+  const scope = new AppScope()
+    .preset(dioManagerProvider, () => dio)
+    .preset(
+      authStateProvider,
+      () =>
+        new AuthStateNotifier(
+          new AuthService(svc.baseUrl),
+          new SecureStorageService(new MemorySecureStore(entries)),
+          dio,
+        ),
+    );
+  const auth = scope.read(authStateProvider);
+  await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
+  const navigator = new AppNavigator({
+    routes: [
+      { path: '/', build: () => <HomeScreen /> },
+      { path: '/elsewhere', build: () => <h1>Otra pantalla</h1> },
+    ],
+    initialLocation: '/',
+  });
+  // As the app runs it: effects set up twice must still load once.
+  render(
+    <StrictMode>
+      <ScopeHost scope={scope}>
+        <NavigatorView navigator={navigator} history={null} />
+      </ScopeHost>
+    </StrictMode>,
+  );
+  return { navigator, holder: scope.read(cargaTrabajoProvider) };
+}
+
+const title = () => document.querySelector('ion-title')?.textContent;
+const rows = () => [...document.querySelectorAll('.carga-trabajo-home ion-item')] as HTMLElement[];
+const rowTexts = () => rows().map((row) => row.textContent);
+const dialogs = () => screen.queryAllByRole('alertdialog');
+// Ionic moves a button's label into its shadow root, which Testing Library does not enter.
+const buttonOf = (element: Element) => element.querySelector('ion-button')!;
+
+describe('HomeScreen', () => {
+  it.each([
+    ['with user data', true, 'Ana <b>Núñez</b>', '/obtener-carga-trabajo/E01', anaCodes, 0],
+    ['without user data', false, 'Home', '/obtener-carga-trabajo/', ['No hay carga de trabajo'], 1],
+  ])(
+    'a session %s: title and the code loaded',
+    async (_name, withUserData, heading, ending, list, errors) => {
+      await showHome('ana', { withUserData });
+      expect(title()).toBe(heading);
+      await waitFor(() => expect(rowTexts()).toEqual(list));
+      await waitFor(() => expect(dialogs()).toHaveLength(errors));
+      await service.settle();
+      expect(workloadPaths()).toEqual([`${API_PREFIX}${ending}`]);
+    },
+  );
+});
+
+describe('CargaTrabajoHomeScreen', () => {
+  it('lists the items in the order the holder has them, between the header and the notice', async () => {
+    await showHome('ana');
+    expect(rowTexts()).toEqual(['No hay carga de trabajo']);
+    await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
+    expect(rows().map((row) => row.querySelectorAll('ion-button').length)).toEqual([1, 1, 1, 1]);
+    const texts = [...document.querySelectorAll('.carga-trabajo-home > *')].map((part) => part.textContent);
+    expect(texts).toEqual([
+      'Carga de Trabajo',
+      anaCodes.join(''),
+      'Una vez haya escaneado el código de barras de un producto, su tiempo de fotografías será contabilizado.',
+    ]);
+  });
+
+  it('an empty workload shows only the empty text', async () => {
+    await showHome('vera');
+    await waitFor(() => expect(workloadPaths()).toHaveLength(1));
+    expect(rowTexts()).toEqual(['No hay carga de trabajo']);
+    expect(rows()[0].querySelector('ion-button')).toBeNull();
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('a failed load shows one "Error" dialog, and the list of the last load stays', async () => {
+    const own = await startServiceProcess(seed);
+    try {
+      const { navigator, holder } = await showHome('ana', { svc: own });
+      await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
+      act(() => navigator.go('/elsewhere'));
+      await own.close();
+      // Back to "/": a new screen, whose first load finds the service gone.
+      act(() => navigator.go('/'));
+      expect(rowTexts()).toEqual(anaCodes);
+      await waitFor(() => expect(dialogs()).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(dialogs()).toHaveLength(1);
+      const dialog = dialogs()[0];
+      expect(within(dialog).getByRole('heading').textContent).toBe('Error');
+      expect(dialog.textContent).toBe('ErrorError al obtener su carga de trabajoAceptar');
+      expect(rowTexts()).toEqual(anaCodes);
+      expect(holder.state.map((item) => item.codigoProducto)).toEqual(anaCodes);
+      expect(workloadPaths(own)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('the third row opens the assigned scanner for its own id and code; the amber button the free one', async () => {
+    const { navigator, holder } = await showHome('ana');
+    await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
+    const third = holder.state[2];
+    expect([third.id, third.codigoProducto]).toEqual([4, 'P-C/ñ']);
+
+    fireEvent.click(buttonOf(rows()[2]));
+    const top = navigator.stack[navigator.stack.length - 1];
+    expect(top.kind).toBe('page');
+    expect(top.element.type).toBe(CargaTrabajoBarcodeScanner);
+    expect(top.element.props).toEqual({ idTrabajo: 4, codigoProducto: 'P-C/ñ' });
+    // The tap itself unlocked sound for the scanner: one silent sample started in it.
+    expect(audio.started).toEqual(['(silence)']);
+
+    act(() => navigator.pop());
+    fireEvent.click(buttonOf(document.querySelector('.carga-trabajo-home')!));
+    expect(navigator.stack[navigator.stack.length - 1].element.type).toBe(RandomBarcodeScanner);
+    expect(audio.started).toEqual(['(silence)', '(silence)']);
+    // Opening and closing a scanner does not load the list again.
+    await service.settle();
+    expect(workloadPaths()).toHaveLength(1);
+  });
+});
