@@ -1,7 +1,7 @@
 // A scanner page on the app's own navigator, scope and notice area, over the in-memory camera and
 // sound output, with the service client pointed wherever the test says.
 import { act, render, screen, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { DioManager } from '../src/config/dio_manager';
 import { dioManagerProvider } from '../src/config/dio_manager_provider';
 import { startTestService, type TestService } from '../../service/src/testing';
@@ -56,6 +56,8 @@ export interface HarnessOptions {
   token?: string;
   userData?: Record<string, string>;
   camera?: Partial<FakeCameraWorld>;
+  /** Under React's StrictMode, which sets every effect up, down and up again in development. */
+  strict?: boolean;
 }
 
 export interface Harness {
@@ -121,12 +123,13 @@ export async function scannerPage(options: HarnessOptions): Promise<Harness> {
   }
 
   const navigator = new AppNavigator({ routes, initialLocation: '/' });
-  render(
+  const app = (
     <ScopeHost scope={scope}>
       <NavigatorView navigator={navigator} history={null} />
       <NoticeHost />
-    </ScopeHost>,
+    </ScopeHost>
   );
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
 
   const topDialog = () => screen.queryAllByRole('alertdialog').at(-1);
   return {

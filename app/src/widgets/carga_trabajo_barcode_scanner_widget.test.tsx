@@ -349,6 +349,22 @@ describe('CargaTrabajoBarcodeScanner: page', () => {
     expect(ionButton('Cambiar cámara')).toBeTruthy();
   });
 
+  it("set up, released and set up again (React's development double run): one camera left, codes still handled", async () => {
+    const page = await scannerPage({
+      baseURL: service.baseUrl,
+      token: await service.login(tere().usuario),
+      userData: tereData(),
+      strict: true,
+    });
+    void page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={1} codigoProducto={cafe} />);
+    await waitFor(() => expect(queryIonButton('Detener cámara')).not.toBeNull());
+    await waitMs(50);
+    expect(page.world.opened.filter((o) => !o.stream.stopped)).toHaveLength(1);
+    page.show(barcode('0000'));
+    await waitFor(() => expect(page.dialog()?.message).toBe('El código 0000 no coincide con el registrado'));
+    expect(page.audio.started).toEqual([buzz]);
+  });
+
   it('the matching code shows in white', async () => {
     const server = await startScriptedServer(() => ({
       body: JSON.stringify({ success: false, message: 'no' }),
