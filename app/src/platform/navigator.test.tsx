@@ -162,6 +162,13 @@ describe('stack', () => {
     act(() => void navigator.push(`/items/${encodeURIComponent('A B/ñ')}`));
     expect(navigator.stack[1].route.params).toEqual({ code: 'A B/ñ' });
   });
+
+  it.each(['%2F', '50%', 'a%2Fb/c', '?x#y'])('a code holding %s arrives exactly as it was', (code) => {
+    const { navigator } = makeNavigator();
+    show(navigator);
+    act(() => void navigator.push(`/items/${encodeURIComponent(code)}`));
+    expect(navigator.stack[1].route.params).toEqual({ code });
+  });
 });
 
 describe('dialogs', () => {

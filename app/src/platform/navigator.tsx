@@ -99,6 +99,14 @@ function pathOf(location: string): string {
   return end === -1 ? location : location.slice(0, end);
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function DefaultNotFound({ location }: { location: string }) {
   return (
     <div className="ion-page" style={{ padding: 24 }}>
@@ -215,16 +223,28 @@ export class AppNavigator {
       const route: RouteState = { location, params: {}, extra };
       return [this._entry('route', this._notFound(route), route, { matchId: `missing:${location}` })];
     }
+    // react-router decodes a parameter twice over (a code holding "%2F" would arrive as "/"), so the
+    // parameters and the parents' locations are taken from the location's own encoded segments.
+    const rawSegments = pathOf(location).split('/').filter((segment) => segment !== '');
+    let pattern: string[] = [];
     return matches.map((match, i) => {
       const leaf = i === matches.length - 1;
       const internal = match.route as InternalRoute;
+      pattern = [...pattern, ...(internal.path ?? '').split('/').filter((segment) => segment !== '')];
+      const params: Record<string, string | undefined> = { ...match.params };
+      pattern.forEach((segment, j) => {
+        if (segment.startsWith(':') && rawSegments[j] !== undefined) {
+          params[segment.slice(1)] = decodeSegment(rawSegments[j]);
+        }
+      });
+      const base = `/${rawSegments.slice(0, pattern.length).join('/')}`;
       const route: RouteState = {
-        location: leaf ? location : match.pathnameBase,
-        params: { ...match.params },
+        location: leaf ? location : base,
+        params,
         extra: leaf ? extra : undefined,
       };
       return this._entry('route', internal.appRoute.build(route), route, {
-        matchId: `${internal.id}:${match.pathnameBase}`,
+        matchId: `${internal.id}:${base}`,
       });
     });
   }
