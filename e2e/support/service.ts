@@ -14,6 +14,8 @@ export interface RunningService {
   /** Base64 SHA-256 of the certificate's public key, for Chromium's explicit trust. */
   spkiHash: string;
   seed: SeedData;
+  /** The process started (a tsx launcher; the service runs in a child of it). */
+  pid: number;
   /** Everything the process printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startService(
       dataDir,
       spkiHash: spkiHashOf(cert),
       seed,
+      pid: child.pid ?? -1,
       output: () => output,
       stop,
     };
