@@ -19,7 +19,8 @@ const carga = (empleado: string, codigoproducto: string): SeedCarga => ({
   ingresado: false,
 });
 
-// Otto's item sits between Ana's, so her third row is item 4; Vera has nothing to do.
+// Otto's item sits between Ana's, so her third row is item 4 and neither sees the other's; Vera
+// has nothing to do.
 const seed: SeedData = {
   empleados: [ana, otto, vera],
   productos: codes.map((codigo) => seedProducto({ codigo })),
@@ -73,17 +74,16 @@ describe('workload', () => {
   });
 
   it('the signed-in employee sees his own workload, and the pull-down loads it again', async () => {
-    await signedIn(service, ana, anaCodes);
+    await signedIn(service, otto, ['P-X']);
     const screen = workloadScreen(page);
-    expect(await pageTitle(page).textContent()).toBe(ana.nombre);
-    await page.screenshot({ path: '/tmp/home.png' });
-    await eventually(() => expect(workloadLoads(service, ana.codigo)).toBe(1));
+    expect(await pageTitle(page).textContent()).toBe(otto.nombre);
+    await eventually(() => expect(workloadLoads(service, otto.codigo)).toBe(1));
 
-    assignCarga(service, carga(ana.codigo, 'P-500'));
+    assignCarga(service, carga(otto.codigo, 'P-500'));
     await pullDown(page, screen.list);
-    await eventually(async () => expect(await screen.rows.allTextContents()).toEqual([...anaCodes, 'P-500']));
+    await eventually(async () => expect(await screen.rows.allTextContents()).toEqual(['P-X', 'P-500']));
     await refresherSettled();
-    expect(workloadLoads(service, ana.codigo)).toBe(2);
+    expect(workloadLoads(service, otto.codigo)).toBe(2);
     expect(await visibleDialog(page).count()).toBe(0);
   });
 
@@ -99,7 +99,7 @@ describe('workload', () => {
   });
 
   it("the third row's camera button opens the scanner for that row's item; the amber one the free scanner", async () => {
-    await signedIn(service, ana, [...anaCodes, 'P-500']);
+    await signedIn(service, ana, anaCodes);
     const screen = workloadScreen(page);
     const loads = workloadLoads(service, ana.codigo);
 
@@ -117,7 +117,7 @@ describe('workload', () => {
   });
 
   it('sign-out while a load runs lands on the login, and stays there when the load ends', async () => {
-    await signedIn(service, ana, [...anaCodes, 'P-500']);
+    await signedIn(service, ana, anaCodes);
     const screen = workloadScreen(page);
     const loads = workloadLoads(service, ana.codigo);
     const answered = page.waitForResponse((response) => response.url().includes('/obtener-carga-trabajo/'));
