@@ -126,3 +126,31 @@ describe('a second start on the same data', () => {
     ).rejects.toThrow(/cargas\[0\]/);
   });
 });
+
+describe('certificates made here', () => {
+  it('a client trusting two of them reaches both services', async () => {
+    const https = await import('node:https');
+    const { trustCertificate } = await import('../src/testing');
+    const status = (url: string) =>
+      new Promise<number>((resolve, reject) => {
+        https
+          .get(url, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    const first = await startTestService();
+    const second = await startTestService();
+    try {
+      trustCertificate(first.caCert);
+      trustCertificate(second.caCert);
+      for (const service of [first, second]) {
+        expect(await status(`${service.apiUrl}existe-producto/1`)).toBe(401);
+      }
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import { readFile, writeFile, chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -36,7 +36,13 @@ async function readIfPresent(file: string): Promise<string | null> {
 
 export async function makeSelfSigned(): Promise<{ key: string; cert: string }> {
   const now = new Date();
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+  // A name of its own per certificate: a client trusting two of them (tests) would otherwise find
+  // the wrong one by its subject and fail the signature check.
+  const subject = [
+    { name: 'commonName', value: 'localhost' },
+    { name: 'organizationName', value: `servicio-${randomBytes(6).toString('hex')}` },
+  ];
+  const pems = await generate(subject, {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
