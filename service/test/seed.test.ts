@@ -1,11 +1,12 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { serviceDir } from '../src/config';
 import { DATABASE_FILE } from '../src/plugins/database';
 import { parseSeed, readSeedFile, type SeedData } from '../src/seed';
-import { API_PREFIX, startTestService } from '../src/testing';
+import { API_PREFIX, startTestService, trustCertificate } from '../src/testing';
 
 function validEan13(code: string): boolean {
   if (!/^\d{13}$/.test(code)) return false;
@@ -129,8 +130,6 @@ describe('a second start on the same data', () => {
 
 describe('certificates made here', () => {
   it('a client trusting two of them reaches both services', async () => {
-    const https = await import('node:https');
-    const { trustCertificate } = await import('../src/testing');
     const status = (url: string) =>
       new Promise<number>((resolve, reject) => {
         https
