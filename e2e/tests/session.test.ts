@@ -64,10 +64,11 @@ describe('start-up and sign-in', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('no es la clave');
     expect(await login.clave.inputValue()).toBe('no es la clave');
+    // The input's type follows the state at Ionic's next render, not at the tap itself.
     await login.eye.tap();
-    expect(await login.clave.getAttribute('type')).toBe('text');
+    await eventually(async () => expect(await login.clave.getAttribute('type')).toBe('text'));
     await login.eye.tap();
-    expect(await login.clave.getAttribute('type')).toBe('password');
+    await eventually(async () => expect(await login.clave.getAttribute('type')).toBe('password'));
     await login.clave.press('Enter');
     await login.errorBox.waitFor();
     const message = await login.errorBox.textContent();
