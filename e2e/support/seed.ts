@@ -1,40 +1,7 @@
-/** The data a test service starts with (the service's seed file format). */
-export interface SeedEmpleado {
-  codigo: string;
-  usuario: string;
-  clave: string;
-  nombre: string;
-  sucursal: string;
-}
+import type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../../service/src/seed';
 
-export interface SeedTipo {
-  tipo: number;
-  descripcion: string;
-  requerida: boolean;
-  orden_fotografia: number;
-}
-
-export interface SeedProducto {
-  codigo: string;
-  descripcion: string;
-  marca: string;
-  tipos: SeedTipo[];
-  tipos_web: SeedTipo[];
-}
-
-export interface SeedCarga {
-  empleado: string;
-  codigoproducto: string;
-  cantidad: number;
-  recolectado: boolean;
-  ingresado: boolean;
-}
-
-export interface SeedData {
-  empleados: SeedEmpleado[];
-  productos: SeedProducto[];
-  cargas: SeedCarga[];
-}
+/** The data a test service starts with: the service's own seed file format. */
+export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo };
 
 /** An employee whose texts carry accents, blanks and markup, as real ones may. */
 export function seedEmpleado(overrides: Partial<SeedEmpleado> = {}): SeedEmpleado {
