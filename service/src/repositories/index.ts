@@ -3,7 +3,7 @@ import { AjustesRepository } from './ajustes';
 import { CargasRepository } from './cargas';
 import { EmpleadosRepository } from './empleados';
 import { FotosRepository } from './fotos';
-import { readTable } from './inspect';
+import { readTable } from './table_reader';
 import { ProductosRepository } from './productos';
 import type { TableName } from './schema';
 
