@@ -152,12 +152,8 @@ try {
   console.log(
     `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
   );
-  console.log(
-    '  ours: zxing-wasm as the app runs it (rotated and downscaled tries, first code of a frame)',
-  );
-  console.log(
-    '  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D)',
-  );
+  console.log('  ours: zxing-wasm as the app runs it (rotated and downscaled tries, first code of a frame)');
+  console.log('  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D)');
   console.log(`${'frame'.padEnd(24)} ours (ZXing wasm)  @zxing/library   ratio  read: ours / @zxing/library`);
   const ratios = [];
   decode.forEach((t, i) => {

@@ -225,7 +225,9 @@ export class AppNavigator {
     }
     // react-router decodes a parameter twice over (a code holding "%2F" would arrive as "/"), so the
     // parameters and the parents' locations are taken from the location's own encoded segments.
-    const rawSegments = pathOf(location).split('/').filter((segment) => segment !== '');
+    const rawSegments = pathOf(location)
+      .split('/')
+      .filter((segment) => segment !== '');
     let pattern: string[] = [];
     return matches.map((match, i) => {
       const leaf = i === matches.length - 1;
