@@ -45,27 +45,35 @@ export const cargaSchema = object({
   tmpEfectivo: optionalText,
 });
 
+/**
+ * A photo's 18 keys in the app's order; the service sends its number under "fotoid" and a date
+ * as it likes, the app writes it back under "foto_id" with its own date form.
+ */
+function fotoObject(idKey: 'fotoid' | 'foto_id', fechaHoraRegistro: object) {
+  return object({
+    [idKey]: whole,
+    codigoproducto: text,
+    filename: text,
+    codigoempleado_fotografo: text,
+    fecha_hora_registro: fechaHoraRegistro,
+    codigoempleado_supervisor: anyValue,
+    fecha_hora_supervision: anyValue,
+    foto_aprobada: flag,
+    observaciones_devolucion: anyValue,
+    tiene_marca_agua: optionalFlag,
+    es_transparente: optionalFlag,
+    es_blanco: optionalFlag,
+    es_azul: optionalFlag,
+    es_negro: optionalFlag,
+    es_foto_liviana: optionalFlag,
+    es_original: optionalFlag,
+    tiene_miniatura: flag,
+    url_imagen: text,
+  });
+}
+
 /** A stored photo as the service sends it: its number under "fotoid". */
-export const fotoSchema = object({
-  fotoid: whole,
-  codigoproducto: text,
-  filename: text,
-  codigoempleado_fotografo: text,
-  fecha_hora_registro: text,
-  codigoempleado_supervisor: anyValue,
-  fecha_hora_supervision: anyValue,
-  foto_aprobada: flag,
-  observaciones_devolucion: anyValue,
-  tiene_marca_agua: optionalFlag,
-  es_transparente: optionalFlag,
-  es_blanco: optionalFlag,
-  es_azul: optionalFlag,
-  es_negro: optionalFlag,
-  es_foto_liviana: optionalFlag,
-  es_original: optionalFlag,
-  tiene_miniatura: flag,
-  url_imagen: text,
-});
+export const fotoSchema = fotoObject('fotoid', text);
 
 export const tipoSchema = object({
   tipo: whole,
@@ -97,26 +105,7 @@ const writtenDateTime = {
 } as const;
 
 /** The app's written form of a photo: its number under "foto_id", every key present. */
-const writtenFotoSchema = object({
-  foto_id: whole,
-  codigoproducto: text,
-  filename: text,
-  codigoempleado_fotografo: text,
-  fecha_hora_registro: writtenDateTime,
-  codigoempleado_supervisor: anyValue,
-  fecha_hora_supervision: anyValue,
-  foto_aprobada: flag,
-  observaciones_devolucion: anyValue,
-  tiene_marca_agua: optionalFlag,
-  es_transparente: optionalFlag,
-  es_blanco: optionalFlag,
-  es_azul: optionalFlag,
-  es_negro: optionalFlag,
-  es_foto_liviana: optionalFlag,
-  es_original: optionalFlag,
-  tiene_miniatura: flag,
-  url_imagen: text,
-});
+const writtenFotoSchema = fotoObject('foto_id', writtenDateTime);
 
 const writtenTipoSchema = object({
   tipo: whole,
