@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { expect } from 'vitest';
+import { JsonFormatError } from '../src/models/json';
 
 // Generators of what the service may send, each paired with what the app must write back.
 
@@ -304,4 +306,15 @@ export function brokenArb(
       return { json, key };
     }),
   );
+}
+
+/** The error a read fails with; the test fails when the read succeeds. */
+export function readError(read: () => unknown): JsonFormatError {
+  try {
+    read();
+  } catch (error) {
+    expect(error).toBeInstanceOf(JsonFormatError);
+    return error as JsonFormatError;
+  }
+  throw new Error('the read did not fail');
 }

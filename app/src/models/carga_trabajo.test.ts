@@ -1,23 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { brokenArb, cargaTrabajoArb, hostileTextArb, type Field } from '../../test/model_arbitraries';
+import {
+  brokenArb,
+  cargaTrabajoArb,
+  hostileTextArb,
+  readError,
+  type Field,
+} from '../../test/model_arbitraries';
 import { CargaTrabajo } from './carga_trabajo';
 import { ExisteReponse } from './existe_response';
 import { FinalFotografiaResponse } from './final_fotografia_response';
 import { InicioFotografiaResponse } from './inicio_fotografia_response';
-import { JsonFormatError } from './json';
 import { TerminarFotografiaRandomResponse } from './terminar_fotografia_random_response';
-
-/** The error a read fails with; the test fails when the read succeeds. */
-function readError(read: () => unknown): JsonFormatError {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(JsonFormatError);
-    return error as JsonFormatError;
-  }
-  throw new Error('the read did not fail');
-}
 
 const cargaRequired: Field[] = [
   ['id', 'int'],

@@ -5,12 +5,12 @@ import {
   brokenArb,
   detalleProductoArb,
   fotoArb,
+  readError,
   tipoArb,
   type Field,
   type Sample,
 } from '../../test/model_arbitraries';
 import { Api, DetalleProducto, Foto, Tipo } from './detalle_producto';
-import { JsonFormatError } from './json';
 
 let consoleLog: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -20,16 +20,6 @@ afterEach(() => {
   consoleLog.mockRestore();
 });
 const printed = () => consoleLog.mock.calls.map((call) => call.join(' '));
-
-function readError(read: () => unknown): JsonFormatError {
-  try {
-    read();
-  } catch (error) {
-    expect(error).toBeInstanceOf(JsonFormatError);
-    return error as JsonFormatError;
-  }
-  throw new Error('the read did not fail');
-}
 
 const fotoRequired: Field[] = [
   ['fotoid', 'int'],
