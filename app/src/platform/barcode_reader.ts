@@ -1,6 +1,14 @@
-import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import {
+  prepareZXingModule,
+  purgeZXingModule,
+  readBarcodes,
+  type ReaderOptions,
+  type ReadResult,
+} from 'zxing-wasm/reader';
 // The reader's .wasm comes out of our own build (Vite copies ?url assets into dist), never from a CDN.
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
+import { createFrameTurner } from './frame_turn';
 
 /** One code found in a frame, as the scanner reports it. */
 export interface Barcode {
@@ -25,12 +33,14 @@ interface DetectedCode {
 }
 
 /**
- * Every format, trying hard (rotated, downscaled), in plain text. Product labels are printed dark on
- * light, so inverted tries are left out: they cost about a fifth of every empty frame. One code a frame:
- * the pages act on a report's first code only, and stopping at the first found takes about a
- * third of the time of looking on for more.
+ * The plain try, on every frame: every format, trying hard (rotated, downscaled), in plain text.
+ * Product labels are printed dark on light, so inverted tries are left out: they cost about a fifth
+ * of every empty frame. One code a frame: the pages act on a report's first code only, and stopping
+ * at the first found takes about a third of the time of looking on for more. A linear code counts
+ * only when three scan lines read it alike (the engine's own default is two): a code turned near
+ * 40° is crossed by few lines, and two of them once agreed on a wrong, valid-looking EAN-13.
  */
-const READER_OPTIONS: ReaderOptions = {
+const PLAIN_OPTIONS: ReaderOptions = {
   formats: [],
   tryHarder: true,
   tryRotate: true,
@@ -38,7 +48,34 @@ const READER_OPTIONS: ReaderOptions = {
   tryDownscale: true,
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
+  minLineCount: 3,
 };
+
+/**
+ * The extra tries, one a frame while the plain one finds nothing: linear codes only (the matrix
+ * readers find a code at any angle and take about a third of the plain try's time), full size.
+ */
+const EXTRA_OPTIONS: ReaderOptions = { ...PLAIN_OPTIONS, formats: ['AllLinear'], tryDownscale: false };
+
+/**
+ * A blurred code (a lens not yet focused, a hand in motion) keeps its edges where the grey crosses
+ * the middle between bar and space; the engine's local and histogram thresholds drift off it as the
+ * bars soften, a fixed middle threshold does not.
+ */
+const EDGE_OPTIONS: ReaderOptions = { ...EXTRA_OPTIONS, binarizer: 'FixedThreshold' };
+
+/**
+ * The plain try reaches a linear code turned up to about 36° off either axis (less for a long code
+ * with short bars): turned copies at 45°, and now and then at 22.5° and 67.5°, leave no angle out
+ * of reach. A copy is at half size and cut to the middle of the frame, which keeps it to about a
+ * third of the plain try's pixels.
+ */
+const TURNED_SHARE = 0.8;
+
+type ExtraTry = 'edges' | 45 | 22.5 | 67.5;
+
+/** The extra try of each frame in turn; the edge try every other frame, 45° twice as often as the others. */
+const EXTRA_TRIES: readonly ExtraTry[] = ['edges', 45, 'edges', 22.5, 'edges', 45, 'edges', 67.5];
 
 /** The names the browser's BarcodeDetector uses, so both readers report alike. */
 const FORMAT_NAMES: Record<string, string> = {
@@ -107,12 +144,19 @@ function toBarcodes(found: readonly DetectedCode[]): Barcode[] {
 
 /**
  * ZXing compiled to WebAssembly, every format. A video is copied into one reused canvas, whose
- * pixels go to the reader as they are.
+ * pixels go to the reader as they are. Each frame gets the plain try, and while that finds nothing
+ * one extra try (a fixed threshold for blur, or a turned copy); a code is reported only once the
+ * reads agree (see CodeAgreement).
  */
 export function createZXingReader(): BarcodeReader {
   if (!wasmLocated) locateZXingWasm();
   let canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   let context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null = null;
+  const agreement = new CodeAgreement();
+  const turn = createFrameTurner();
+  let frameCount = 0;
+  // the extra try whose read waits for a second one: the next frame repeats it
+  let repeat: ExtraTry | undefined;
 
   function pixelsOf(video: HTMLVideoElement): ImageData | null {
     const width = video.videoWidth;
@@ -139,22 +183,42 @@ export function createZXingReader(): BarcodeReader {
       : null;
   }
 
+  async function readExtra(pixels: ImageData, extra: ExtraTry): Promise<CodeRead[]> {
+    const found =
+      extra === 'edges'
+        ? await readBarcodes(pixels, EDGE_OPTIONS)
+        : await readBarcodes(turn(pixels, extra, TURNED_SHARE) as ImageData, EXTRA_OPTIONS);
+    return readsOf(found, false);
+  }
+
   return {
     kind: 'zxing',
     async detect(frame) {
       const pixels = isVideo(frame) ? pixelsOf(frame) : isCanvas(frame) ? pixelsOfCanvas(frame) : frame;
       if (!pixels) return [];
-      const found = await readBarcodes(pixels, READER_OPTIONS);
+      const scheduled = EXTRA_TRIES[frameCount++ % EXTRA_TRIES.length];
+      const reads = readsOf(await readBarcodes(pixels, PLAIN_OPTIONS), true);
+      let extra: ExtraTry | undefined;
+      if (!reads.some(isSureAlone)) {
+        extra = repeat ?? scheduled;
+        reads.push(...(await readExtra(pixels, extra)));
+      }
+      const sure = agreement.settle(reads);
+      repeat = sure.length === 0 && agreement.holding ? extra : undefined;
       return toBarcodes(
-        found
-          .filter((code) => code.isValid)
-          .map((code) => ({
-            rawValue: code.text,
-            format: FORMAT_NAMES[code.format] ?? code.format.toLowerCase(),
-          })),
+        sure.map((code) => ({
+          rawValue: code.text,
+          format: FORMAT_NAMES[code.format] ?? code.format.toLowerCase(),
+        })),
       );
     },
   };
+}
+
+function readsOf(found: readonly ReadResult[], plain: boolean): CodeRead[] {
+  return found
+    .filter((code) => code.isValid)
+    .map((code) => ({ format: code.format, text: code.text, plain }));
 }
 
 function isCanvas(frame: FrameSource): frame is HTMLCanvasElement {
