@@ -235,7 +235,9 @@ export const LABEL_CASES: readonly LabelCase[] = [
 export const HARD_CASES: readonly LabelCase[] = [
   RETAIL_EAN,
   PRODUCT_CODE,
-  { bcid: 'upca', text: '036000291452', barHeight: 24 },
+  // short bars, as the fake camera's own labels: few lines cross such a code at a slant
+  { bcid: 'ean13', text: '4006381333931' },
+  { bcid: 'ean8', text: '96385074', barHeight: 18 },
 ].flatMap((code) => [
   ...Array.from({ length: 18 }, (_, i) => ({
     name: `turned ${i * 10 + 3}°`,
@@ -254,6 +256,6 @@ export const HARD_CASES: readonly LabelCase[] = [
     code,
     look: { ...held, defocus, angle: 30 },
   })),
-  ...[2.5, 3.5].map((motion) => ({ name: `swept ${motion}`, code, look: { ...held, motion, angle: 15 } })),
+  ...[2, 2.5, 3.5].map((motion) => ({ name: `swept ${motion}`, code, look: { ...held, motion, angle: 15 } })),
   { name: 'tiny', code, look: { ...held, codeWidth: 0.1, angle: 5 } },
 ]);

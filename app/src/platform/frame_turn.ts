@@ -12,6 +12,13 @@ export interface TurnedFrame {
 
 const FLAT = 0xff808080;
 
+interface Box {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
 /**
  * Turns frames back by a given angle (a code lying that many degrees anticlockwise comes out level),
  * at half size, cut to `share` of the turned frame's bounding box around its middle: a code held at a
@@ -23,15 +30,17 @@ export function createFrameTurner(): (frame: ImageData, degrees: number, share?:
   let grey = new Uint8Array(0);
   let out = new Uint8ClampedArray(0);
 
-  /** The frame's grey at half size: each pixel the mean of four, so the halving aliases no bars. */
-  function halve(frame: ImageData, width: number, height: number): void {
-    if (grey.length !== width * height) grey = new Uint8Array(width * height);
+  /**
+   * The frame's grey at half size, between rows `top` and `bottom` and columns `left` and `right`
+   * (the part the copy shows): each pixel the mean of four, so the halving aliases no bars.
+   */
+  function halve(frame: ImageData, width: number, box: Box): void {
     const src = new Uint32Array(frame.data.buffer, frame.data.byteOffset, frame.width * frame.height);
     const row = frame.width;
-    for (let y = 0; y < height; y++) {
-      let at = y * 2 * row;
+    for (let y = box.top; y < box.bottom; y++) {
+      let at = y * 2 * row + box.left * 2;
       const to = y * width;
-      for (let x = 0; x < width; x++, at += 2) {
+      for (let x = box.left; x < box.right; x++, at += 2) {
         const a = src[at];
         const b = src[at + 1];
         const c = src[at + row];
@@ -48,18 +57,27 @@ export function createFrameTurner(): (frame: ImageData, degrees: number, share?:
   return (frame, degrees, share = 1) => {
     const width = frame.width >> 1;
     const height = frame.height >> 1;
-    halve(frame, width, height);
     const turn = (degrees * Math.PI) / 180;
     const cos = Math.cos(turn);
     const sin = Math.sin(turn);
     const outW = Math.max(1, Math.round((width * Math.abs(cos) + height * Math.abs(sin)) * share));
     const outH = Math.max(1, Math.round((width * Math.abs(sin) + height * Math.abs(cos)) * share));
     if (out.length !== outW * outH * 4) out = new Uint8ClampedArray(outW * outH * 4);
+    if (grey.length !== width * height) grey = new Uint8Array(width * height);
     const pixels = new Uint32Array(out.buffer);
     const cx = width / 2 - 0.5;
     const cy = height / 2 - 0.5;
     const ox = outW / 2 - 0.5;
     const oy = outH / 2 - 0.5;
+    // only the part of the frame under the copy is halved
+    const reachX = Math.abs(ox * cos) + Math.abs(oy * sin) + 2;
+    const reachY = Math.abs(ox * sin) + Math.abs(oy * cos) + 2;
+    halve(frame, width, {
+      left: Math.max(0, Math.floor(cx - reachX)),
+      right: Math.min(width, Math.ceil(cx + reachX) + 1),
+      top: Math.max(0, Math.floor(cy - reachY)),
+      bottom: Math.min(height, Math.ceil(cy + reachY) + 1),
+    });
     // fixed point with 16 bits of fraction: the source point walks a straight line along an output row
     const stepX = Math.round(cos * 65536);
     const stepY = Math.round(-sin * 65536);
