@@ -66,6 +66,8 @@ export function filmLabel(
   const { cover = 0, blur = 0 } = look;
   let pixels: Uint8Array = new Uint8Array(width * height).fill(TABLE_GREY);
   let scale = 1;
+  // the part of the frame the label covers; the rest stays an even grey that no blur changes
+  let region: Region = { left: 0, top: 0, right: 0, bottom: 0 };
   if (label) {
     const turn = (angle * Math.PI) / 180;
     const cos = Math.cos(turn);
@@ -91,26 +93,38 @@ export function filmLabel(
     // an upright label maps every pixel into one module; a turned one is sampled 3x3 a pixel,
     // as a sensor's pixel sums the light falling on it
     const n = angle % 360 === 0 ? 1 : 3;
-    const valueAt = (px: number, py: number) => {
-      const dx = px - cx;
-      const dy = py - cy;
-      const u = (cos * dx - sin * dy) / scale + label.width / 2;
-      const v = (sin * dx + cos * dy) / scale + label.height / 2;
-      if (u < 0 || v < 0 || u >= label.width || v >= label.height) return TABLE_GREY;
-      if (u >= hiddenFrom) return FINGER_GREY;
-      return label.pixels[Math.floor(v) * label.width + Math.floor(u)];
+    region = {
+      left: Math.max(0, left - 1),
+      top: Math.max(0, top - 1),
+      right: Math.min(width, Math.ceil(left + w) + 1),
+      bottom: Math.min(height, Math.ceil(top + h) + 1),
     };
-    for (let y = Math.max(0, top - 1); y < Math.min(height, Math.ceil(top + h) + 1); y++) {
-      for (let x = Math.max(0, left - 1); x < Math.min(width, Math.ceil(left + w) + 1); x++) {
+    const a = cos / scale;
+    const b = sin / scale;
+    const { width: lw, height: lh, pixels: ink } = label;
+    for (let y = region.top; y < region.bottom; y++) {
+      for (let x = region.left; x < region.right; x++) {
         let sum = 0;
-        for (let j = 0; j < n; j++)
-          for (let i = 0; i < n; i++) sum += valueAt(x + (i + 0.5) / n, y + (j + 0.5) / n);
+        for (let j = 0; j < n; j++) {
+          const dy = y + (j + 0.5) / n - cy;
+          for (let i = 0; i < n; i++) {
+            const dx = x + (i + 0.5) / n - cx;
+            const u = a * dx - b * dy + lw / 2;
+            const v = b * dx + a * dy + lh / 2;
+            sum +=
+              u < 0 || v < 0 || u >= lw || v >= lh
+                ? TABLE_GREY
+                : u >= hiddenFrom
+                  ? FINGER_GREY
+                  : ink[Math.floor(v) * lw + Math.floor(u)];
+          }
+        }
         pixels[y * width + x] = Math.round(sum / (n * n));
       }
     }
   }
-  if (defocus > 0) pixels = gaussianBlur(pixels, width, height, defocus * scale);
-  if (motion > 0) pixels = convolve(pixels, width, height, sweepKernel(motion * scale));
+  if (defocus > 0) pixels = gaussianBlur(pixels, width, height, defocus * scale, region);
+  if (motion > 0) pixels = convolve(pixels, width, height, sweepKernel(motion * scale), region);
   if (blur > 0) pixels = boxBlur(pixels, width, height, Math.round(blur));
   if (contrast !== 1) {
     for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(128 + (pixels[i] - 128) * contrast);
@@ -121,22 +135,29 @@ export function filmLabel(
 /** A uniform grain, the same for the same seed, so a test's frames are always alike. */
 export function withGrain(image: GrayImage, noise: number, seed: number): GrayImage {
   if (noise <= 0) return image;
-  const pixels = new Uint8Array(image.pixels);
+  // a clamped array rounds and clamps as it stores
+  const pixels = new Uint8ClampedArray(image.pixels);
+  const spread = noise / 0xffffffff;
   let state = seed | 0 || DEFAULT_SEED;
   for (let i = 0; i < pixels.length; i++) {
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
-    const grain = ((state >>> 0) / 0xffffffff - 0.5) * noise;
-    pixels[i] = Math.max(0, Math.min(255, Math.round(pixels[i] + grain)));
+    pixels[i] = pixels[i] + (state >>> 0) * spread - noise / 2;
   }
-  return { ...image, pixels };
+  return { ...image, pixels: new Uint8Array(pixels.buffer) };
 }
 
 type Kernel = readonly { readonly dx: number; readonly dy: number; readonly weight: number }[];
 
 /** A lens out of focus spreads a point into a soft spot; a Gaussian of that spread, in pixels. */
-function gaussianBlur(src: Uint8Array, width: number, height: number, sigma: number): Uint8Array {
+function gaussianBlur(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  sigma: number,
+  region: Region,
+): Uint8Array {
   const reach = Math.ceil(sigma * 3);
   const weights = Array.from({ length: 2 * reach + 1 }, (_, i) =>
     Math.exp(-((i - reach) ** 2) / (2 * sigma * sigma)),
@@ -144,7 +165,7 @@ function gaussianBlur(src: Uint8Array, width: number, height: number, sigma: num
   const total = weights.reduce((sum, w) => sum + w, 0);
   const across = normalised(weights.map((w, i) => ({ dx: i - reach, dy: 0, weight: w / total })));
   const down = across.map((t) => ({ dx: 0, dy: t.dx, weight: t.weight }));
-  return convolve(convolve(src, width, height, across), width, height, down);
+  return convolve(convolve(src, width, height, across, region), width, height, down, region);
 }
 
 /** A sideways sweep smears a point into a line of that many pixels; the end pixels get their share. */
@@ -163,15 +184,44 @@ function normalised(taps: { dx: number; dy: number; weight: number }[]): Kernel 
   return taps.map((t) => ({ ...t, weight: t.weight / total }));
 }
 
-function convolve(src: Uint8Array, width: number, height: number, kernel: Kernel): Uint8Array {
-  const out = new Uint8Array(src.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+interface Region {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Convolves the region, widened by the kernel's reach; the even grey around it stays as it is. */
+function convolve(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  kernel: Kernel,
+  region: Region,
+): Uint8Array {
+  const out = new Uint8Array(src);
+  const reach = Math.max(...kernel.map((t) => Math.max(Math.abs(t.dx), Math.abs(t.dy))));
+  const top = Math.max(0, region.top - reach);
+  const bottom = Math.min(height, region.bottom + reach);
+  const left = Math.max(0, region.left - reach);
+  const right = Math.min(width, region.right + reach);
+  const offsets = kernel.map((t) => t.dy * width + t.dx);
+  const weights = kernel.map((t) => t.weight);
+  // away from the frame's edges no tap needs clamping
+  const inside = (x: number, y: number) =>
+    x - reach >= 0 && x + reach < width && y - reach >= 0 && y + reach < height;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
       let sum = 0;
-      for (const { dx, dy, weight } of kernel) {
-        const sx = Math.max(0, Math.min(width - 1, x + dx));
-        const sy = Math.max(0, Math.min(height - 1, y + dy));
-        sum += src[sy * width + sx] * weight;
+      if (inside(x, y)) {
+        const at = y * width + x;
+        for (let k = 0; k < offsets.length; k++) sum += src[at + offsets[k]] * weights[k];
+      } else {
+        for (const { dx, dy, weight } of kernel) {
+          const sx = Math.max(0, Math.min(width - 1, x + dx));
+          const sy = Math.max(0, Math.min(height - 1, y + dy));
+          sum += src[sy * width + sx] * weight;
+        }
       }
       out[y * width + x] = Math.round(sum);
     }

@@ -60,40 +60,39 @@ const keyOf = (read: CodeRead) => `${read.format}\n${read.text}`;
  * since a wrong code opens the wrong product.
  */
 export class CodeAgreement {
-  // each held read and the number of the frame it was last seen in
+  // each read waiting for a second one, and each code agreed on, with the frame it was last read in
   private readonly _held = new Map<string, number>();
+  private readonly _agreed = new Map<string, number>();
   private _frame = 0;
 
   /** The sure codes among one frame's reads, in the order read, each once. */
   settle(frameReads: readonly CodeRead[]): CodeRead[] {
     const frame = ++this._frame;
+    for (const seen of [this._held, this._agreed]) {
+      for (const [key, at] of seen) if (frame - at > AGREEMENT_FRAMES) seen.delete(key);
+    }
     const reads = frameReads.filter((read) => read.text.length >= (SHORTEST_TEXT[read.format] ?? 1));
-    for (const [key, seen] of this._held) if (frame - seen > AGREEMENT_FRAMES) this._held.delete(key);
-    const sure = new Map<string, CodeRead>();
     const inFrame = new Map<string, number>();
     for (const read of reads) inFrame.set(keyOf(read), (inFrame.get(keyOf(read)) ?? 0) + 1);
+    const sure = new Map<string, CodeRead>();
     for (const read of reads) {
       const key = keyOf(read);
       if (sure.has(key)) continue;
-      if (isSureAlone(read) || (inFrame.get(key) ?? 0) > 1 || this._held.has(key)) {
+      // a code agreed on stays sure while it keeps being read
+      const agrees = (inFrame.get(key) ?? 0) > 1 || this._held.has(key) || this._agreed.has(key);
+      if (isSureAlone(read) || agrees) {
         sure.set(key, read);
         this._held.delete(key);
+        this._agreed.set(key, frame);
+      } else {
+        this._held.set(key, frame);
       }
-    }
-    for (const read of reads) {
-      const key = keyOf(read);
-      if (!sure.has(key)) this._held.set(key, frame);
     }
     return [...sure.values()];
   }
 
-  /** Whether a read is waiting for a second one (the reader repeats the try that made it). */
+  /** Whether a read waits for a second one (the reader repeats the try that made it). */
   get holding(): boolean {
     return this._held.size > 0;
-  }
-
-  /** Forgets every held read: the next frame starts afresh. */
-  reset(): void {
-    this._held.clear();
   }
 }

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { prepareZXingModule as prepareWriter, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LABEL_CASES } from '../../../e2e/support/camera_look';
+import { film } from '../../test/filmed_labels';
 import { createBarcodeReader, createZXingReader, locateZXingWasm } from './barcode_reader';
 
 const wasmFile = (name: string) => fileURLToPath(import.meta.resolve(`zxing-wasm/${name}`));
@@ -70,6 +72,20 @@ describe('our ZXing reader', () => {
       reader.detect({ data, width: 640, height: 360, colorSpace: 'srgb' } as ImageData),
     ).resolves.toEqual([]);
   });
+});
+
+describe('our ZXing reader on labels as phones film them', () => {
+  // at 30 frames a second, under half a second
+  const WITHIN_FRAMES = 12;
+
+  it.each(LABEL_CASES.map((c) => [c.name, c] as const))(
+    `reads %s as its own code within ${WITHIN_FRAMES} frames`,
+    async (_name, c) => {
+      const reports = await film(c, WITHIN_FRAMES);
+      expect(reports.length).toBeGreaterThan(0);
+      expect(new Set(reports.map((r) => r.barcode.rawValue))).toEqual(new Set([c.code.text]));
+    },
+  );
 });
 
 describe('createBarcodeReader with a browser detector', () => {

@@ -28,6 +28,49 @@ interface TorchCapabilities {
   torch?: boolean;
 }
 
+/** The focus part of a camera track's capabilities, where the browser reports it (Chrome on Android). */
+export interface FocusCapabilities {
+  focusMode?: string[];
+  focusDistance?: { min?: number; max?: number };
+}
+
+/** The focus asked of a track: a mode, and a distance in metres where focus is set by hand. */
+export interface FocusConstraints {
+  focusMode?: string;
+  focusDistance?: number;
+}
+
+/** A label is held about a hand's width from the lens. */
+const LABEL_DISTANCE_M = 0.15;
+
+/**
+ * Continuous autofocus where the camera has it, so that a label comes sharp as it is brought
+ * close and stays so; where focus can only be set by hand, a near distance fit for a label
+ * (within what the lens can do). Nothing where the camera says nothing about its focus.
+ */
+export function focusForLabels(capabilities: FocusCapabilities): FocusConstraints | undefined {
+  const modes = capabilities.focusMode ?? [];
+  if (modes.includes('continuous')) return { focusMode: 'continuous' };
+  const range = capabilities.focusDistance;
+  if (modes.includes('manual') && range && (range.min !== undefined || range.max !== undefined)) {
+    const near = Math.max(range.min ?? 0, Math.min(range.max ?? Infinity, LABEL_DISTANCE_M));
+    return { focusMode: 'manual', focusDistance: near };
+  }
+  return undefined;
+}
+
+/** Asks the track for the focus of focusForLabels; a camera that refuses keeps its own. */
+async function focusOnLabels(track: MediaStreamTrack | undefined): Promise<void> {
+  if (!track || typeof track.getCapabilities !== 'function') return;
+  const focus = focusForLabels(track.getCapabilities() as FocusCapabilities);
+  if (!focus) return;
+  try {
+    await track.applyConstraints({ advanced: [focus as MediaTrackConstraintSet] });
+  } catch {
+    // a camera that will not take the focus asked reads at its own
+  }
+}
+
 interface VideoWithFrameCallback {
   requestVideoFrameCallback?(callback: () => void): number;
   cancelVideoFrameCallback?(handle: number): void;
@@ -73,6 +116,8 @@ export const webCameraDevice: CameraDevice = {
     }
     const track = stream.getVideoTracks()[0];
     const stopTracks = () => stream.getTracks().forEach((t) => t.stop());
+    // the first frames need not wait for the lens: the reader copes with a soft picture meanwhile
+    void focusOnLabels(track);
 
     video.muted = true;
     video.playsInline = true;
