@@ -4,7 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { launchBrowser, phoneContext, storedSession } from '../support/browser';
-import { FAKE_CAMERA_FLAGS, fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
+import {
+  FAKE_CAMERA_FLAGS,
+  fakeCameraArgs,
+  writeFakeCameraVideo,
+  type FakeVideoOptions,
+} from '../support/fake_camera';
 import { freshDir } from '../support/paths';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
@@ -13,14 +18,20 @@ import { startService, type RunningService } from '../support/service';
 const assigned = 'PX-100/7';
 const unknown = 'OTRO 55';
 const location = `/product-details/${encodeURIComponent(assigned)}`;
+// a second item, for the scan of a label held at a slant
+const slantedItem = 'PX-200/3';
 
 const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
-  productos: [seedProducto({ codigo: assigned })],
-  cargas: [
-    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
-  ],
+  productos: [seedProducto({ codigo: assigned }), seedProducto({ codigo: slantedItem })],
+  cargas: [assigned, slantedItem].map((codigoproducto) => ({
+    empleado: empleado.codigo,
+    codigoproducto,
+    cantidad: 1,
+    recolectado: true,
+    ingresado: false,
+  })),
 });
 
 let service: RunningService;
@@ -29,16 +40,30 @@ let videos: string;
 const browsers = new Map<string, Browser>();
 const contexts: BrowserContext[] = [];
 
-async function browserShowing(code: string): Promise<Browser> {
-  let browser = browsers.get(code);
+/** A label held at a slant, at a camera's usual size: only the reader's turned copies cross it whole. */
+const slanted = (angle: number): HeldLabel => ({
+  barHeight: 15,
+  look: { width: 1280, height: 720, codeWidth: 0.45, noise: 12, angle },
+});
+
+interface HeldLabel {
+  readonly barHeight?: number;
+  readonly look: FakeVideoOptions;
+}
+
+const upright: HeldLabel = { look: { width: 640, height: 480 } };
+
+async function browserShowing(code: string, held: HeldLabel = upright): Promise<Browser> {
+  const key = JSON.stringify([code, held]);
+  let browser = browsers.get(key);
   if (!browser) {
     const file = await writeFakeCameraVideo(
       path.join(videos, `${browsers.size}.y4m`),
-      { bcid: 'code128', text: code },
-      { width: 640, height: 480, frames: 4, fps: 10 },
+      { bcid: 'code128', text: code, barHeight: held.barHeight },
+      { frames: 4, fps: 10, ...held.look },
     );
     browser = await launchBrowser(service, fakeCameraArgs(file));
-    browsers.set(code, browser);
+    browsers.set(key, browser);
   }
   return browser;
 }
@@ -139,6 +164,15 @@ describe('assigned-product scanner', () => {
     expect(await notice.isVisible()).toBe(true);
   });
 
+  it("the row's code held at 45° starts the photography all the same", async () => {
+    const page = await signedIn(await browserShowing(slantedItem, slanted(45)));
+    await visiblePage(page)
+      .getByRole('button', { name: `Escanear ${slantedItem}` })
+      .tap();
+    await waitForPath(page, `/product-details/${encodeURIComponent(slantedItem)}`);
+    expect(await pageTitle(page).textContent()).toBe(slantedItem);
+  });
+
   it('another code shows the mismatch dialog; after "Aceptar" the scanner reads again', async () => {
     const page = await signedIn(await browserShowing(unknown));
     await visiblePage(page)
@@ -170,6 +204,13 @@ describe('free product scanner', () => {
     await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${location}`]));
     expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });
     expect(await page.getByRole('status').count()).toBe(0);
+  });
+
+  it('a known code held at 70° opens the product all the same', async () => {
+    const page = await signedIn(await browserShowing(assigned, slanted(70)));
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    await waitForPath(page, location);
+    expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });
   });
 
   it('an unknown code shows that no product has it', async () => {

@@ -56,8 +56,8 @@ const keyOf = (read: CodeRead) => `${read.format}\n${read.text}`;
  * Decides which codes of a frame may be reported. A matrix code, and a checked linear code that the
  * plain try read along several agreeing lines (the engine counts them), are sure at once. Any other
  * read is held: it is reported when a second read agrees with it, from another try of the same frame
- * or from one of the next frames. When in doubt nothing is reported and the next frame tries again,
- * since a wrong code opens the wrong product.
+ * or from one of the next frames, and stays sure while it keeps being read. When in doubt nothing is
+ * reported and the next frame tries again, since a wrong code opens the wrong product.
  */
 export class CodeAgreement {
   // each read waiting for a second one, and each code agreed on, with the frame it was last read in
