@@ -88,6 +88,16 @@ describe('our ZXing reader on labels as phones film them', () => {
   );
 });
 
+describe('our ZXing reader on a code only its turned copy sees', () => {
+  it('once agreed on, reports it on every frame while it stays in view', async () => {
+    const slanted = LABEL_CASES.find((c) => c.look.angle === 45 && c.code.bcid === 'ean13');
+    const reports = await film(slanted!, 10);
+    const first = reports[0].frame;
+    expect(reports.map((r) => r.frame)).toEqual(Array.from({ length: 11 - first }, (_, i) => first + i));
+    expect(first).toBeLessThanOrEqual(4);
+  });
+});
+
 describe('createBarcodeReader with a browser detector', () => {
   const global = globalThis as { BarcodeDetector?: unknown };
   afterEach(() => {

@@ -37,8 +37,9 @@ interface DetectedCode {
  * Product labels are printed dark on light, so inverted tries are left out: they cost about a fifth
  * of every empty frame. One code a frame: the pages act on a report's first code only, and stopping
  * at the first found takes about a third of the time of looking on for more. A linear code counts
- * only when three scan lines read it alike (the engine's own default is two): a code turned near
- * 40° is crossed by few lines, and two of them once agreed on a wrong, valid-looking EAN-13.
+ * only when three scan lines read it alike: at the engine's own two, codes crossed only in part
+ * by few lines gave wrong codes that pass their checks (an EAN-8 out of the middle of a longer
+ * code, an ITF out of Code 128 bars).
  */
 const PLAIN_OPTIONS: ReaderOptions = {
   formats: [],
@@ -52,8 +53,9 @@ const PLAIN_OPTIONS: ReaderOptions = {
 };
 
 /**
- * The extra tries, one a frame while the plain one finds nothing: linear codes only (the matrix
- * readers find a code at any angle and take about a third of the plain try's time), full size.
+ * The extra tries, one a frame while the plain one finds nothing sure: linear codes only. The
+ * matrix readers find their codes at any angle already, and they are a third of the plain try's
+ * time; the downscaled pass is left to the plain try.
  */
 const EXTRA_OPTIONS: ReaderOptions = { ...PLAIN_OPTIONS, formats: ['AllLinear'], tryDownscale: false };
 
@@ -156,7 +158,8 @@ export function createZXingReader(): BarcodeReader {
   const agreement = new CodeAgreement();
   const turn = createFrameTurner();
   let frameCount = 0;
-  // the extra try whose read waits for a second one: the next frame repeats it
+  // the extra try that read something: the next frame repeats it, to confirm a held read or to
+  // keep reading a code only it sees
   let repeat: ExtraTry | undefined;
 
   function pixelsOf(video: HTMLVideoElement): ImageData | null {
@@ -197,13 +200,15 @@ export function createZXingReader(): BarcodeReader {
       if (!pixels) return [];
       const scheduled = EXTRA_TRIES[frameCount++ % EXTRA_TRIES.length];
       const reads = readsOf(await readBarcodes(pixels, PLAIN_OPTIONS), true);
-      let extra: ExtraTry | undefined;
+      const again = repeat;
+      repeat = undefined;
       if (!reads.some(isSureAlone)) {
-        extra = repeat ?? scheduled;
-        reads.push(...(await readExtra(pixels, extra)));
+        const extra = again ?? scheduled;
+        const more = await readExtra(pixels, extra);
+        reads.push(...more);
+        if (more.length > 0) repeat = extra;
       }
       const sure = agreement.settle(reads);
-      repeat = sure.length === 0 && agreement.holding ? extra : undefined;
       return toBarcodes(
         sure.map((code) => ({
           rawValue: code.text,
