@@ -161,7 +161,9 @@ try {
   console.log(
     `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
   );
-  console.log('  ours: zxing-wasm as the app runs it (rotated and downscaled tries, first code of a frame)');
+  console.log(
+    '  ours: zxing-wasm as the app runs it (the plain try rotated and downscaled, then one extra try a frame: a fixed threshold or a turned copy; reads that must agree)',
+  );
   console.log('  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D)');
   console.log("  today's: the same reader before its extra tries (the plain try alone, two agreeing lines)");
   console.log(
