@@ -71,7 +71,7 @@ export class CodeAgreement {
     for (const seen of [this._held, this._agreed]) {
       for (const [key, at] of seen) if (frame - at > AGREEMENT_FRAMES) seen.delete(key);
     }
-    const reads = frameReads.filter((read) => read.text.length >= (SHORTEST_TEXT[read.format] ?? 1));
+    const reads = frameReads.filter((read) => read.text.length >= (SHORTEST_TEXT[read.format] ?? 0));
     const inFrame = new Map<string, number>();
     for (const read of reads) inFrame.set(keyOf(read), (inFrame.get(keyOf(read)) ?? 0) + 1);
     const sure = new Map<string, CodeRead>();

@@ -138,6 +138,15 @@ describe('createBarcodeReader with a browser detector', () => {
     ]);
   });
 
+  it('holds a code without a check character until a second frame reads it alike', async () => {
+    installNative(['itf', 'ean_13'], [{ rawValue: '12345670', format: 'itf' }]);
+    const reader = await createBarcodeReader();
+    await expect(reader.detect({} as ImageData)).resolves.toEqual([]);
+    await expect(reader.detect({} as ImageData)).resolves.toEqual([
+      { displayValue: '12345670', rawValue: '12345670', format: 'itf' },
+    ]);
+  });
+
   it('falls back to our reader where the browser detector supports no format', async () => {
     installNative([], []);
     const reader = await createBarcodeReader();

@@ -97,6 +97,11 @@ const FORMAT_NAMES: Record<string, string> = {
   UPCE: 'upc_e',
 };
 
+/** The engine's names for the browser's, so that both readers' reads are judged alike. */
+const ENGINE_FORMATS: Record<string, string> = Object.fromEntries(
+  Object.entries(FORMAT_NAMES).map(([engine, name]) => [name, engine]),
+);
+
 interface DetectorLike {
   detect(image: CanvasImageSource | ImageData): Promise<DetectedCode[]>;
 }
@@ -249,10 +254,23 @@ export async function createNativeReader(): Promise<BarcodeReader | undefined> {
     const formats = await Native.getSupportedFormats();
     if (formats.length === 0) return undefined;
     const detector = new Native({ formats });
+    const agreement = new CodeAgreement();
     return {
       kind: 'native',
       async detect(frame) {
-        return toBarcodes(await detector.detect(frame));
+        // the browser's detector tells nothing of how it read: its reads count as a plain try's,
+        // so a code without a check character still waits for a second read
+        const found = await detector.detect(frame);
+        const sure = agreement.settle(
+          found.map((code) => ({
+            format: ENGINE_FORMATS[code.format] ?? code.format,
+            text: code.rawValue,
+            plain: true,
+          })),
+        );
+        return toBarcodes(
+          sure.map((code) => ({ rawValue: code.text, format: FORMAT_NAMES[code.format] ?? code.format })),
+        );
       },
     };
   } catch {
