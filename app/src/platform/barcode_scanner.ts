@@ -1,5 +1,6 @@
 import { createBarcodeReader, type Barcode, type BarcodeReader } from './barcode_reader';
 import { webCameraDevice, type CameraDevice, type CameraDirection, type CameraStream } from './camera_stream';
+import { Observable } from './observable';
 import { MobileScannerException, cameraErrorOf } from './scanner_error';
 
 export type { Barcode } from './barcode_reader';
@@ -96,8 +97,7 @@ export class MobileScannerController {
   private readonly _createReader: () => Promise<BarcodeReader>;
   private readonly _createVideo: () => HTMLVideoElement;
 
-  private _value: MobileScannerState;
-  private readonly _stateListeners = new Set<(state: MobileScannerState) => void>();
+  private readonly _value: Observable<MobileScannerState>;
   private readonly _barcodeListeners = new Set<BarcodeListener>();
   private _video?: HTMLVideoElement;
   private _reader?: Promise<BarcodeReader>;
@@ -116,17 +116,19 @@ export class MobileScannerController {
     const preferNative = options.preferNativeDetector ?? true;
     this._createReader = deps.createReader ?? (() => createBarcodeReader({ preferNative }));
     this._createVideo = deps.createVideo ?? (() => document.createElement('video'));
-    this._value = {
+    this._value = new Observable<MobileScannerState>({
       isInitialized: false,
       isRunning: false,
       isStarting: false,
       cameraDirection: options.facing ?? 'back',
       torchState: 'unavailable',
-    };
+    });
+    this.subscribe = this._value.subscribe;
+    this.getSnapshot = this._value.getSnapshot;
   }
 
   get value(): MobileScannerState {
-    return this._value;
+    return this._value.value;
   }
 
   get isDisposed(): boolean {
@@ -141,16 +143,13 @@ export class MobileScannerController {
 
   /** Hears every change of state; returns the remover. */
   addListener(listener: (state: MobileScannerState) => void): () => void {
-    this._stateListeners.add(listener);
-    return () => {
-      this._stateListeners.delete(listener);
-    };
+    return this._value.listen(listener);
   }
 
   /** Shape expected by React's useSyncExternalStore. */
-  readonly subscribe = (onChange: () => void): (() => void) => this.addListener(() => onChange());
+  readonly subscribe: (onChange: () => void) => () => void;
 
-  readonly getSnapshot = (): MobileScannerState => this._value;
+  readonly getSnapshot: () => MobileScannerState;
 
   /** Hears every detection report; returns the remover. */
   addBarcodeListener(listener: BarcodeListener): () => void {
@@ -168,10 +167,10 @@ export class MobileScannerController {
   start(direction?: CameraDirection): Promise<void> {
     if (this._disposed) return Promise.reject(disposedError());
     if (this._starting) return this._starting;
-    if (this._value.isRunning) return Promise.resolve();
+    if (this.value.isRunning) return Promise.resolve();
 
     const generation = this._generation;
-    const asked = direction ?? this._value.cameraDirection;
+    const asked = direction ?? this.value.cameraDirection;
     this._set({ isStarting: true, error: undefined });
     const starting = this._open(asked, generation).finally(() => {
       if (this._starting === starting) this._starting = undefined;
@@ -217,7 +216,7 @@ export class MobileScannerController {
         isInitialized: true,
         isRunning: true,
         isStarting: false,
-        availableCameras: cameras ?? this._value.availableCameras,
+        availableCameras: cameras ?? this.value.availableCameras,
         cameraDirection: running.direction,
         torchState,
         error: undefined,
@@ -250,7 +249,7 @@ export class MobileScannerController {
     const stream = this._stream;
     this._stream = undefined;
     stream?.stop();
-    const { isRunning, isStarting, isInitialized, torchState } = this._value;
+    const { isRunning, isStarting, isInitialized, torchState } = this.value;
     if (!isRunning && !isStarting) return;
     this._set({
       // a start cut short by a stop has completed as far as the controls are concerned
@@ -264,9 +263,9 @@ export class MobileScannerController {
   /** Turns to the other camera: stops and starts again facing the other way. */
   async switchCamera(): Promise<void> {
     if (this._disposed) throw disposedError();
-    if (!this._value.isInitialized) throw uninitializedError();
-    if (!this._value.isRunning) return;
-    const other: CameraDirection = this._value.cameraDirection === 'back' ? 'front' : 'back';
+    if (!this.value.isInitialized) throw uninitializedError();
+    if (!this.value.isRunning) return;
+    const other: CameraDirection = this.value.cameraDirection === 'back' ? 'front' : 'back';
     await this.stop();
     await this.start(other);
   }
@@ -274,10 +273,10 @@ export class MobileScannerController {
   /** Torch on when off (or automatic), off when on; nothing where the camera has none. */
   async toggleTorch(): Promise<void> {
     if (this._disposed) throw disposedError();
-    if (!this._value.isInitialized) throw uninitializedError();
+    if (!this.value.isInitialized) throw uninitializedError();
     const stream = this._stream;
     if (!stream || !stream.torchAvailable) return;
-    const on = this._value.torchState !== 'on';
+    const on = this.value.torchState !== 'on';
     await stream.setTorch(on);
     if (this._stream === stream) this._set({ torchState: on ? 'on' : 'off' });
   }
@@ -287,7 +286,7 @@ export class MobileScannerController {
     if (this._disposed) return;
     await this.stop();
     this._disposed = true;
-    this._stateListeners.clear();
+    this._value.clear();
     this._barcodeListeners.clear();
     if (this._video) {
       this._video.remove();
@@ -341,7 +340,6 @@ export class MobileScannerController {
   }
 
   private _set(patch: Partial<MobileScannerState>): void {
-    this._value = { ...this._value, ...patch };
-    for (const listener of [...this._stateListeners]) listener(this._value);
+    this._value.set({ ...this._value.value, ...patch });
   }
 }

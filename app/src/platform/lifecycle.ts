@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { webLifecycleSource } from './lifecycle.web';
+import { Observable } from './observable';
 
 /**
  * resumed: in the foreground and taking input; inactive: visible but not taking input (on the
@@ -50,34 +51,29 @@ function bounds(signal: LifecycleSignal): { min: number; max: number } {
  * and tells each change to the listeners.
  */
 export class AppLifecycle {
-  private _state: AppLifecycleState;
-  private readonly _listeners = new Set<AppLifecycleListener>();
+  private readonly _state: Observable<AppLifecycleState>;
 
   constructor(source: LifecycleSource) {
-    this._state = source.initial();
+    this._state = new Observable(source.initial());
     source.connect((signal) => this._signal(signal));
   }
 
   get state(): AppLifecycleState {
-    return this._state;
+    return this._state.value;
   }
 
   /** Hears every change of state from now on; returns the remover. */
   addListener(listener: AppLifecycleListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._state.listen(listener);
   }
 
   private _signal(signal: LifecycleSignal): void {
     const { min, max } = bounds(signal);
-    let level = ORDER.indexOf(this._state);
+    let level = ORDER.indexOf(this._state.value);
     const target = Math.min(max, Math.max(min, level));
     while (level !== target) {
       level += level < target ? 1 : -1;
-      this._state = ORDER[level];
-      for (const listener of [...this._listeners]) listener(this._state);
+      this._state.set(ORDER[level]);
     }
   }
 }

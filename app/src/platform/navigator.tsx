@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { matchRoutes, type NonIndexRouteObject } from 'react-router';
 import { busyOverlay } from './busy_overlay';
+import { Observable } from './observable';
 
 /** What a route builder gets from the location and the navigation. */
 export interface RouteState {
@@ -126,9 +127,8 @@ export class AppNavigator {
   private readonly _redirect: Redirect;
   private readonly _notFound: (state: RouteState) => ReactElement;
   private readonly _isBackBlocked: () => boolean;
-  private _stack: readonly StackEntry[] = [];
+  private readonly _stack = new Observable<readonly StackEntry[]>([]);
   private readonly _settlers = new Map<string, (result: unknown) => void>();
-  private readonly _listeners = new Set<() => void>();
   private _nextKey = 0;
 
   private _history: HistoryPort | undefined;
@@ -160,21 +160,16 @@ export class AppNavigator {
   // ---- observable stack ----
 
   get stack(): readonly StackEntry[] {
-    return this._stack;
+    return this._stack.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._stack.subscribe;
 
-  readonly getSnapshot = (): readonly StackEntry[] => this._stack;
+  readonly getSnapshot = this._stack.getSnapshot;
 
   /** The route state of the top route entry (plain pages and dialogs do not change it). */
   get current(): RouteState {
-    return this._stack[this._stack.length - 1].route;
+    return this.stack[this.stack.length - 1].route;
   }
 
   get location(): string {
@@ -182,15 +177,13 @@ export class AppNavigator {
   }
 
   isOnStack(key: string): boolean {
-    return this._stack.some((entry) => entry.key === key);
+    return this.stack.some((entry) => entry.key === key);
   }
 
   private _setStack(next: readonly StackEntry[], results: Map<string, unknown> = new Map()): void {
     const keep = new Set(next.map((entry) => entry.key));
-    const removed = this._stack.filter((entry) => !keep.has(entry.key));
-    this._stack = next;
-    this._syncHistory();
-    for (const listener of [...this._listeners]) listener();
+    const removed = this.stack.filter((entry) => !keep.has(entry.key));
+    this._stack.set(next);
     for (const entry of removed) {
       const settle = this._settlers.get(entry.key);
       this._settlers.delete(entry.key);
@@ -275,7 +268,7 @@ export class AppNavigator {
     const next: StackEntry[] = [];
     let reusing = true;
     fresh.forEach((entry, i) => {
-      const old = this._stack[i];
+      const old = this.stack[i];
       reusing = reusing && old !== undefined && old.kind === 'route' && old.matchId === entry.matchId;
       next.push(reusing ? { ...entry, key: old.key } : entry);
     });
@@ -319,26 +312,26 @@ export class AppNavigator {
   private _pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._settlers.set(entry.key, resolve as (result: unknown) => void);
-      this._setStack([...this._stack, entry]);
+      this._setStack([...this.stack, entry]);
     });
   }
 
   get canPop(): boolean {
-    return this._stack.length > 1;
+    return this.stack.length > 1;
   }
 
   /** Closes the top entry (page or dialog) with a result; the last page is never popped. */
   pop(result?: unknown): void {
     if (!this.canPop) return;
-    const top = this._stack[this._stack.length - 1];
-    this._setStack(this._stack.slice(0, -1), new Map([[top.key, result]]));
+    const top = this.stack[this.stack.length - 1];
+    this._setStack(this.stack.slice(0, -1), new Map([[top.key, result]]));
   }
 
   /** Removes one entry wherever it is (a dialog's own close); nothing when it is already gone. */
   remove(key: string, result?: unknown): void {
-    if (!this.isOnStack(key) || this._stack.length === 1) return;
+    if (!this.isOnStack(key) || this.stack.length === 1) return;
     this._setStack(
-      this._stack.filter((entry) => entry.key !== key),
+      this.stack.filter((entry) => entry.key !== key),
       new Map([[key, result]]),
     );
   }
@@ -369,8 +362,10 @@ export class AppNavigator {
     history.replace(this._historyState(0), this._urlAt(0));
     this._syncHistory();
     const unlisten = history.listen((state) => this._onPop(state));
+    const unwatch = this._stack.listen(() => this._syncHistory());
     return () => {
       unlisten();
+      unwatch();
       if (this._history === history) this._history = undefined;
     };
   }
@@ -388,14 +383,14 @@ export class AppNavigator {
   }
 
   private _urlAt(idx: number): string {
-    return this._stack[Math.min(idx, this._stack.length - 1)].route.location;
+    return this.stack[Math.min(idx, this.stack.length - 1)].route.location;
   }
 
   /** Brings the browser's entries in line with the stack: one history entry per stack entry. */
   private _syncHistory(): void {
     const history = this._history;
     if (!history || this._traversing) return;
-    const target = this._stack.length - 1;
+    const target = this.stack.length - 1;
     if (this._historyIdx > target) {
       // Wait for the traversal to land before anything else is written.
       this._traversing = true;
@@ -428,16 +423,16 @@ export class AppNavigator {
       history.go(-delta);
       return;
     }
-    const pops = Math.min(-delta, this._stack.length - 1);
+    const pops = Math.min(-delta, this.stack.length - 1);
     this._historyIdx = Math.max(idx, 0);
     if (idx < 0) {
       // Back past our first entry: that entry is taken over as our bottom one.
       history.replace(this._historyState(0), this._urlAt(0));
     }
     if (pops > 0) {
-      const popped = this._stack.slice(this._stack.length - pops);
+      const popped = this.stack.slice(this.stack.length - pops);
       this._setStack(
-        this._stack.slice(0, this._stack.length - pops),
+        this.stack.slice(0, this.stack.length - pops),
         new Map(popped.map((entry) => [entry.key, undefined])),
       );
     } else {

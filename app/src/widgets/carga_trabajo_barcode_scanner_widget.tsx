@@ -19,6 +19,7 @@ import {
 } from '../platform/barcode_scanner';
 import { addAppLifecycleListener, type AppLifecycleState } from '../platform/lifecycle';
 import { useAppNavigator, usePageAlive, type AppNavigator } from '../platform/navigator';
+import { Observable } from '../platform/observable';
 import { showNotice } from '../platform/notice';
 import { MobileScanner } from '../platform/scanner_view';
 import { authStateProvider } from '../providers/auth_state_provider';
@@ -67,8 +68,7 @@ export abstract class ScannerWithControllerState {
   protected _errorPlayer?: AudioPlayer;
   private _removeLifecycleListener?: () => void;
   private _disposed = false;
-  private _view: ScannerPageView = { isProcessing: false };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _view = new Observable<ScannerPageView>({ isProcessing: false });
 
   constructor(protected readonly host: ScannerPageHost) {}
 
@@ -86,20 +86,14 @@ export abstract class ScannerWithControllerState {
     return this._barcode;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._view.subscribe;
 
-  readonly getSnapshot = (): ScannerPageView => this._view;
+  readonly getSnapshot = this._view.getSnapshot;
 
   /** Changes fields, then redraws. */
   protected setState(change: () => void): void {
     change();
-    this._view = { controller: this.controller, barcode: this._barcode, isProcessing: this._isProcessing };
-    for (const listener of [...this._listeners]) listener();
+    this._view.set({ controller: this.controller, barcode: this._barcode, isProcessing: this._isProcessing });
   }
 
   /** Still on the screen: on the navigator's stack and not released. */
