@@ -3,7 +3,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import { DioManager } from '../src/config/dio_manager';
-import { dioManagerProvider } from '../src/config/dio_manager_provider';
+import { dioManagerProvider } from '../src/providers/dio_manager_provider';
 import { startTestService, type TestService } from '../../service/src/testing';
 import { AuthStatus } from '../src/models/auth_state';
 import { setDefaultAudioBackend } from '../src/platform/audio';

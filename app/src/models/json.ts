@@ -1,4 +1,4 @@
-import { AppException } from '../config/app_exception';
+import { AppException } from './app_exception';
 import { DateTime } from './date_time';
 
 export type JsonObject = Record<string, unknown>;
@@ -73,6 +73,11 @@ const trueFalse = 'true o false';
  */
 export class JsonReader {
   private constructor(private readonly _json: JsonObject) {}
+
+  /** The object read. */
+  get json(): JsonObject {
+    return this._json;
+  }
 
   static of(json: unknown): JsonReader {
     if (!isJsonObject(json)) throw new JsonFormatError('', expected('un objeto JSON', json));

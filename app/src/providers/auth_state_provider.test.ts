@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, trustCertificate, type TestService } from '../../../service/src/testing';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server';
-import { AppException, errorText } from '../config/app_exception';
+import { AppException, errorText } from '../models/app_exception';
 import { DioManager, servicePath } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from './dio_manager_provider';
 import { AuthStatus, UserData } from '../models/auth_state';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';

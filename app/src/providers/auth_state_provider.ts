@@ -1,6 +1,6 @@
 import { jwtDecode } from 'jwt-decode';
 import type { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from './dio_manager_provider';
 import { AuthState, AuthStatus, UserData } from '../models/auth_state';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
@@ -36,6 +36,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
   ) {
     super(new AuthState(AuthStatus.checking));
     this._now = options.now ?? Date.now;
+    this._dio.addUnauthorizedListener(() => this.startLogout());
     void this._loadFromStorage();
   }
 
@@ -47,7 +48,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       const userData = await this._storage.read(userDataKey);
       if (token !== undefined) {
         if (this._now() > expiryOf(token)) {
-          this._startLogout();
+          this.startLogout();
           return;
         }
       }
@@ -55,7 +56,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     } catch (error) {
       // An unreadable store or entry is no session: drop both entries rather than stay on the splash.
       console.log(`Sesión guardada no válida: ${String(error)}`);
-      this._startLogout();
+      this.startLogout();
       return;
     }
     this.state = this.state.copyWith(
@@ -79,7 +80,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       await this._storage.write(tokenKey, answer.token);
       await this._storage.write(userDataKey, JSON.stringify(answer.data.toJson()));
     } catch (error) {
-      this._startLogout();
+      this.startLogout();
       throw error;
     }
   }
@@ -104,16 +105,15 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     return run;
   }
 
-  /** Sign-outs nobody waits for: a failed deletion is only reported on the console. */
-  private _startLogout(): void {
+  /** A sign-out nobody waits for (button, 401 rule, expired token, failed sign-in): a failed deletion is only reported on the console. */
+  startLogout(): void {
     this.logout().catch((error: unknown) => {
       console.log(`Error al cerrar sesión: ${String(error)}`);
     });
   }
 }
 
-export const authStateProvider = provider(
-  'authState',
-  (scope) =>
-    new AuthStateNotifier(new AuthService(), new SecureStorageService(), scope.read(dioManagerProvider)),
-);
+export const authStateProvider = provider('authState', (scope) => {
+  const dio = scope.read(dioManagerProvider);
+  return new AuthStateNotifier(new AuthService(dio.baseAddress), new SecureStorageService(), dio);
+});

@@ -12,7 +12,7 @@ import {
   type ScriptedServer,
 } from '../../test/scripted_server';
 import { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from './dio_manager_provider';
 import { DetalleProducto } from '../models/detalle_producto';
 import { CargaTrabajoService } from '../services/carga_trabajo_service';
 import { CargaTrabajoNotifier, cargaTrabajoProvider } from './carga_trabajo_provider';

@@ -6,7 +6,7 @@ import { API_PREFIX, type SeedData } from '../../../service/src/testing';
 import { FakeAudio } from '../../test/fake_devices';
 import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
 import { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from '../providers/dio_manager_provider';
 import { AuthStatus } from '../models/auth_state';
 import { setDefaultAudioBackend } from '../platform/audio';
 import { AppNavigator, NavigatorView } from '../platform/navigator';

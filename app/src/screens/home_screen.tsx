@@ -18,9 +18,7 @@ export function HomeScreen() {
             aria-label="Cerrar sesión"
             onClick={() => {
               // Nobody waits: the guard moves to the login as soon as the state says signed out.
-              authNotifier
-                .logout()
-                .catch((error: unknown) => console.log(`Error al cerrar sesión: ${String(error)}`));
+              authNotifier.startLogout();
             }}
           >
             <IonIcon slot="icon-only" icon={logOutOutline} />

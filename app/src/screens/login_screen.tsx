@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { errorText } from '../config/app_exception';
+import { errorText } from '../models/app_exception';
 import { useNavigator, usePageAlive } from '../platform/navigator';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead } from '../providers/scope';

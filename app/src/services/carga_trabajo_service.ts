@@ -1,11 +1,12 @@
-import { AppException, errorText } from '../config/app_exception';
-import { pathSegment, servicePath, type DioManager } from '../config/dio_manager';
+import { AppException, errorText } from '../models/app_exception';
+import { servicePath, type DioManager } from '../config/dio_manager';
 import { CargaTrabajo } from '../models/carga_trabajo';
 import type { DetalleProducto } from '../models/detalle_producto';
 import { ExisteReponse } from '../models/existe_response';
 import { FinalFotografiaResponse } from '../models/final_fotografia_response';
 import { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
 import { readList } from '../models/json';
+import { pathSegment } from '../models/path_segment';
 import { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
 
 /**

@@ -8,8 +8,8 @@ import {
   type CSSProperties,
   type ReactElement,
 } from 'react';
-import { errorText } from '../config/app_exception';
-import { pathSegment } from '../config/dio_manager';
+import { errorText } from '../models/app_exception';
+import { pathSegment } from '../models/path_segment';
 import { AudioPlayer } from '../platform/audio';
 import {
   MobileScannerController,
