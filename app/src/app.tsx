@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
 import { listenBackButton } from './platform/back_button';
-import { NavigatorView } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
 import { useRead } from './providers/scope';
 

@@ -14,7 +14,8 @@ import {
   type AppLifecycleState,
   type LifecycleSignal,
 } from '../src/platform/lifecycle';
-import { AppNavigator, NavigatorView, type AppRoute } from '../src/platform/navigator';
+import { AppNavigator, type AppRoute } from '../src/platform/navigator';
+import { NavigatorView } from '../src/platform/navigator_view';
 import { NoticeHost, noticeArea } from '../src/platform/notice';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { authStateProvider, AuthStateNotifier } from '../src/providers/auth_state_provider';

@@ -4,14 +4,9 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../providers/state_notifier';
 import { busyOverlay } from './busy_overlay';
-import {
-  AppNavigator,
-  NavigatorView,
-  usePageAlive,
-  useRouteState,
-  type AppRoute,
-  type HistoryPort,
-} from './navigator';
+import { AppNavigator, type AppRoute } from './navigator';
+import { NavigatorView, usePageAlive, useRouteState } from './navigator_view';
+import { type HistoryPort } from './navigator_history';
 
 /** A page with state of its own, to see whether it survives what happens above it. */
 function Page({ name }: { name: string }) {

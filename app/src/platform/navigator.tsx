@@ -1,13 +1,12 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+/**
+ * The app's navigator. The toolkit's router outlet shows one page per location; this app also
+ * pushes plain pages that resolve with a result when popped (the scanners), shows dialogs as
+ * entries of the same stack (so the back action and "is this page still shown?" see them), and
+ * runs the session guard before every navigation and on every notice of the session. Route
+ * matching is react-router's; the browser's history follows the stack (navigator_history) and the
+ * views draw it (navigator_view).
+ */
+import type { ReactElement } from 'react';
 import { matchRoutes, type NonIndexRouteObject } from 'react-router';
 import { busyOverlay } from './busy_overlay';
 import { Observable } from './observable';
@@ -35,30 +34,6 @@ export type Redirect = (location: string) => string | null | undefined;
 export interface Listenable {
   addListener(listener: () => void): () => void;
 }
-
-/** The bits of the browser's history the navigator drives; a fake stands in for it in tests. */
-export interface HistoryPort {
-  readonly state: unknown;
-  push(state: unknown, url: string): void;
-  replace(state: unknown, url: string): void;
-  go(delta: number): void;
-  /** Calls back with the new entry's state after each traversal (back, forward, go). */
-  listen(onPop: (state: unknown) => void): () => void;
-}
-
-export const browserHistory = (): HistoryPort => ({
-  get state() {
-    return window.history.state as unknown;
-  },
-  push: (state, url) => window.history.pushState(state, '', url),
-  replace: (state, url) => window.history.replaceState(state, '', url),
-  go: (delta) => window.history.go(delta),
-  listen: (onPop) => {
-    const handler = (event: PopStateEvent) => onPop(event.state);
-    window.addEventListener('popstate', handler);
-    return () => window.removeEventListener('popstate', handler);
-  },
-});
 
 type EntryKind = 'route' | 'page' | 'dialog';
 
@@ -93,7 +68,6 @@ interface InternalRoute extends NonIndexRouteObject {
 }
 
 const maxRedirects = 10;
-const historyTag = 'appNavigator';
 
 function pathOf(location: string): string {
   const end = location.search(/[?#]/);
@@ -130,11 +104,6 @@ export class AppNavigator {
   private readonly _stack = new Observable<readonly StackEntry[]>([]);
   private readonly _settlers = new Map<string, (result: unknown) => void>();
   private _nextKey = 0;
-
-  private _history: HistoryPort | undefined;
-  private _historySession = '';
-  private _historyIdx = 0;
-  private _traversing = false;
 
   constructor(options: NavigatorOptions) {
     this._routes = this._toInternal(options.routes, 'r');
@@ -343,6 +312,22 @@ export class AppNavigator {
     if (target !== location) this.go(target);
   }
 
+  /** Closes the top `count` entries at once (a browser back over several entries); the last page stays. */
+  popCount(count: number): void {
+    const pops = Math.min(count, this.stack.length - 1);
+    if (pops <= 0) return;
+    const popped = this.stack.slice(this.stack.length - pops);
+    this._setStack(
+      this.stack.slice(0, this.stack.length - pops),
+      new Map(popped.map((entry) => [entry.key, undefined])),
+    );
+  }
+
+  /** True while the system back action is swallowed (the busy overlay is up). */
+  isBackBlocked(): boolean {
+    return this._isBackBlocked();
+  }
+
   /** The system back action: true when it was used (entry popped or swallowed), false at the root. */
   handleBack(): boolean {
     if (this._isBackBlocked()) return true;
@@ -350,220 +335,4 @@ export class AppNavigator {
     this.pop();
     return true;
   }
-
-  // ---- browser history ----
-
-  /** Binds the browser's history: the current entry becomes the stack's bottom. Returns the unbinder. */
-  attachHistory(history: HistoryPort): () => void {
-    this._history = history;
-    this._historySession = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-    this._historyIdx = 0;
-    this._traversing = false;
-    history.replace(this._historyState(0), this._urlAt(0));
-    this._syncHistory();
-    const unlisten = history.listen((state) => this._onPop(state));
-    const unwatch = this._stack.listen(() => this._syncHistory());
-    return () => {
-      unlisten();
-      unwatch();
-      if (this._history === history) this._history = undefined;
-    };
-  }
-
-  private _historyState(idx: number) {
-    return { [historyTag]: this._historySession, idx };
-  }
-
-  /** Our index of a history entry, or -1 for an entry that is not ours (before our first one). */
-  private _indexOf(state: unknown): number {
-    if (typeof state !== 'object' || state === null) return -1;
-    const record = state as Record<string, unknown>;
-    if (record[historyTag] !== this._historySession || typeof record['idx'] !== 'number') return -1;
-    return record['idx'];
-  }
-
-  private _urlAt(idx: number): string {
-    return this.stack[Math.min(idx, this.stack.length - 1)].route.location;
-  }
-
-  /** Brings the browser's entries in line with the stack: one history entry per stack entry. */
-  private _syncHistory(): void {
-    const history = this._history;
-    if (!history || this._traversing) return;
-    const target = this.stack.length - 1;
-    if (this._historyIdx > target) {
-      // Wait for the traversal to land before anything else is written.
-      this._traversing = true;
-      history.go(target - this._historyIdx);
-      return;
-    }
-    while (this._historyIdx < target) {
-      this._historyIdx += 1;
-      history.push(this._historyState(this._historyIdx), this._urlAt(this._historyIdx));
-    }
-    history.replace(this._historyState(target), this._urlAt(target));
-  }
-
-  private _onPop(state: unknown): void {
-    const history = this._history;
-    if (!history) return;
-    const idx = this._indexOf(state);
-    if (this._traversing) {
-      this._traversing = false;
-      this._historyIdx = Math.max(idx, 0);
-      if (idx < 0) history.replace(this._historyState(0), this._urlAt(0));
-      this._syncHistory();
-      return;
-    }
-    const delta = idx - this._historyIdx;
-    if (delta === 0) return;
-    if (delta > 0 || this._isBackBlocked()) {
-      // Forward moves and backs under the busy layer are undone.
-      this._traversing = true;
-      history.go(-delta);
-      return;
-    }
-    const pops = Math.min(-delta, this.stack.length - 1);
-    this._historyIdx = Math.max(idx, 0);
-    if (idx < 0) {
-      // Back past our first entry: that entry is taken over as our bottom one.
-      history.replace(this._historyState(0), this._urlAt(0));
-    }
-    if (pops > 0) {
-      const popped = this.stack.slice(this.stack.length - pops);
-      this._setStack(
-        this.stack.slice(0, this.stack.length - pops),
-        new Map(popped.map((entry) => [entry.key, undefined])),
-      );
-    } else {
-      this._syncHistory();
-    }
-  }
-}
-
-// ---- views ----
-
-const NavigatorContext = createContext<AppNavigator | null>(null);
-const EntryContext = createContext<StackEntry | null>(null);
-
-export function useAppNavigator(): AppNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('No navigator above this view');
-  return navigator;
-}
-
-export interface NavigatorHandle {
-  go(location: string, extra?: unknown): void;
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  pushPage<T = unknown>(build: () => ReactElement): Promise<T | undefined>;
-  pop(result?: unknown): void;
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => ReactElement,
-    options?: { barrierDismissible?: boolean },
-  ): Promise<T | undefined>;
-  readonly canPop: boolean;
-  /** The current route's location text. */
-  readonly location: string;
-  /** The current route's extra data. */
-  readonly extra: unknown;
-}
-
-/** The navigator's operations and the current route, for screens. */
-export function useNavigator(): NavigatorHandle {
-  const navigator = useAppNavigator();
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const top = stack[stack.length - 1].route;
-  const canPop = stack.length > 1;
-  return useMemo(
-    () => ({
-      go: (location, extra) => navigator.go(location, extra),
-      push: (location, extra) => navigator.push(location, extra),
-      pushPage: (build) => navigator.pushPage(build),
-      pop: (result) => navigator.pop(result),
-      showDialog: (build, options) => navigator.showDialog(build, options),
-      canPop,
-      location: top.location,
-      extra: top.extra,
-    }),
-    [navigator, top, canPop],
-  );
-}
-
-/** The route state of the page (or dialog) this view belongs to. */
-export function useRouteState(): RouteState {
-  const entry = useContext(EntryContext);
-  if (!entry) throw new Error('Not inside a navigator entry');
-  return entry.route;
-}
-
-/** A check for "is this screen still shown?" after an await: true while its entry is on the stack. */
-export function usePageAlive(): () => boolean {
-  const navigator = useAppNavigator();
-  const entry = useContext(EntryContext);
-  const key = entry?.key;
-  return useCallback(() => key !== undefined && navigator.isOnStack(key), [navigator, key]);
-}
-
-function DialogLayer({ entry, onDismiss }: { entry: StackEntry; onDismiss: () => void }) {
-  return (
-    <div className="nav-dialog-layer">
-      <div
-        className="nav-dialog-barrier"
-        data-testid="dialog-barrier"
-        onClick={entry.barrierDismissible ? onDismiss : undefined}
-      />
-      <div className="nav-dialog-center">{entry.element}</div>
-    </div>
-  );
-}
-
-/** Draws the stack: the top page and the dialogs over it; pages below stay mounted but hidden. */
-export function NavigatorView({
-  navigator,
-  history,
-  children,
-}: {
-  navigator: AppNavigator;
-  /** The browser's history by default; `null` leaves history alone. */
-  history?: HistoryPort | null;
-  children?: ReactNode;
-}) {
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useEffect(() => {
-    if (history === null) return undefined;
-    return navigator.attachHistory(history ?? browserHistory());
-  }, [navigator, history]);
-
-  let topPage = stack.length - 1;
-  while (topPage > 0 && stack[topPage].kind === 'dialog') topPage -= 1;
-
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      <div className="nav-stack">
-        {stack.map((entry, i) => {
-          const hidden = i < topPage;
-          return (
-            <div
-              key={entry.key}
-              className={entry.kind === 'dialog' ? 'nav-entry nav-entry-dialog' : 'nav-entry'}
-              style={hidden ? { visibility: 'hidden' } : undefined}
-              inert={hidden || i < stack.length - 1}
-              aria-hidden={hidden || undefined}
-              data-entry-kind={entry.kind}
-              data-location={entry.route.location}
-            >
-              <EntryContext.Provider value={entry}>
-                {entry.kind === 'dialog' ? (
-                  <DialogLayer entry={entry} onDismiss={() => navigator.remove(entry.key)} />
-                ) : (
-                  entry.element
-                )}
-              </EntryContext.Provider>
-            </div>
-          );
-        })}
-      </div>
-      {children}
-    </NavigatorContext.Provider>
-  );
 }

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { errorText } from '../models/app_exception';
-import { useNavigator, usePageAlive } from '../platform/navigator';
+import { useNavigator, usePageAlive } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead } from '../providers/scope';
 

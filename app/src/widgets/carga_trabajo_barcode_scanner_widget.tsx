@@ -18,7 +18,8 @@ import {
   type MobileScannerException,
 } from '../platform/barcode_scanner';
 import { addAppLifecycleListener, type AppLifecycleState } from '../platform/lifecycle';
-import { useAppNavigator, usePageAlive, type AppNavigator } from '../platform/navigator';
+import { type AppNavigator } from '../platform/navigator';
+import { useAppNavigator, usePageAlive } from '../platform/navigator_view';
 import { Observable } from '../platform/observable';
 import { showNotice } from '../platform/notice';
 import { MobileScanner } from '../platform/scanner_view';

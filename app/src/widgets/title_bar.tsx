@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator_view';
 
 /** A screen's title bar: white title and icons on the given background (the brand blue by default). */
 export function TitleBar({
