@@ -36,7 +36,8 @@ export interface AudioBackend {
 
 let sharedContext: AudioContextLike | undefined;
 
-const webAudioBackend: AudioBackend = {
+/** The page's Web Audio, one context for every player. */
+export const webAudioBackend: AudioBackend = {
   context() {
     if (!sharedContext) {
       const Context =
@@ -53,13 +54,6 @@ const webAudioBackend: AudioBackend = {
     return response.arrayBuffer();
   },
 };
-
-let defaultBackend: AudioBackend = webAudioBackend;
-
-/** Tests put an in-memory backend under every player made afterwards; undefined restores Web Audio. */
-export function setDefaultAudioBackend(backend: AudioBackend | undefined): void {
-  defaultBackend = backend ?? webAudioBackend;
-}
 
 export class AudioPlayerReleasedError extends Error {
   constructor() {
@@ -96,7 +90,7 @@ export class AudioPlayer {
   private _releaseMode: ReleaseMode = 'release';
   private _released = false;
 
-  constructor(backend: AudioBackend = defaultBackend) {
+  constructor(backend: AudioBackend) {
     this._backend = backend;
   }
 
@@ -188,7 +182,7 @@ export class AudioPlayer {
  * Phones' web views keep sound locked until a user gesture: call this inside the tap that
  * opens a scanner, so that the scanner's sounds may play later without one.
  */
-export function unlockAudio(backend: AudioBackend = defaultBackend): void {
+export function unlockAudio(backend: AudioBackend): void {
   let context: AudioContextLike;
   try {
     context = backend.context();

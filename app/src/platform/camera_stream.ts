@@ -7,6 +7,8 @@ export interface CameraStream {
   /** The direction the device actually gave, where it says; else the one asked for. */
   readonly direction: CameraDirection;
   readonly torchAvailable: boolean;
+  /** The torch is under the device's own control at the opening, where a device says so. */
+  readonly torchAuto?: boolean;
   /** The element the frames play in; a reader decodes from it. */
   readonly video: HTMLVideoElement;
   setTorch(on: boolean): Promise<void>;

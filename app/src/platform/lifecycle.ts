@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { webLifecycleSource } from './lifecycle.web';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable } from './observable';
 
 /**
@@ -101,24 +100,4 @@ export function capacitorLifecycleSource(app: AppEvents = App): LifecycleSource 
       };
     },
   };
-}
-
-let appLifecycle: AppLifecycle | undefined;
-
-/** The app-wide lifecycle, connected on first use: @capacitor/app on a phone, the page in a browser. */
-export function getAppLifecycle(): AppLifecycle {
-  appLifecycle ??= new AppLifecycle(
-    Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
-  );
-  return appLifecycle;
-}
-
-/** Tests put a lifecycle of their own in place of the app-wide one; undefined makes a fresh one on next use. */
-export function setAppLifecycle(lifecycle: AppLifecycle | undefined): void {
-  appLifecycle = lifecycle;
-}
-
-/** Hears each change of the app's lifecycle state; returns the remover. */
-export function addAppLifecycleListener(listener: AppLifecycleListener): () => void {
-  return getAppLifecycle().addListener(listener);
 }

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, trustCertificate, type TestService } from '../../../service/src/testing';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server';
+import { signedInScope as signedInAppScope } from '../../test/test_scope';
 import { AppException, errorText } from '../models/app_exception';
 import { DioManager, servicePath } from '../config/dio_manager';
-import { dioManagerProvider } from './dio_manager_provider';
 import { AuthStatus, UserData } from '../models/auth_state';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
 import { authStateProvider, AuthStateNotifier } from './auth_state_provider';
-import { AppScope } from './scope';
 
 let service: TestService;
 /** Answers everything with 200 and records the headers, to see the bearer requests carry. */
@@ -286,21 +285,11 @@ describe('sign-out', () => {
 
   /** The app's own wiring: the scope's service client signs out the scope's session holder. */
   async function signedInScope() {
-    const store = new MemorySecureStore();
-    const scope = new AppScope().preset(
-      authStateProvider,
-      (s) =>
-        new AuthStateNotifier(
-          new AuthService(service.baseUrl),
-          new SecureStorageService(store),
-          s.read(dioManagerProvider),
-        ),
-    );
+    const { scope, devices, dio } = await signedInAppScope({ baseURL: service.baseUrl });
     const notifier = scope.read(authStateProvider);
-    const dio = scope.read(dioManagerProvider);
     await loaded(notifier);
     await notifier.login(tere().usuario, tere().clave);
-    return { notifier, dio, store };
+    return { notifier, dio, store: devices.secureStore };
   }
 
   it('a 401 from any call signs out; the call still fails with its own failure', async () => {

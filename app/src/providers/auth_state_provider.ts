@@ -1,5 +1,6 @@
 import { jwtDecode } from 'jwt-decode';
 import type { DioManager } from '../config/dio_manager';
+import { devicesProvider } from './devices';
 import { dioManagerProvider } from './dio_manager_provider';
 import { AuthState, AuthStatus, UserData } from '../models/auth_state';
 import { AuthService } from '../services/auth_service';
@@ -115,5 +116,9 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
 
 export const authStateProvider = provider('authState', (scope) => {
   const dio = scope.read(dioManagerProvider);
-  return new AuthStateNotifier(new AuthService(dio.baseAddress), new SecureStorageService(), dio);
+  return new AuthStateNotifier(
+    new AuthService(dio.baseAddress),
+    new SecureStorageService(scope.read(devicesProvider).secureStore),
+    dio,
+  );
 });

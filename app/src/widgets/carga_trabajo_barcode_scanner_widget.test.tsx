@@ -3,28 +3,27 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { trustCertificate, type TestService } from '../../../service/src/testing';
 import { barcode, domError } from '../../test/fake_devices';
 import {
   beep,
   buzz,
   ionButton,
   queryIonButton,
-  resetScannerDevices,
   scannerPage,
-  startServiceUnderJsdom,
   waitMs,
   type Harness,
 } from '../../test/scanner_page_harness';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
 import { CargaTrabajoBarcodeScanner } from './carga_trabajo_barcode_scanner_widget';
 
-let service: TestService;
+let service: ServiceProcess;
+let cargas: Record<string, unknown>[];
 let failing: ScriptedServer;
 
 beforeAll(async () => {
-  service = await startServiceUnderJsdom();
-  trustCertificate(service.caCert);
+  service = await startServiceProcess();
+  cargas = await service.rows('cargas_trabajo');
   failing = await startScriptedServer(() => ({ status: 500, body: '{"message":"caído"}' }));
 });
 afterAll(async () => {
@@ -33,7 +32,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   cleanup();
-  resetScannerDevices();
 });
 
 const tere = () => service.seed.empleados[0];
@@ -41,15 +39,15 @@ const tereData = () => ({ codigo_empleado: tere().codigo, nombre: tere().nombre,
 
 /** The seed's workload items, by employee and product code. */
 function item(empleado: string, codigo: string): { id: number } {
-  const row = service
-    .rows('cargas_trabajo')
-    .find((r) => r['empleado'] === empleado && r['codigoproducto'] === codigo);
+  const row = cargas.find((r) => r['empleado'] === empleado && r['codigoproducto'] === codigo);
   if (!row) throw new Error(`no item of ${empleado} for ${codigo}`);
   return { id: row['id'] as number };
 }
 
-function startedAt(id: number): string | null {
-  return service.app.repos.cargas.find(id)?.tmp_inicial ?? null;
+/** When the item's timed process started, as the service stored it. */
+async function startedAt(id: number): Promise<unknown> {
+  const proceso = cargas.find((r) => r['id'] === id)?.['id_proceso'];
+  return (await service.rows('procesos')).find((r) => r['id'] === proceso)?.['tmp_inicial'] ?? null;
 }
 
 async function signedIn(
@@ -57,6 +55,7 @@ async function signedIn(
 ): Promise<Harness> {
   return scannerPage({
     baseURL: options.baseURL ?? service.baseUrl,
+    agent: service.agent,
     token: await service.login(tere().usuario),
     userData: options.userData === null ? undefined : (options.userData ?? tereData()),
   });
@@ -167,7 +166,7 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
     } else {
       expect(page.notice()).toBeUndefined();
     }
-    expect(startedAt(widget.idTrabajo) !== null).toBe(row.started);
+    expect((await startedAt(widget.idTrabajo)) !== null).toBe(row.started);
   });
 
   it('a code with a slash, a dot and escapes goes into the product path as one segment and comes back whole', async () => {
@@ -223,7 +222,7 @@ describe('CargaTrabajoBarcodeScanner: reports that are not handled', () => {
     expect(page.codeText().textContent).toBe('Escanea un producto!');
     expect(page.audio.started).toEqual([]);
     expect(page.locations()).toEqual(['/', '(page)']);
-    expect(startedAt(id)).toBeNull();
+    expect(await startedAt(id)).toBeNull();
   });
 
   it('while a dialog is open every report is ignored, also by other ways of closing it; "Aceptar" resumes', async () => {
@@ -239,12 +238,12 @@ describe('CargaTrabajoBarcodeScanner: reports that are not handled', () => {
     await waitMs(600);
     expect(page.audio.started).toEqual([buzz]);
     expect(page.locations()).toEqual(['/', '(page)', '(dialog)']);
-    expect(startedAt(id)).toBeNull();
+    expect(await startedAt(id)).toBeNull();
 
     page.accept();
     await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${galletas}`]));
     expect(page.audio.started).toEqual([buzz, beep]);
-    expect(startedAt(id)).not.toBeNull();
+    expect(await startedAt(id)).not.toBeNull();
   });
 
   it('a dialog dismissed outside its button leaves the page locked', async () => {
@@ -352,6 +351,7 @@ describe('CargaTrabajoBarcodeScanner: page', () => {
   it("set up, released and set up again (React's development double run): one camera left, codes still handled", async () => {
     const page = await scannerPage({
       baseURL: service.baseUrl,
+      agent: service.agent,
       token: await service.login(tere().usuario),
       userData: tereData(),
       strict: true,
@@ -384,6 +384,7 @@ describe('CargaTrabajoBarcodeScanner: page', () => {
   it('a refused camera shows the error view; the back arrow still leaves', async () => {
     const page = await scannerPage({
       baseURL: service.baseUrl,
+      agent: service.agent,
       camera: { openError: domError('NotAllowedError', 'Permission denied') },
     });
     const closed = page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={1} codigoProducto={cafe} />);

@@ -17,7 +17,7 @@ import {
   type BarcodeCapture,
   type MobileScannerException,
 } from '../platform/barcode_scanner';
-import { addAppLifecycleListener, type AppLifecycleState } from '../platform/lifecycle';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import { type AppNavigator } from '../platform/navigator';
 import { useAppNavigator, usePageAlive } from '../platform/navigator_view';
 import { Observable } from '../platform/observable';
@@ -25,6 +25,7 @@ import { showNotice } from '../platform/notice';
 import { MobileScanner } from '../platform/scanner_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import { devicesProvider, type Devices } from '../providers/devices';
 import { useScope, type AppScope } from '../providers/scope';
 import { showCustomDialog } from './custom_dialog';
 import {
@@ -105,27 +106,31 @@ export abstract class ScannerWithControllerState {
   /** When the page is first shown. Safe to run again after a dispose (a remount). */
   initState(): void {
     this._disposed = false;
+    const devices = this.host.scope.read(devicesProvider);
     this.setState(() => {
-      this.controller = new MobileScannerController({
-        autoStart: false,
-        facing: 'back',
-        torchEnabled: false,
-        detectionSpeed: 'normal',
-        detectionTimeoutMs: 250,
-      });
+      this.controller = new MobileScannerController(
+        {
+          autoStart: false,
+          facing: 'back',
+          torchEnabled: false,
+          detectionSpeed: 'normal',
+          detectionTimeoutMs: 250,
+        },
+        devices.scanner,
+      );
       this._barcode = undefined;
       this._isProcessing = false;
     });
-    this._removeLifecycleListener = addAppLifecycleListener((state) =>
+    this._removeLifecycleListener = devices.lifecycle.addListener((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this._successPlayer = ScannerWithControllerState._player(successSound);
-    this._errorPlayer = ScannerWithControllerState._player(errorSound);
+    this._successPlayer = ScannerWithControllerState._player(devices, successSound);
+    this._errorPlayer = ScannerWithControllerState._player(devices, errorSound);
     this._startCamera();
   }
 
-  private static _player(asset: string): AudioPlayer {
-    const player = new AudioPlayer();
+  private static _player(devices: Devices, asset: string): AudioPlayer {
+    const player = new AudioPlayer(devices.audio);
     // a failed load comes back from the next play
     void player.load(asset);
     // stop keeps the sound loaded after it ends, so every play starts it again from the beginning

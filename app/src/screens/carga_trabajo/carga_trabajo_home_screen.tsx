@@ -15,6 +15,7 @@ import { type AppNavigator } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
+import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
 import { CargaTrabajoBarcodeScanner } from '../../widgets/carga_trabajo_barcode_scanner_widget';
 import { showCustomDialog } from '../../widgets/custom_dialog';
@@ -59,14 +60,14 @@ export class CargaTrabajoHomeScreenState {
 
   onTapCamera(id: number, codigoProducto: string): void {
     // The scanner's sounds play later, outside any gesture: unlock them in this tap.
-    unlockAudio();
+    unlockAudio(this._scope.read(devicesProvider).audio);
     void this._navigator.pushPage(() => (
       <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={codigoProducto} />
     ));
   }
 
   onTapCameraRandom(): void {
-    unlockAudio();
+    unlockAudio(this._scope.read(devicesProvider).audio);
     void this._navigator.pushPage(() => <RandomBarcodeScanner />);
   }
 }
