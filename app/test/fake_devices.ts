@@ -2,9 +2,9 @@
 // codes the test sets; sounds played are recorded by path; the lifecycle hears the signals the test
 // sends; the secure store is a map. `fakeDevices` gives a fresh set of all of them.
 import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
-import type { Barcode, BarcodeReader } from '../src/platform/barcode_reader';
-import type { MobileScannerDeps } from '../src/platform/barcode_scanner';
-import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/camera_stream';
+import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
+import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/scanner/camera_stream';
 import { AppLifecycle, type AppLifecycleState, type LifecycleSignal } from '../src/platform/lifecycle';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import type { Devices } from '../src/providers/devices';

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { webAudioBackend, type AudioBackend } from '../platform/audio';
 import { listenBackButton } from '../platform/back_button';
-import { webCameraDevice } from '../platform/camera_stream';
-import type { MobileScannerDeps } from '../platform/barcode_scanner';
+import { webCameraDevice } from '../platform/scanner/camera_stream';
+import type { MobileScannerDeps } from '../platform/scanner/barcode_scanner';
 import { AppLifecycle, capacitorLifecycleSource } from '../platform/lifecycle';
 import { webLifecycleSource } from '../platform/lifecycle.web';
 import { lockPortrait } from '../platform/orientation';

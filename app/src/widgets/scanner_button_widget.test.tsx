@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeScannerDeps, makeCameraWorld, type FakeCameraWorld } from '../../test/fake_devices';
-import { MobileScannerController, type MobileScannerState } from '../platform/barcode_scanner';
+import { MobileScannerController, type MobileScannerState } from '../platform/scanner/barcode_scanner';
 import {
   StartStopMobileScannerButton,
   SwitchCameraButton,

@@ -9,8 +9,8 @@ import {
   play,
   stop,
 } from 'ionicons/icons';
-import type { MobileScannerController, TorchState } from '../platform/barcode_scanner';
-import { useMobileScannerState } from '../platform/scanner_view';
+import type { MobileScannerController, TorchState } from '../platform/scanner/barcode_scanner';
+import { useMobileScannerState } from '../platform/scanner/scanner_view';
 
 interface ScannerButtonProps {
   readonly controller: MobileScannerController;

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import type { MobileScannerException } from '../platform/barcode_scanner';
+import type { MobileScannerException } from '../platform/scanner/barcode_scanner';
 
 function textOf(error: MobileScannerException): string {
   switch (error.errorCode) {

@@ -1,6 +1,6 @@
 import { createBarcodeReader, type Barcode, type BarcodeReader } from './barcode_reader';
 import { webCameraDevice, type CameraDevice, type CameraDirection, type CameraStream } from './camera_stream';
-import { Observable } from './observable';
+import { Observable } from '../observable';
 import { MobileScannerException, cameraErrorOf } from './scanner_error';
 
 export type { Barcode } from './barcode_reader';

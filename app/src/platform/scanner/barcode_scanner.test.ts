@@ -5,7 +5,7 @@ import {
   fakeScannerDeps,
   makeCameraWorld,
   type FakeCameraWorld,
-} from '../../test/fake_devices';
+} from '../../../test/fake_devices';
 import { MobileScannerController, type BarcodeCapture, type MobileScannerState } from './barcode_scanner';
 
 function makeController(world: FakeCameraWorld) {
