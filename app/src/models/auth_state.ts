@@ -1,13 +1,9 @@
+import { isJsonObject } from './json';
+
 export enum AuthStatus {
   checking = 'checking',
   authenticated = 'authenticated',
   unauthenticated = 'unauthenticated',
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The signed-in employee. */
@@ -20,7 +16,7 @@ export class UserData {
 
   /** All three keys must be there, each a text. */
   static fromJson(json: unknown): UserData {
-    if (!isObject(json)) throw new TypeError('userData is not a JSON object');
+    if (!isJsonObject(json)) throw new TypeError('userData is not a JSON object');
     const { codigo_empleado, nombre, sucursal } = json;
     if (typeof codigo_empleado !== 'string' || typeof nombre !== 'string' || typeof sucursal !== 'string') {
       throw new TypeError('userData needs "codigo_empleado", "nombre" and "sucursal" as texts');
@@ -42,7 +38,7 @@ export class AuthState {
   ) {}
 
   static fromJson(json: unknown): AuthState {
-    if (!isObject(json)) throw new TypeError('The session answer is not a JSON object');
+    if (!isJsonObject(json)) throw new TypeError('The session answer is not a JSON object');
     const token = json['token'];
     if (token !== undefined && token !== null && typeof token !== 'string') {
       throw new TypeError('"token" is not a text');
@@ -50,7 +46,7 @@ export class AuthState {
     const rawData = json['data'];
     let data: UserData | undefined;
     if (rawData !== undefined && rawData !== null) {
-      if (!isObject(rawData)) throw new TypeError('"data" is not a JSON object');
+      if (!isJsonObject(rawData)) throw new TypeError('"data" is not a JSON object');
       data = UserData.fromJson(rawData);
     }
     const status = json['status'] === 'authenticated' ? AuthStatus.authenticated : AuthStatus.unauthenticated;

@@ -6,9 +6,9 @@
 /** stop: the sound stays loaded after it ends, ready to play again; release: it is let go. */
 export type ReleaseMode = 'stop' | 'release';
 
-const ASSET_FOLDER = 'assets/';
+const assetFolder = 'assets/';
 /** How long a play waits for a locked audio context before it counts as refused. */
-const UNLOCK_WAIT_MS = 500;
+const unlockWaitMs = 500;
 
 interface SourceNodeLike {
   buffer: AudioBuffer | null;
@@ -75,7 +75,7 @@ async function running(context: AudioContextLike): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     context.resume().catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, UNLOCK_WAIT_MS))),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, unlockWaitMs))),
   ]);
   clearTimeout(timer);
   if (context.state !== 'running') throw new AudioLockedError();
@@ -113,7 +113,7 @@ export class AudioPlayer {
   }
 
   private async _decode(path: string): Promise<AudioBuffer> {
-    const bytes = await this._backend.fetchBytes(ASSET_FOLDER + path);
+    const bytes = await this._backend.fetchBytes(assetFolder + path);
     return this._backend.context().decodeAudioData(bytes);
   }
 

@@ -25,7 +25,7 @@ export interface LifecycleSource {
   connect(emit: (signal: LifecycleSignal) => void): () => void;
 }
 
-const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+const stateOrder: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
 function bounds(signal: LifecycleSignal): { min: number; max: number } {
   switch (signal) {
@@ -68,11 +68,11 @@ export class AppLifecycle {
 
   private _signal(signal: LifecycleSignal): void {
     const { min, max } = bounds(signal);
-    let level = ORDER.indexOf(this._state.value);
+    let level = stateOrder.indexOf(this._state.value);
     const target = Math.min(max, Math.max(min, level));
     while (level !== target) {
       level += level < target ? 1 : -1;
-      this._state.set(ORDER[level]);
+      this._state.set(stateOrder[level]);
     }
   }
 }

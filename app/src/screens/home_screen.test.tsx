@@ -13,7 +13,7 @@ import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
 import { ScopeHost } from '../providers/scope';
 import { CargaTrabajoBarcodeScanner } from '../widgets/carga_trabajo_barcode_scanner_widget';
-import { RandomBarcodeScanner } from '../widgets/random_code_scanner.widget';
+import { RandomBarcodeScanner } from '../widgets/random_code_scanner_widget';
 import { HomeScreen } from './home_screen';
 
 const producto = (codigo: string) => ({

@@ -1,15 +1,7 @@
 // What both scanner pages share: the page state with its controller, lock and sounds, the hook
 // that makes it, the page's layout and the code text of its bottom bar.
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactElement,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { pathSegment } from '../models/path_segment';
 import { AudioPlayer } from '../platform/audio';
 import {
@@ -76,6 +68,16 @@ export abstract class ScannerWithControllerState {
 
   /** The text in the middle of the bottom bar. */
   abstract _buildBarcode(barcode: Barcode | undefined): ReactElement;
+
+  /** The view's detection handler. */
+  handleBarcode(capture: BarcodeCapture): Promise<void> {
+    return this._handleBarcode(capture);
+  }
+
+  /** The view's bottom-bar text. */
+  buildBarcode(barcode: Barcode | undefined): ReactElement {
+    return this._buildBarcode(barcode);
+  }
 
   get isProcessing(): boolean {
     return this._isProcessing;
@@ -235,8 +237,6 @@ export function CodeText({ text, color }: { text: string; color: string }) {
       className="scanner-code-text"
       style={{
         color,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
         // centred while it fits; from its start when it does not, so the end is what fades
         textAlign: overflows ? 'left' : 'center',
         maskImage: fade,
@@ -278,38 +278,23 @@ export function ScannerPage({
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const controller = view.controller;
   return (
-    <IonPage className={className} style={{ background: 'black' }}>
+    <IonPage className={`scanner-page ${className}`}>
       <TitleBar title={title} back background="black" />
-      <IonContent scrollY={false} style={{ '--background': 'black' } as CSSProperties}>
-        <div style={{ position: 'absolute', inset: 0, background: 'black' }}>
+      <IonContent scrollY={false} className="scanner-page-content">
+        <div className="scanner-page-area">
           {controller && (
             <MobileScanner
               controller={controller}
               fit="contain"
-              onDetect={(capture) => state._handleBarcode(capture)}
+              onDetect={(capture) => state.handleBarcode(capture)}
               errorBuilder={(error: MobileScannerException) => <ScannerErrorWidget error={error} />}
             />
           )}
           {controller && (
-            <div
-              className="scanner-bottom-bar"
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
-                height: 100,
-                background: 'rgba(0, 0, 0, 0.4)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-evenly',
-              }}
-            >
+            <div className="scanner-bottom-bar" style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}>
               <ToggleFlashlightButton controller={controller} />
               <StartStopMobileScannerButton controller={controller} />
-              <div style={{ flex: '1 1 0', minWidth: 0, padding: '0 8px' }}>
-                {state._buildBarcode(view.barcode)}
-              </div>
+              <div className="scanner-bottom-bar-code">{state.buildBarcode(view.barcode)}</div>
               <SwitchCameraButton controller={controller} />
             </div>
           )}

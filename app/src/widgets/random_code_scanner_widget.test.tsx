@@ -12,7 +12,7 @@ import {
 } from '../../test/scanner_page_harness';
 import { closedPortURL } from '../../test/scripted_server';
 import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
-import { RandomBarcodeScanner } from './random_code_scanner.widget';
+import { RandomBarcodeScanner } from './random_code_scanner_widget';
 
 let service: ServiceProcess;
 let closed: string;
