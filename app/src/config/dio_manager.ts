@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance } from 'axios';
+import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer } from 'axios';
 import { ServiceException } from '../models/app_exception';
 import { Observable } from '../platform/observable';
 
@@ -27,6 +27,8 @@ function serviceFailure(error: AxiosError): ServiceException {
   );
 }
 
+const jsonBodies = axios.defaults.transformRequest as AxiosRequestTransformer[];
+
 /**
  * A JSON client whose failures are ServiceExceptions; `onFailure` sees each library failure first.
  * The sign-in call makes one of its own with it.
@@ -35,7 +37,14 @@ export function createServiceClient(
   baseURL?: string,
   onFailure: (error: AxiosError) => void = () => undefined,
 ): AxiosInstance {
-  const client = axios.create({ baseURL, headers: { 'Content-Type': 'application/json' }, timeout: 0 });
+  const client = axios.create({
+    baseURL,
+    headers: { 'Content-Type': 'application/json' },
+    // A browser's transport drops "Content-Type" from a request without a body; an empty body keeps
+    // it there (a GET sends none anyway).
+    transformRequest: [...jsonBodies, (data: unknown) => data ?? ''],
+    timeout: 0,
+  });
   client.interceptors.response.use(undefined, (error: unknown) => {
     if (!axios.isAxiosError(error)) return Promise.reject(error);
     onFailure(error);
