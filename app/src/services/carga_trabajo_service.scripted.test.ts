@@ -163,6 +163,16 @@ describe('codes in the request path', () => {
     }
   });
 
+  it.each([
+    ['a dot inside', '7501.A', '7501.A'],
+    ['a dot run that is not the whole code', '..a', '..a'],
+    ['dots beside a slash', 'a./.b', 'a.%2F.b'],
+  ])('a code with %s sends its dots as dots', async (_name, code, segment) => {
+    answer = { body: '{"success":false}' };
+    await serviceOn(server.baseURL).revisarExiste(code);
+    expect(server.received.at(-1)?.url).toBe(`${servicePath}existe-producto/${segment}`);
+  });
+
   it.each(['.', '..'])(
     'a code of %j, which no escaping keeps in its segment, is refused unsent',
     async (code) => {

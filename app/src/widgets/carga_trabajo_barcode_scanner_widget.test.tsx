@@ -179,7 +179,7 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
       const page = await signedIn({ baseURL: server.baseURL });
       void page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={code} />);
       page.show(barcode(code));
-      await waitFor(() => expect(page.locations()).toEqual(['/', '/product-details/A%2FB%2E%3F%23%25']));
+      await waitFor(() => expect(page.locations()).toEqual(['/', '/product-details/A%2FB.%3F%23%25']));
       expect(screen.getByTestId('product-code').textContent).toBe(code);
       expect(screen.getByTestId('product-extra').textContent).toBe('4');
       expect(JSON.parse(server.received[0].rawBody)).toEqual({
