@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +187,26 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
         codigoproducto: code,
         codigoempleado: tere().codigo,
       });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a dialog that came over the scanner stays: the scanner closes its own page and lets the camera go', async () => {
+    const server = await startScriptedServer(() => ({
+      body: JSON.stringify({ success: true, message: 'Fotografía iniciada', data: null }),
+    }));
+    try {
+      const page = await signedIn({ baseURL: server.baseURL });
+      const closed = page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={cafe} />);
+      await waitFor(() => expect(page.world.opened).toHaveLength(1));
+      // a late answer of the screen below puts its dialog on top
+      act(() => void page.navigator.showDialog(() => <p>Error tardío</p>));
+      page.show(barcode(cafe));
+      await waitFor(() => expect(page.locations()).toEqual(['/', '(dialog)', `/product-details/${cafe}`]));
+      await expect(closed).resolves.toBe(true);
+      expect(page.world.opened[0].stream.stopped).toBe(true);
+      expect(screen.getByText('Error tardío')).toBeTruthy();
     } finally {
       await server.close();
     }

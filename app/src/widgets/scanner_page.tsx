@@ -12,7 +12,7 @@ import {
 } from '../platform/scanner/barcode_scanner';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { AppNavigator } from '../platform/navigator';
-import { useAppNavigator, usePageAlive } from '../platform/navigator_view';
+import { useAppNavigator, usePageAlive, usePageClose } from '../platform/navigator_view';
 import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
@@ -34,9 +34,11 @@ export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: '#
 
 /** What a scanner page's state reaches outside itself. */
 export interface ScannerPageHost {
-  readonly navigator: Pick<AppNavigator, 'push' | 'pop' | 'showDialog'>;
+  readonly navigator: Pick<AppNavigator, 'push' | 'showDialog'>;
   /** True while the page is on the navigator's stack. */
   readonly isShown: () => boolean;
+  /** Closes this page with a result, whatever is over it. */
+  readonly close: (result?: unknown) => void;
   readonly scope: AppScope;
 }
 
@@ -209,9 +211,9 @@ export abstract class ScannerWithControllerState {
     void showCustomDialog(this.host.navigator, { title, message, onAccept: this._unlock });
   }
 
-  /** Closes this page and opens the product's screen; the code is one path segment. */
+  /** Closes this page (not a dialog that came over it) and opens the product's screen; the code is one path segment. */
   protected _openProduct(code: string, extra?: number): void {
-    this.host.navigator.pop(true);
+    this.host.close(true);
     void this.host.navigator.push(`/product-details/${pathSegment(code)}`, extra);
   }
 }
@@ -254,8 +256,9 @@ export function useScannerPageState<S extends ScannerWithControllerState>(
 ): S {
   const navigator = useAppNavigator();
   const isShown = usePageAlive();
+  const close = usePageClose();
   const scope = useScope();
-  const [state] = useState(() => make({ navigator, isShown, scope }));
+  const [state] = useState(() => make({ navigator, isShown, close, scope }));
   useEffect(() => {
     state.initState();
     return () => {
