@@ -335,17 +335,22 @@ describe('CargaTrabajoBarcodeScanner: sounds', () => {
     expect(page.audio.started).toEqual([]);
   });
 
-  it('a beep that cannot play after a start counts as a failure: the buzz and its text', async () => {
-    const { id } = item('T001', cafe);
-    const page = await signedIn();
-    page.audio.missing.add(beep);
-    page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={cafe} />);
-    page.show(barcode(cafe));
-    await waitFor(() =>
-      expect(page.dialog()).toEqual({ title: 'Error', message: `Error: Sound ${beep}: HTTP 404` }),
-    );
-    expect(page.audio.started).toEqual([buzz]);
-    expect(page.locations()).toEqual(['/', '(page)', '(dialog)']);
+  it('a beep that cannot play after a start stops nothing: the notice and the product follow', async () => {
+    const server = await startScriptedServer(() => ({
+      body: JSON.stringify({ success: true, message: 'Fotografía iniciada', data: null }),
+    }));
+    try {
+      const page = await signedIn({ baseURL: server.baseURL });
+      page.audio.missing.add(beep);
+      page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={cafe} />);
+      page.show(barcode(cafe));
+      await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${cafe}`]));
+      expect(page.notice()?.message).toBe('Fotografía iniciada');
+      expect(page.dialog()).toBeUndefined();
+      expect(page.audio.started).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -43,7 +43,7 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
       if (!this.mounted) return;
 
       if (answer.success) {
-        await this._play(this._successPlayer);
+        await this._playSuccess();
         if (!this.mounted) return;
         showNotice({
           message: answer.message,
@@ -57,7 +57,7 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
       }
 
       // a refusal beeps like a success; the service's message says why
-      await this._play(this._successPlayer);
+      await this._playSuccess();
       this._dialog('', answer.message);
     } catch (error) {
       await this._playError();

@@ -97,6 +97,16 @@ describe('RandomBarcodeScanner: a code read', () => {
     }
   });
 
+  it('a beep that cannot play stops nothing: the product opens', async () => {
+    const page = await signedIn();
+    page.audio.missing.add(beep);
+    void page.open(() => <RandomBarcodeScanner />);
+    page.show(barcode(libre));
+    await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${libre}`]));
+    expect(page.dialog()).toBeUndefined();
+    expect(page.audio.started).toEqual([]);
+  });
+
   it('after "Aceptar" the next code is handled', async () => {
     const page = await signedIn();
     void page.open(() => <RandomBarcodeScanner />);

@@ -21,7 +21,7 @@ export class RandomBarcodeScannerWithControllerState extends ScannerWithControll
         this._dialog('Error', `No se encontró un producto con el código ${code}`);
         return;
       }
-      await this._play(this._successPlayer);
+      await this._playSuccess();
       if (!this.mounted) return;
       // no extra data: the product screen takes it as a free product; the lock stays on, the page is gone
       this._openProduct(code);

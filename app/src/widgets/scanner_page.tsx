@@ -187,21 +187,25 @@ export abstract class ScannerWithControllerState {
     return code;
   }
 
-  /** Plays from the start; resolves once the sound has started. */
-  protected async _play(player: AudioPlayer | undefined): Promise<void> {
-    if (!player) throw new Error('No sound player');
-    await player.play();
+  /**
+   * The sounds before what follows them: a sound that cannot play must not stop it (the service may
+   * have started the photography; a dialog is the way back to scanning). Resolves once the sound has
+   * started or failed.
+   */
+  protected _playSuccess(): Promise<void> {
+    return this._playOrLog(this._successPlayer, 'Sonido de éxito');
   }
 
-  /**
-   * The error sound before a dialog: a sound that cannot play must not keep the dialog, and with it
-   * the way back to scanning, from showing.
-   */
-  protected async _playError(): Promise<void> {
+  protected _playError(): Promise<void> {
+    return this._playOrLog(this._errorPlayer, 'Sonido de error');
+  }
+
+  private async _playOrLog(player: AudioPlayer | undefined, what: string): Promise<void> {
     try {
-      await this._play(this._errorPlayer);
+      if (!player) throw new Error('No sound player');
+      await player.play();
     } catch (error) {
-      console.log(`Sonido de error: ${String(error)}`);
+      console.log(`${what}: ${String(error)}`);
     }
   }
 
