@@ -1,5 +1,6 @@
 import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer } from 'axios';
 import { ServiceException } from '../models/app_exception';
+import { isJsonObject } from '../models/json';
 import { Observable } from '../platform/observable';
 
 const host: string = import.meta.env.VITE_SERVICE_HOST || 'localhost';
@@ -13,14 +14,19 @@ export const servicePath = '/procesamientos-nueva-mercaderia/productos-fotografi
 
 /** The HTTP library's failure in the app's own words; nothing above the client sees the library. */
 function serviceFailure(error: AxiosError): ServiceException {
-  if (axios.isCancel(error)) return new ServiceException(`CanceledError: ${error.message}`, 'cancelled');
+  if (axios.isCancel(error)) {
+    const reason: unknown = (error.config?.signal as AbortSignal | undefined)?.reason;
+    const why = typeof reason === 'string' && reason !== '' ? `: ${reason}` : '';
+    return new ServiceException(`La solicitud fue cancelada${why}`, 'cancelled');
+  }
   const response = error.response;
   if (response === undefined) {
-    return new ServiceException(`DioException [connection error]: ${error.message}`, 'connection');
+    return new ServiceException('No se pudo conectar con el servicio; revise la conexión', 'connection');
   }
   const body: unknown = response.data;
+  const said = isJsonObject(body) && typeof body['message'] === 'string' ? `: ${body['message']}` : '';
   return new ServiceException(
-    `DioException [bad response]: status ${response.status}: ${error.message}`,
+    `El servicio respondió con el estado ${response.status}${said}`,
     'answer',
     response.status,
     body,

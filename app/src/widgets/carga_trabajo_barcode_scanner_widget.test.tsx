@@ -130,7 +130,8 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
         sounds: [buzz],
         dialog: () => ({
           title: 'Error',
-          message: /^Exception: Fallo al iniciar la fotografia: DioException \[bad response\]: status 500/,
+          message:
+            'Exception: Fallo al iniciar la fotografia: Exception: El servicio respondió con el estado 500: caído',
         }),
         locations: ['/', '(page)', '(dialog)'],
         started: false,
