@@ -1,23 +1,15 @@
 /** A per-request cancellation handle; cancelling it ends its request with a cancellation failure. */
-export class CancelHandle {
-  private readonly _controller = new AbortController();
-  private _reason: string | undefined;
-
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
+export class CancelHandle extends AbortController {
   get isCancelled(): boolean {
-    return this._controller.signal.aborted;
+    return this.signal.aborted;
   }
 
+  /** Why it was cancelled, once it has been. */
   get reason(): string | undefined {
-    return this._reason;
+    return this.isCancelled ? String(this.signal.reason) : undefined;
   }
 
   cancel(reason: string): void {
-    if (this.isCancelled) return;
-    this._reason = reason;
-    this._controller.abort(reason);
+    if (!this.isCancelled) this.abort(reason);
   }
 }

@@ -1,4 +1,4 @@
-import type { StackEntry } from './navigator';
+import type { AppNavigator } from './navigator';
 
 /** The bits of the browser's history the navigator drives; a fake stands in for it in tests. */
 export interface HistoryPort {
@@ -25,12 +25,7 @@ export const browserHistory = (): HistoryPort => ({
 });
 
 /** What the binding needs of the navigator. */
-export interface HistoryHost {
-  readonly stack: readonly StackEntry[];
-  subscribe(onChange: () => void): () => void;
-  popCount(count: number): void;
-  isBackBlocked(): boolean;
-}
+export type HistoryHost = Pick<AppNavigator, 'stack' | 'subscribe' | 'popCount' | 'isBackBlocked'>;
 
 const historyTag = 'appNavigator';
 

@@ -5,7 +5,6 @@ import {
   useEffect,
   useMemo,
   useSyncExternalStore,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import type { AppNavigator, RouteState, StackEntry } from './navigator';
@@ -20,21 +19,13 @@ export function useAppNavigator(): AppNavigator {
   return navigator;
 }
 
-export interface NavigatorHandle {
-  go(location: string, extra?: unknown): void;
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  pushPage<T = unknown>(build: () => ReactElement): Promise<T | undefined>;
-  pop(result?: unknown): void;
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => ReactElement,
-    options?: { barrierDismissible?: boolean },
-  ): Promise<T | undefined>;
-  readonly canPop: boolean;
-  /** The current route's location text. */
-  readonly location: string;
+export type NavigatorHandle = Pick<
+  AppNavigator,
+  'go' | 'push' | 'pushPage' | 'pop' | 'showDialog' | 'canPop' | 'location'
+> & {
   /** The current route's extra data. */
   readonly extra: unknown;
-}
+};
 
 /** The navigator's operations and the current route, for screens. */
 export function useNavigator(): NavigatorHandle {

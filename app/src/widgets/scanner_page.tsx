@@ -81,14 +81,6 @@ export abstract class ScannerWithControllerState {
     return this._buildBarcode(barcode);
   }
 
-  get isProcessing(): boolean {
-    return this._isProcessing;
-  }
-
-  get barcode(): Barcode | undefined {
-    return this._barcode;
-  }
-
   readonly subscribe = this._view.subscribe;
 
   readonly getSnapshot = this._view.getSnapshot;
