@@ -6,7 +6,7 @@ import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_rea
 import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
 import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/scanner/camera_stream';
 import { AppLifecycle, type AppLifecycleState, type LifecycleSignal } from '../src/platform/lifecycle';
-import { MemorySecureStore } from '../src/platform/secure_store';
+import type { SecureStore } from '../src/platform/secure_store';
 import type { Devices } from '../src/providers/devices';
 
 export class FakeCameraStream implements CameraStream {
@@ -193,6 +193,46 @@ export class FakeAudio implements AudioBackend {
   unlock(): void {
     this.locked = false;
     this._wake?.();
+  }
+}
+
+/** In-memory store for tests; `failNext` makes chosen operations fail once. */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly failures: Partial<Record<'get' | 'set' | 'remove', Error>> = {};
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  }
+
+  failNext(op: 'get' | 'set' | 'remove', error = new Error(`store ${op} failed`)): void {
+    this.failures[op] = error;
+  }
+
+  private _check(op: 'get' | 'set' | 'remove'): void {
+    const error = this.failures[op];
+    if (error) {
+      delete this.failures[op];
+      throw error;
+    }
+  }
+
+  async get(key: string): Promise<string | null> {
+    await Promise.resolve();
+    this._check('get');
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    this._check('set');
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    this._check('remove');
+    this.entries.delete(key);
   }
 }
 
