@@ -2,7 +2,7 @@
 // prints one JSON line when it is ready and then its request log, one line per request. A line
 // "rows <table>" on its input is answered with "@rows " and that table's rows as JSON.
 import { createInterface } from 'node:readline';
-import { startTestService, type SeedData, type TableName } from '../../service/src/testing';
+import { startTestService, type SeedData, type TableName } from 'service/src/testing';
 
 async function main(): Promise<void> {
   const seed = JSON.parse(process.argv[2] ?? 'null') as SeedData | null;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SeedData, TableName } from '../../service/src/testing';
+import type { SeedData, TableName } from 'service/src/testing';
 
 // jsdom puts typed arrays of its own in place of Node's, and the service's certificate and token
 // code then fails in Node's crypto: tests under jsdom run the service next door, this one way.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, trustCertificate, type TestService } from '../../../service/src/testing';
+import { startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server';
 import { signedInScope as signedInAppScope } from '../../test/test_scope';
 import { MemorySecureStore } from '../../test/fake_devices';

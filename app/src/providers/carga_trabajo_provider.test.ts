@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import {
   closedPortURL,
   startScriptedServer,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, type SeedData } from '../../../service/src/testing';
+import { API_PREFIX, type SeedData } from 'service/src/testing';
 import type { FakeAudio } from '../../test/fake_devices';
 import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
 import { signedInScope } from '../../test/test_scope';
