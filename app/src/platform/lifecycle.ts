@@ -27,22 +27,15 @@ export interface LifecycleSource {
 
 const stateOrder: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
-function bounds(signal: LifecycleSignal): { min: number; max: number } {
-  switch (signal) {
-    case 'active':
-      return { min: 0, max: 0 };
-    case 'inactive':
-      return { min: 1, max: 4 };
-    case 'hidden':
-      return { min: 2, max: 4 };
-    case 'background':
-      return { min: 3, max: 4 };
-    case 'visible':
-      return { min: 0, max: 1 };
-    case 'detached':
-      return { min: 4, max: 4 };
-  }
-}
+/** The levels of `stateOrder` that each signal allows, lowest and highest. */
+const bounds: Record<LifecycleSignal, { min: number; max: number }> = {
+  active: { min: 0, max: 0 },
+  inactive: { min: 1, max: 4 },
+  hidden: { min: 2, max: 4 },
+  background: { min: 3, max: 4 },
+  visible: { min: 0, max: 1 },
+  detached: { min: 4, max: 4 },
+};
 
 /**
  * The app's lifecycle: turns a platform's signals into a sequence of states, passing through every
@@ -67,7 +60,7 @@ export class AppLifecycle {
   }
 
   private _signal(signal: LifecycleSignal): void {
-    const { min, max } = bounds(signal);
+    const { min, max } = bounds[signal];
     let level = stateOrder.indexOf(this._state.value);
     const target = Math.min(max, Math.max(min, level));
     while (level !== target) {

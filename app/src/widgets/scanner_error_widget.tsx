@@ -1,19 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import type { MobileScannerException } from '../platform/scanner/barcode_scanner';
+import type { MobileScannerErrorCode, MobileScannerException } from '../platform/scanner/barcode_scanner';
 
-function textOf(error: MobileScannerException): string {
-  switch (error.errorCode) {
-    case 'controllerUninitialized':
-      return 'El controlador no está listo.';
-    case 'permissionDenied':
-      return 'Permisos denegados.';
-    case 'unsupported':
-      return 'El dispositivo no es compatible.';
-    default:
-      return 'Error generico.';
-  }
-}
+const texts: Partial<Record<MobileScannerErrorCode, string>> = {
+  controllerUninitialized: 'El controlador no está listo.',
+  permissionDenied: 'Permisos denegados.',
+  unsupported: 'El dispositivo no es compatible.',
+};
 
 /** Shown in place of the camera preview when the camera cannot be used. */
 export function ScannerErrorWidget({ error }: { readonly error: MobileScannerException }) {
@@ -21,7 +14,7 @@ export function ScannerErrorWidget({ error }: { readonly error: MobileScannerExc
     <div className="scanner-error">
       <div className="scanner-error-column">
         <IonIcon icon={alertCircle} aria-hidden="true" className="scanner-error-icon" />
-        <div>{textOf(error)}</div>
+        <div>{texts[error.errorCode] ?? 'Error generico.'}</div>
         <div>{error.errorDetails?.message ?? ''}</div>
       </div>
     </div>
