@@ -78,7 +78,11 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
   });
-  await installRoutes(app, { publicUrl: settings.publicUrl, pictureBodyLimit: settings.bodyLimitBytes });
+  await installRoutes(app, {
+    publicUrl: settings.publicUrl,
+    pictureBodyLimit: settings.bodyLimitBytes,
+    finishBodyLimit: settings.finishBodyLimitBytes,
+  });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();
   return app;

@@ -15,6 +15,7 @@ export interface Settings {
   jwtSecret: string | null;
   seedFile: string | null;
   bodyLimitBytes: number;
+  finishBodyLimitBytes: number;
   appDir: string;
   corsOrigins: string[];
   publicUrl: string | null;
@@ -125,6 +126,14 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
     parse: integerIn(MIB, 512 * MIB),
     fallback: 40 * MIB,
+  },
+  finishBodyLimitBytes: {
+    env: 'FINISH_BODY_LIMIT_BYTES',
+    describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 1073741824 (1 GiB)',
+    parse: integerIn(MIB, 1024 * MIB),
+    // 16 captured types, each a 12-megapixel JPEG at quality 90 of at most 6 MiB, as Base64 (4/3),
+    // and 1 MiB for the rest of the plan. See the README for how the 6 MiB was measured.
+    fallback: 16 * 8 * MIB + MIB,
   },
   appDir: {
     env: 'APP_DIR',

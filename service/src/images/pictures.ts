@@ -25,7 +25,8 @@ const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
 const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
 
-function sniff(bytes: Buffer): PictureKind | null {
+/** The kind that the bytes' signature announces, without reading further. */
+export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';
   if (bytes.subarray(0, 8).equals(PNG_MAGIC)) return 'png';
   return null;

@@ -27,7 +27,7 @@ export function makeRepositories(db: Database.Database): Repositories {
 }
 
 export { ConflictError } from './cargas';
-export type { Carga } from './cargas';
+export type { Carga, FinishedPlan } from './cargas';
 export type { Empleado } from './empleados';
 export type { FotoRow } from './fotos';
 export type { Producto, TipoFoto } from './productos';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-const VERSION = 1;
+const VERSION = 2;
 
 // STRICT tables: SQLite refuses a value of the wrong type instead of storing it.
 const SCHEMA = `
@@ -104,6 +104,15 @@ CREATE TABLE IF NOT EXISTS planes_finalizados (
   codigoproducto TEXT NOT NULL REFERENCES productos(codigo),
   detalle TEXT NOT NULL,
   fecha_hora_registro TEXT NOT NULL
+) STRICT;
+
+-- A finished plan's pictures live as files beside the photos; its "detalle" holds their addresses.
+CREATE TABLE IF NOT EXISTS imagenes_plan (
+  id INTEGER PRIMARY KEY,
+  id_plan INTEGER NOT NULL REFERENCES planes_finalizados(id),
+  es_web INTEGER NOT NULL CHECK (es_web IN (0, 1)),
+  tipo INTEGER NOT NULL,
+  archivo TEXT NOT NULL UNIQUE
 ) STRICT;
 `;
 

@@ -1,12 +1,29 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sniff, type PictureKind } from '../images/pictures';
+import { decodeBase64 } from '../lib/base64';
+import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { ConflictError } from '../repositories';
+import { ConflictError, type FinishedPlan } from '../repositories';
 import { employeeCode, object, whole, writtenDetalleSchema } from '../schemas';
 import { cargaJson } from '../views';
-import { answers, outcomeSchema, outcomeWithItemSchema, refusals, type RouteOptions } from './shared';
+import {
+  answers,
+  outcomeSchema,
+  outcomeWithItemSchema,
+  refusals,
+  setName,
+  type RouteOptions,
+} from './shared';
+
+interface WrittenTipo {
+  tipo: number;
+  foto_original: string;
+}
 
 interface Detalle {
   codigoproducto: string;
+  tipos: WrittenTipo[];
+  tipos_web: WrittenTipo[];
 }
 
 interface FinalBody {
@@ -23,11 +40,68 @@ interface RandomBody {
 const finalBody = object({ id: whole, codigoempleado: employeeCode, detalle: writtenDetalleSchema });
 const randomBody = object({ codigoempleado: employeeCode, detalle: writtenDetalleSchema });
 
+const SETS = [
+  ['tipos', false],
+  ['tipos_web', true],
+] as const;
+
+interface Picture {
+  key: (typeof SETS)[number][0];
+  index: number;
+  esWeb: boolean;
+  tipo: number;
+  bytes: Buffer;
+  kind: PictureKind;
+}
+
+/** Every captured type's picture, decoded and checked before anything is written; else the refusal. */
+function picturesOf(detalle: Detalle): Picture[] | string {
+  const pictures: Picture[] = [];
+  for (const [key, esWeb] of SETS) {
+    for (const [index, t] of detalle[key].entries()) {
+      if (t.foto_original === '') continue;
+      const bytes = decodeBase64(t.foto_original);
+      const kind = bytes && sniff(bytes);
+      if (!bytes || !kind) {
+        return `La foto_original del tipo ${t.tipo} en ${setName(esWeb)} no es un JPEG ni un PNG en Base64`;
+      }
+      pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
+    }
+  }
+  return pictures;
+}
+
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  /**
+   * Writes the plan's pictures as files, then `store` keeps the plan naming their addresses. When
+   * anything fails, the files written so far go too: a failed finish stores nothing.
+   */
+  async function keepPlan<T>(
+    request: FastifyRequest,
+    detalle: Detalle,
+    pictures: Picture[],
+    store: (plan: FinishedPlan) => T,
+  ): Promise<T> {
+    const base = photoBase(request, opts.publicUrl);
+    const stored = { ...detalle, tipos: [...detalle.tipos], tipos_web: [...detalle.tipos_web] };
+    const written: FinishedPlan['pictures'] = [];
+    try {
+      for (const p of pictures) {
+        const archivo = await app.photos.save(p.bytes, p.kind);
+        written.push({ esWeb: p.esWeb, tipo: p.tipo, archivo });
+        stored[p.key][p.index] = { ...stored[p.key][p.index], foto_original: `${base}/${archivo}` };
+      }
+      return store({ detalle: JSON.stringify(stored), pictures: written });
+    } catch (err) {
+      await Promise.all(written.map((w) => app.photos.remove(w.archivo).catch(() => undefined)));
+      throw err;
+    }
+  }
+
   app.post<{ Body: FinalBody }>(
     '/procesar-final-fotografia-v2',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      bodyLimit: opts.finishBodyLimit,
       schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
@@ -43,8 +117,12 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (detalle.codigoproducto !== carga.codigoproducto) {
         return { success: false, message: `El detalle enviado no es del producto del trabajo ${id}` };
       }
+      const pictures = picturesOf(detalle);
+      if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       try {
-        const finished = app.repos.cargas.finish(carga, JSON.stringify(detalle), isoNow());
+        const finished = await keepPlan(request, detalle, pictures, (plan) =>
+          app.repos.cargas.finish(carga, plan, isoNow()),
+        );
         return { success: true, message: 'Fotografía finalizada', data: cargaJson(finished) };
       } catch (err) {
         // Two finishes of one item racing: the second one finds it closed.
@@ -57,7 +135,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
   app.post<{ Body: RandomBody }>(
     '/terminar-fotografia-random-v2',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      bodyLimit: opts.finishBodyLimit,
       schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {
@@ -66,11 +144,10 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (!app.repos.productos.find(detalle.codigoproducto)) {
         return { success: false, message: refusals.noProduct(detalle.codigoproducto) };
       }
-      app.repos.cargas.finishFree(
-        request.empleado,
-        detalle.codigoproducto,
-        JSON.stringify(detalle),
-        isoNow(),
+      const pictures = picturesOf(detalle);
+      if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
+      await keepPlan(request, detalle, pictures, (plan) =>
+        app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, plan, isoNow()),
       );
       return { success: true, message: 'Fotografía finalizada' };
     },

@@ -5,6 +5,8 @@ export interface RouteOptions {
   publicUrl: string | null;
   /** Body limit of the routes that carry pictures; the others keep Fastify's 1 MiB. */
   pictureBodyLimit: number;
+  /** Body limit of the two finishing routes, whose plan carries every captured picture. */
+  finishBodyLimit: number;
 }
 
 export const messageSchema = object({ message: text });

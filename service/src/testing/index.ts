@@ -15,13 +15,20 @@ import { defaultSettings, type Settings } from '../config';
 import { API_PREFIX } from '../constants';
 import { signSessionToken } from '../plugins/auth';
 import type { SeedData } from '../seed';
-import { openServiceData, type TableName } from './service-data';
+import { openServiceData, type StoredPlan, type TableName } from './service-data';
 
 export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../seed';
 export type { Settings } from '../config';
 export { API_PREFIX } from '../constants';
 export { dataFolder } from '../data-folder';
-export { openServiceData, TABLES, type ServiceData, type TableName } from './service-data';
+export {
+  openServiceData,
+  TABLES,
+  type ServiceData,
+  type StoredPlan,
+  type StoredTipo,
+  type TableName,
+} from './service-data';
 
 /**
  * A small seed with something awkward in it: type orders that differ from type numbers, type 1
@@ -153,6 +160,8 @@ export interface TestService {
   request(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
   /** Every row of one table, in insertion order. */
   rows(table: TableName): Record<string, unknown>[];
+  /** Every finished plan with its pictures read from their files. */
+  finishedPlans(): StoredPlan[];
   /** Names of the stored picture files. */
   photoFiles(): Promise<string[]>;
   /** All tables and picture files at once, to compare before and after a refused request. */
@@ -169,6 +178,7 @@ const SNAPSHOT_TABLES: TableName[] = [
   'fotos',
   'imagenes_sin_fondo',
   'planes_finalizados',
+  'imagenes_plan',
 ];
 
 /**
@@ -263,6 +273,7 @@ export async function startTestService(
     signToken: (claims) => signToken(claims.secret ?? (settings.jwtSecret as string), claims),
     request,
     rows: (table) => data.rows(table),
+    finishedPlans: () => data.finishedPlans(),
     photoFiles: () => app.photos.list(),
     async snapshot() {
       const rows = Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, data.rows(t)])) as Snapshot['rows'];

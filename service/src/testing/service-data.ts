@@ -4,6 +4,8 @@
  * item) goes through the service's own repository.
  */
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { dataFolder } from '../data-folder';
 import { makeRepositories } from '../repositories';
 import type { SeedCarga } from '../seed';
@@ -19,14 +21,39 @@ export const TABLES = [
   'fotos',
   'imagenes_sin_fondo',
   'planes_finalizados',
+  'imagenes_plan',
 ] as const;
 export type TableName = (typeof TABLES)[number];
+
+/** One type of a finished plan as stored: its cleaned-picture address and the file of its picture. */
+export interface StoredTipo {
+  tipo: number;
+  fotoSinFondo: string;
+  /** What the stored plan holds: the address of the picture's file ("" when none was sent). */
+  fotoOriginal: string;
+  /** The bytes of the file that the sent Base64 became, or null when the type had no picture. */
+  picture: Buffer | null;
+}
+
+export interface StoredPlan {
+  id: number;
+  /** The workload item it finished; null for a free photography. */
+  idCarga: number | null;
+  empleado: string;
+  codigoproducto: string;
+  /** The whole stored plan, as JSON. */
+  detalle: Record<string, unknown>;
+  tipos: StoredTipo[];
+  tiposWeb: StoredTipo[];
+}
 
 export interface ServiceData {
   /** Every row of one table, in insertion order. */
   rows(table: TableName): Record<string, unknown>[];
   /** Assigns one more item, as the firm's back office would; gives the new item's id. */
   assignCarga(carga: SeedCarga): number;
+  /** Every finished plan, oldest first, with its pictures read from their files. */
+  finishedPlans(): StoredPlan[];
   close(): void;
 }
 
@@ -43,6 +70,42 @@ export function openServiceData(dataDir: string): ServiceData {
     assignCarga(carga) {
       const repos = makeRepositories(db);
       return repos.transaction(() => repos.cargas.insert(carga));
+    },
+    finishedPlans() {
+      const photos = dataFolder(dataDir).photos;
+      const files = db.prepare<[number, number, number], { archivo: string }>(
+        'SELECT archivo FROM imagenes_plan WHERE id_plan = ? AND es_web = ? AND tipo = ? ORDER BY id',
+      );
+      type Row = {
+        id: number;
+        id_carga: number | null;
+        empleado: string;
+        codigoproducto: string;
+        detalle: string;
+      };
+      const plans = db.prepare<[], Row>('SELECT * FROM planes_finalizados ORDER BY id').all();
+      return plans.map((row) => {
+        const detalle = JSON.parse(row.detalle) as Record<string, unknown>;
+        const tipos = (key: string, esWeb: number) =>
+          (detalle[key] as { tipo: number; foto_sin_fondo: string; foto_original: string }[]).map((t) => {
+            const file = files.get(row.id, esWeb, t.tipo);
+            return {
+              tipo: t.tipo,
+              fotoSinFondo: t.foto_sin_fondo,
+              fotoOriginal: t.foto_original,
+              picture: file ? readFileSync(path.join(photos, file.archivo)) : null,
+            };
+          });
+        return {
+          id: row.id,
+          idCarga: row.id_carga,
+          empleado: row.empleado,
+          codigoproducto: row.codigoproducto,
+          detalle,
+          tipos: tipos('tipos', 0),
+          tiposWeb: tipos('tipos_web', 1),
+        };
+      });
     },
     close: () => db.close(),
   };
