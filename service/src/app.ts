@@ -77,6 +77,9 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    loginConcurrency: settings.loginConcurrency,
+    loginQueue: settings.loginQueue,
+    loginAddressFailures: settings.loginAddressFailures,
   });
   await installRoutes(app, {
     publicUrl: settings.publicUrl,

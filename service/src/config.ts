@@ -16,6 +16,9 @@ export interface Settings {
   seedFile: string | null;
   bodyLimitBytes: number;
   finishBodyLimitBytes: number;
+  loginConcurrency: number;
+  loginQueue: number;
+  loginAddressFailures: number;
   appDir: string;
   corsOrigins: string[];
   publicUrl: string | null;
@@ -134,6 +137,26 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     // 16 captured types, each a 12-megapixel JPEG at quality 90 of at most 6 MiB, as Base64 (4/3),
     // and 1 MiB for the rest of the plan. See the README for how the 6 MiB was measured.
     fallback: 16 * 8 * MIB + MIB,
+  },
+  loginConcurrency: {
+    env: 'LOGIN_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // Below the thread pool's four threads, which photo reads and writes need as well.
+    fallback: 2,
+  },
+  loginQueue: {
+    env: 'LOGIN_QUEUE',
+    describe: 'debe ser un número entero de 0 a 10000',
+    parse: integerIn(0, 10_000),
+    fallback: 32,
+  },
+  loginAddressFailures: {
+    env: 'LOGIN_ADDRESS_FAILURES',
+    describe: 'debe ser un número entero de 5 a 100000',
+    parse: integerIn(5, 100_000),
+    // A store's phones share one address: a colleague's typos must not lock the others out.
+    fallback: 100,
   },
   appDir: {
     env: 'APP_DIR',

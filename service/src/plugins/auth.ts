@@ -3,12 +3,17 @@ import fp from 'fastify-plugin';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { Gate } from '../lib/gate';
 import { LoginThrottle } from '../lib/throttle';
 
 export interface Auth {
   /** A session token for the employee: HS256, "sub" his code, "exp" after the configured lifetime. */
   sign(codigoEmpleado: string): Promise<string>;
   throttle: LoginThrottle;
+  /** Failed sign-ins per client address, counted only when they fail. */
+  addresses: LoginThrottle;
+  /** Password checks running at once, and waiting. */
+  checks: Gate;
 }
 
 declare module 'fastify' {
@@ -27,6 +32,9 @@ export interface AuthOptions {
   secretFile: string;
   jwtSecret: string | null;
   tokenTtlSeconds: number;
+  loginConcurrency: number;
+  loginQueue: number;
+  loginAddressFailures: number;
 }
 
 /** A session token: HS256, "sub" the employee's code, "iat" now, "exp" as given (seconds since 1970). */
@@ -72,6 +80,13 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
 
   app.decorate('auth', {
     throttle: new LoginThrottle(),
+    addresses: new LoginThrottle({
+      maxFailures: opts.loginAddressFailures,
+      windowMs: 15 * 60_000,
+      lockMs: 15 * 60_000,
+      maxEntries: 10_000,
+    }),
+    checks: new Gate(opts.loginConcurrency, opts.loginQueue),
     sign: (codigoEmpleado: string) =>
       signSessionToken(key, codigoEmpleado, Math.floor(Date.now() / 1000) + opts.tokenTtlSeconds),
   });

@@ -133,6 +133,8 @@ export interface RequestOptions {
   /** Bearer token. */
   token?: string;
   headers?: Record<string, string>;
+  /** The client's own loopback address (127.0.0.2 and so on), to act as another client. */
+  localAddress?: string;
 }
 
 export interface Snapshot {
@@ -228,7 +230,16 @@ export async function startTestService(
       }
       if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
       const req = https.request(
-        { host: '127.0.0.1', port, method, path: urlPath, headers, agent, servername: 'localhost' },
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: urlPath,
+          headers,
+          agent,
+          servername: 'localhost',
+          localAddress: options.localAddress,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
