@@ -8,6 +8,7 @@ import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
+import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
 import { loadTlsMaterial } from './plugins/tls';
@@ -72,7 +73,11 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(database, { file: folder.database, seedFile: settings.seedFile });
   await app.register(photoStore, { dir: folder.photos });
-  await app.register(images);
+  await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
+  await app.register(images, {
+    removalConcurrency: settings.removalConcurrency,
+    removalQueue: settings.removalQueue,
+  });
   await app.register(auth, {
     secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,

@@ -19,6 +19,9 @@ export interface Settings {
   loginConcurrency: number;
   loginQueue: number;
   loginAddressFailures: number;
+  removalConcurrency: number;
+  removalQueue: number;
+  cutoutRetentionSeconds: number;
   appDir: string;
   corsOrigins: string[];
   publicUrl: string | null;
@@ -157,6 +160,25 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     parse: integerIn(5, 100_000),
     // A store's phones share one address: a colleague's typos must not lock the others out.
     fallback: 100,
+  },
+  removalConcurrency: {
+    env: 'REMOVAL_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // About 300 MiB each at the largest accepted picture: two stay well under 1 GiB.
+    fallback: 2,
+  },
+  removalQueue: {
+    env: 'REMOVAL_QUEUE',
+    describe: 'debe ser un número entero de 0 a 1000',
+    parse: integerIn(0, 1000),
+    fallback: 8,
+  },
+  cutoutRetentionSeconds: {
+    env: 'CUTOUT_RETENTION_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 31536000 (un año)',
+    parse: integerIn(1, 365 * 24 * 3600),
+    fallback: 24 * 3600,
   },
   appDir: {
     env: 'APP_DIR',

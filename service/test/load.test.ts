@@ -1,5 +1,7 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../src/testing';
+import { API_PREFIX, dataFolder, openServiceData } from '../src/testing';
 import { makeJpeg } from './support/fixtures';
 import { startServiceProcess, type ServiceProcess } from './support/process';
 
@@ -57,5 +59,105 @@ describe('a flood of anonymous sign-ins', () => {
     const refused = answers.filter((r) => r.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     for (const r of refused) expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe('kills, and the start after them', () => {
+  let svc: ServiceProcess;
+  let token: string;
+  let jpeg: string;
+  beforeAll(async () => {
+    svc = await startServiceProcess();
+    token = await svc.login('tere', 'clave-de-tere');
+    jpeg = (await makeJpeg(1600, 1200)).toString('base64');
+  }, 60_000);
+  afterAll(() => svc?.close());
+
+  const upload = (tipo: number, esFotoWeb: boolean) =>
+    svc.request('POST', api('guardar-fotografia'), {
+      token,
+      body: { codigoproducto: '7750000000014', codigoempleado: 'T001', tipo, imagenBase64: jpeg, esFotoWeb },
+    });
+  const served = async (address: string) => (await svc.request('GET', new URL(address).pathname)).status;
+
+  /** After a start, every file has its row and every row its file, and nothing temporary is left. */
+  async function expectInStep() {
+    const data = openServiceData(svc.dataDir);
+    try {
+      const rows = data.rows('fotos').map((r) => r.archivo as string);
+      const files = await readdir(dataFolder(svc.dataDir).photos);
+      const cutouts = data.rows('imagenes_sin_fondo').map((r) => r.archivo as string);
+      expect(files.sort()).toEqual([...rows, ...cutouts].sort());
+    } finally {
+      data.close();
+    }
+  }
+
+  it('keeps every acknowledged upload of a burst cut by a kill, and leaves no orphan', async () => {
+    const acknowledged: string[] = [];
+    const burst = Array.from({ length: 30 }, () =>
+      upload(1, false).then(
+        (r) => {
+          if (r.status === 200) acknowledged.push((r.json as { url_imagen: string }).url_imagen);
+        },
+        () => undefined,
+      ),
+    );
+    while (acknowledged.length < 8) await new Promise((resolve) => setTimeout(resolve, 2));
+    await svc.kill();
+    await Promise.all(burst);
+    await svc.restart();
+    token = await svc.login('tere', 'clave-de-tere');
+    for (const address of acknowledged) expect(await served(address)).toBe(200);
+    await expectInStep();
+  }, 60_000);
+
+  it('serves no photo of an acknowledged delete cut by a kill, and leaves no orphan', async () => {
+    const sets: [number, boolean][] = [
+      [1, false],
+      [2, false],
+      [1, true],
+      [5, true],
+    ];
+    const photos = new Map<string, string[]>();
+    for (const [tipo, web] of sets) {
+      const addresses = [];
+      for (let i = 0; i < 8; i++)
+        addresses.push(((await upload(tipo, web)).json as { url_imagen: string }).url_imagen);
+      photos.set(`${tipo} ${web}`, addresses);
+    }
+    const deleted: string[] = [];
+    const deletes = sets.map(([tipo, esFotoWeb]) =>
+      svc
+        .request('POST', api('eliminar-fotografia'), {
+          token,
+          body: { codigoproducto: '7750000000014', tipo, esFotoWeb },
+        })
+        .then(
+          (r) => {
+            if (r.status === 200) deleted.push(`${tipo} ${esFotoWeb}`);
+          },
+          () => undefined,
+        ),
+    );
+    while (deleted.length < 1) await new Promise((resolve) => setTimeout(resolve, 1));
+    await svc.kill();
+    await Promise.all(deletes);
+    await svc.restart();
+    for (const key of deleted)
+      for (const address of photos.get(key)!) expect(await served(address)).toBe(404);
+    await expectInStep();
+    expect(svc.output()).not.toContain('Error');
+  }, 60_000);
+
+  it('removes files without a row and temporaries at start, and says so', async () => {
+    const photos = dataFolder(svc.dataDir).photos;
+    const stray = `${'a'.repeat(32)}.jpg`;
+    await writeFile(path.join(photos, stray), 'x');
+    await writeFile(path.join(photos, `${'b'.repeat(32)}.png.tmp`), 'x');
+    await svc.restart();
+    expect(svc.output()).toContain(`Archivos sin registro eliminados al iniciar (1): ${stray}`);
+    expect(svc.output()).toContain('Archivos temporales eliminados al iniciar (1)');
+    await expectInStep();
   }, 60_000);
 });

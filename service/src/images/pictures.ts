@@ -32,12 +32,8 @@ export function sniff(bytes: Buffer): PictureKind | null {
   return null;
 }
 
-/**
- * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the
- * header, before anything is decoded; only then is the picture decoded once, small, to catch a
- * damaged or cut-off file.
- */
-export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
+/** Kind and size from the header alone: the pixel count is checked before anything is decoded. */
+async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   let meta: sharp.Metadata;
@@ -53,12 +49,23 @@ export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   if (meta.width * meta.height > MAX_INPUT_PIXELS) {
     throw new PictureError(`La imagen es demasiado grande (más de ${MAX_INPUT_PIXELS / 1e6} megapíxeles)`);
   }
+  return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
+}
+
+const DAMAGED = 'La imagen está dañada o incompleta';
+
+/**
+ * Checks that the bytes are a whole JPEG or PNG of a sane size: the header first, then one small
+ * decode to catch a damaged or cut-off file.
+ */
+export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
+  const info = await readHeader(bytes);
   try {
     await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
   } catch {
-    throw new PictureError('La imagen está dañada o incompleta');
+    throw new PictureError(DAMAGED);
   }
-  return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
+  return info;
 }
 
 /** Upright, on white where the picture had transparency, as 8-bit sRGB without alpha. */
@@ -67,22 +74,26 @@ function upright(bytes: Buffer): sharp.Sharp {
 }
 
 /**
- * Cuts the product out of its backdrop: the mask is worked out on a small copy, feathered,
- * upscaled into the alpha of the full-size picture, and the result encoded once as PNG.
+ * Cuts the product out of its backdrop. The picture is decoded once, in full (which also proves it
+ * whole); the mask is worked out on a small copy made from those pixels, feathered, upscaled into
+ * the alpha of the full-size picture, and the result encoded once as PNG.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
-  await inspectPicture(bytes);
-  const [full, small] = await Promise.all([
-    upright(bytes).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
-    upright(bytes)
-      .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true }),
-  ]);
-  if (full.info.channels !== 3 || small.info.channels !== 3) {
+  await readHeader(bytes);
+  let full: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    full = await upright(bytes).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new PictureError(DAMAGED);
+  }
+  if (full.info.channels !== 3) {
     throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
   const { width, height } = full.info;
+  const small = await sharp(full.data, { raw: { width, height, channels: 3 } })
+    .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
   const w = small.info.width;
   const h = small.info.height;
   const soft = featherMask(productMask(small.data, w, h), w, h);

@@ -38,6 +38,8 @@ export interface Proceso {
 export interface FinishedPlan {
   detalle: string;
   pictures: { esWeb: boolean; tipo: number; archivo: string }[];
+  /** File names of the cut-outs that the plan names, which are then kept. */
+  cutouts: string[];
 }
 
 /** Thrown inside a transaction when a row changed under us; the whole write is rolled back. */
@@ -62,6 +64,7 @@ export class CargasRepository {
   private readonly procesoById;
   private readonly insertPlan;
   private readonly insertPlanPicture;
+  private readonly keepCutout;
 
   constructor(private readonly db: Database.Database) {
     this.pendientesOf = db.prepare<[string], Carga>(
@@ -100,6 +103,9 @@ export class CargasRepository {
     this.insertPlanPicture = db.prepare<[number, number, number, string]>(
       'INSERT INTO imagenes_plan (id_plan, es_web, tipo, archivo) VALUES (?, ?, ?, ?)',
     );
+    this.keepCutout = db.prepare<[number, string]>(
+      'UPDATE imagenes_sin_fondo SET id_plan = ? WHERE archivo = ? AND id_plan IS NULL',
+    );
   }
 
   private keepPlan(
@@ -114,6 +120,7 @@ export class CargasRepository {
       this.insertPlan.run(proceso, carga, empleado, codigo, plan.detalle, now).lastInsertRowid,
     );
     for (const p of plan.pictures) this.insertPlanPicture.run(id, p.esWeb ? 1 : 0, p.tipo, p.archivo);
+    for (const archivo of plan.cutouts) this.keepCutout.run(id, archivo);
   }
 
   /** The employee's items not yet photographed, oldest first. */

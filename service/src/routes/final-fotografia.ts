@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sniff, type PictureKind } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
+import { isPhotoName } from '../plugins/photo-store';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { ConflictError, type FinishedPlan } from '../repositories';
@@ -18,6 +19,7 @@ import {
 interface WrittenTipo {
   tipo: number;
   foto_original: string;
+  foto_sin_fondo: string;
 }
 
 interface Detalle {
@@ -91,7 +93,10 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
         written.push({ esWeb: p.esWeb, tipo: p.tipo, archivo });
         stored[p.key][p.index] = { ...stored[p.key][p.index], foto_original: `${base}/${archivo}` };
       }
-      return store({ detalle: JSON.stringify(stored), pictures: written });
+      const cutouts = [...detalle.tipos, ...detalle.tipos_web]
+        .map((t) => t.foto_sin_fondo.split('/').pop() ?? '')
+        .filter(isPhotoName);
+      return store({ detalle: JSON.stringify(stored), pictures: written, cutouts });
     } catch (err) {
       await Promise.all(written.map((w) => app.photos.remove(w.archivo).catch(() => undefined)));
       throw err;

@@ -31,12 +31,17 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       }
       const bytes = decodeBase64(imagenBase64);
       if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
-      let png: Buffer;
+      let png: Buffer | null;
       try {
         png = await app.images.removeBackground(bytes);
       } catch (err) {
         if (err instanceof PictureError) return reply.code(400).send({ message: err.message });
         throw err;
+      }
+      if (png === null) {
+        return reply.code(503).header('retry-after', '5').send({
+          message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
+        });
       }
       const archivo = await app.photos.save(png, 'png');
       try {
