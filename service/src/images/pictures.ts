@@ -16,6 +16,8 @@ export interface PictureInfo {
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A whole PNG ends with its empty IEND chunk: length 0, the type, and that type's fixed CRC. */
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 
 /** Longest side of the copy on which the mask is worked out. */
 const MASK_SIDE = 720;
@@ -32,10 +34,14 @@ export function sniff(bytes: Buffer): PictureKind | null {
   return null;
 }
 
+const DAMAGED = 'La imagen está dañada o incompleta';
+
 /** Kind and size from the header alone: the pixel count is checked before anything is decoded. */
 async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
+  // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
+  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw new PictureError(DAMAGED);
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -51,8 +57,6 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   }
   return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
 }
-
-const DAMAGED = 'La imagen está dañada o incompleta';
 
 /**
  * Checks that the bytes are a whole JPEG or PNG of a sane size: the header first, then one small
