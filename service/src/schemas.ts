@@ -117,7 +117,7 @@ const writtenDateTime = {
 const closed = <T extends object>(schema: T) => ({ ...schema, additionalProperties: false }) as const;
 const shortText = { type: 'string', maxLength: 500 } as const;
 const addressText = { type: 'string', maxLength: 2048 } as const;
-const scalar = { anyOf: [{ type: ['null', 'boolean', 'number'] }, shortText] } as const;
+const scalar = { anyOf: [{ type: 'null' }, { type: 'boolean' }, { type: 'number' }, shortText] } as const;
 const scalars = { type: 'array', maxItems: 20, items: scalar } as const;
 const boundedValue = {
   anyOf: [
