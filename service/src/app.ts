@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { Settings } from './config';
 import { NOT_FOUND } from './constants';
 import { dataFolder } from './data-folder';
@@ -24,6 +25,25 @@ declare module 'fastify' {
   }
 }
 
+/** Connections beyond the cap from one address are closed before their TLS handshake. */
+function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** A ready (not yet listening) HTTPS service over the settings' data directory. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
   const folder = dataFolder(settings.dataDir);
@@ -33,6 +53,9 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: false,
+    // A client that stops sending is let go: no bytes for the idle time, or a request not whole in time.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
     // The default stays at Fastify's 1 MiB; picture routes raise their own limit.
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
@@ -52,6 +75,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     },
   });
   app.decorate('settings', settings);
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   app.decorate('tlsCertificate', tls.cert);
 
   installErrorHandler(app, settings.bodyLimitBytes);

@@ -22,6 +22,9 @@ export interface Settings {
   removalConcurrency: number;
   removalQueue: number;
   cutoutRetentionSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnectionsPerAddress: number;
   appDir: string;
   corsOrigins: string[];
   publicUrl: string | null;
@@ -179,6 +182,26 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     describe: 'debe ser un número entero de segundos, de 1 a 31536000 (un año)',
     parse: integerIn(1, 365 * 24 * 3600),
     fallback: 24 * 3600,
+  },
+  requestTimeoutSeconds: {
+    env: 'REQUEST_TIMEOUT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 10 a 86400',
+    parse: integerIn(10, 86_400),
+    // The largest plan (129 MiB) from a phone on a weak uplink, about 1.2 Mbit/s.
+    fallback: 900,
+  },
+  idleTimeoutSeconds: {
+    env: 'IDLE_TIMEOUT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 3600',
+    parse: integerIn(1, 3600),
+    fallback: 60,
+  },
+  maxConnectionsPerAddress: {
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    describe: 'debe ser un número entero de 1 a 100000',
+    parse: integerIn(1, 100_000),
+    // A store's phones share one address; each holds a few connections at most.
+    fallback: 256,
   },
   appDir: {
     env: 'APP_DIR',

@@ -1,5 +1,8 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import tls from 'node:tls';
+import net from 'node:net';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, dataFolder, openServiceData } from '../src/testing';
 import { makeJpeg } from './support/fixtures';
@@ -160,4 +163,44 @@ describe('kills, and the start after them', () => {
     expect(svc.output()).toContain('Archivos temporales eliminados al iniciar (1)');
     await expectInStep();
   }, 60_000);
+});
+
+describe('clients that hold connections', () => {
+  let svc: ServiceProcess;
+  beforeAll(async () => {
+    svc = await startServiceProcess({ IDLE_TIMEOUT_SECONDS: '1', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+  }, 60_000);
+  afterAll(() => svc?.close());
+
+  /** A raw TLS connection from `localAddress`; resolves when it is up, or with null when refused. */
+  const connect = (localAddress = '127.0.0.1') =>
+    new Promise<tls.TLSSocket | null>((resolve) => {
+      const raw = net.connect({ host: '127.0.0.1', port: svc.port, localAddress });
+      const ca = readFileSync(dataFolder(svc.dataDir).tlsCert, 'utf8');
+      const socket = tls.connect({ socket: raw, ca, servername: 'localhost' });
+      socket.once('secureConnect', () => resolve(socket));
+      socket.once('error', () => resolve(null));
+      socket.once('close', () => resolve(null));
+    });
+
+  it('lets go of a sign-in whose body stops arriving once the idle time has passed', async () => {
+    const socket = (await connect())!;
+    const closed = new Promise<number>((resolve) => {
+      const start = performance.now();
+      socket.once('close', () => resolve(performance.now() - start));
+    });
+    socket.write(
+      `POST ${api('login')} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"usuario"`,
+    );
+    expect(await closed).toBeLessThan(5000);
+  }, 20_000);
+
+  it('closes connections beyond the cap from one address, and not those of another', async () => {
+    const sockets = [];
+    for (let i = 0; i < 5; i++) sockets.push(await connect());
+    expect(sockets.filter((s) => s !== null)).toHaveLength(3);
+    const other = await connect('127.0.0.2');
+    expect(other).not.toBeNull();
+    for (const s of [...sockets, other]) s?.destroy();
+  }, 20_000);
 });
