@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { Settings } from './config';
 import { NOT_FOUND } from './constants';
@@ -48,6 +48,8 @@ function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
 export async function build(settings: Settings): Promise<FastifyInstance> {
   const folder = dataFolder(settings.dataDir);
   await mkdir(folder.dir, { recursive: true, mode: 0o700 });
+  // An existing folder keeps whatever mode it had: tighten it.
+  await chmod(folder.dir, 0o700);
   const tls = await loadTlsMaterial(settings, folder);
 
   const app = Fastify({

@@ -120,8 +120,8 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
   },
   jwtSecret: {
     env: 'JWT_SECRET',
-    describe: 'debe tener al menos 32 caracteres',
-    parse: (raw) => (raw.length >= 32 ? raw : undefined),
+    describe: 'debe tener al menos 32 caracteres, no todos iguales',
+    parse: (raw) => (raw.length >= 32 && new Set(raw).size > 1 ? raw : undefined),
     fallback: null,
   },
   seedFile: {

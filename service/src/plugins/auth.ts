@@ -51,12 +51,19 @@ export function signSessionToken(
     .sign(key);
 }
 
+/** "aaaa…": long enough to pass a length check, worthless as a key. */
+const isOneCharacter = (secret: string) => new Set(secret).size === 1;
+
 /** The configured secret, else one made at random on first start and kept owner-only. */
 async function loadJwtSecret(file: string, configured: string | null): Promise<Uint8Array> {
   if (configured !== null) return new TextEncoder().encode(configured);
   try {
     const stored = (await readFile(file, 'utf8')).trim();
-    if (stored.length >= 32) return new TextEncoder().encode(stored);
+    if (stored.length >= 32) {
+      if (isOneCharacter(stored)) throw new Error(`El secreto de ${file} es un solo carácter repetido`);
+      await chmod(file, 0o600);
+      return new TextEncoder().encode(stored);
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }

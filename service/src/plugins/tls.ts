@@ -79,7 +79,11 @@ export async function loadTlsMaterial(settings: Settings, folder: DataFolder): P
     }
   }
   const [cert, key] = await Promise.all([readIfPresent(folder.tlsCert), readIfPresent(folder.tlsKey)]);
-  if (cert && key && coversUs(cert)) return { cert, key, selfSigned: true };
+  if (cert && key && coversUs(cert)) {
+    await chmod(folder.tls, 0o700);
+    await chmod(folder.tlsKey, 0o600);
+    return { cert, key, selfSigned: true };
+  }
 
   const made = await makeSelfSigned();
   await mkdir(folder.tls, { recursive: true, mode: 0o700 });
