@@ -3,14 +3,20 @@
  *  1. Background removal of a 12-megapixel JPEG against the floor of sharp alone decoding that JPEG
  *     and encoding it as PNG, medians of several interleaved runs, as a ratio (target: at most 2).
  *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
+ *  3. Accepting a finish of the largest plan (16 types, each a 12-megapixel JPEG at quality 90, as
+ *     Base64) over loopback HTTPS, beside JSON.parse of the same body alone.
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import sharp from 'sharp';
+import { dataFolder } from '../src/data-folder';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
 import { makeProductPhoto } from '../test/support/pictures';
+import { largePlanSeed, planPictures } from '../test/support/plans';
+import { makeDetailedJpeg } from '../test/support/scene';
 
 const RUNS = 7;
 const SECONDS = 5;
@@ -61,12 +67,8 @@ async function throughput(): Promise<void> {
   try {
     const token = await svc.login('tere');
     // The bare route runs on the same TLS certificate, so the two differ only in the service's own work.
-    const tlsFiles = await import('node:fs/promises').then((fs) =>
-      Promise.all([
-        fs.readFile(`${svc.dataDir}/tls/key.pem`, 'utf8'),
-        fs.readFile(`${svc.dataDir}/tls/cert.pem`, 'utf8'),
-      ]),
-    );
+    const folder = dataFolder(svc.dataDir);
+    const tlsFiles = await Promise.all([readFile(folder.tlsKey, 'utf8'), readFile(folder.tlsCert, 'utf8')]);
     const plain = Fastify({ https: { key: tlsFiles[0], cert: tlsFiles[1] }, logger: false });
     plain.get('/ping', async () => ({ ok: true }));
     await plain.listen({ host: '127.0.0.1', port: 0 });
@@ -98,10 +100,59 @@ async function throughput(): Promise<void> {
   }
 }
 
+async function largestFinish(): Promise<void> {
+  const jpeg = await makeDetailedJpeg();
+  const body = JSON.stringify({ codigoempleado: 'T001', detalle: planPictures(jpeg).plan() });
+  const svc = await startTestService({ seed: largePlanSeed(0) });
+  try {
+    const token = await svc.login('tere');
+    const bytes = Buffer.from(body);
+    const url = `${API_PREFIX}/terminar-fotografia-random-v2`;
+    const check = (status: number) => {
+      if (status !== 200) throw new Error(`final rechazado: ${status}`);
+    };
+    const finish = () => svc.request('POST', url, { token, rawBody: bytes }).then((r) => check(r.status));
+    // The same request without TLS and without a client in this process: the service's own share.
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const inject = () =>
+      svc.app.inject({ method: 'POST', url, headers, payload: bytes }).then((r) => check(r.statusCode));
+    await finish();
+    const accept: number[] = [];
+    const injected: number[] = [];
+    const parse: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      accept.push(await timed(finish));
+      injected.push(await timed(inject));
+      parse.push(await timed(async () => JSON.parse(body)));
+    }
+    const a = median(accept);
+    const p = median(parse);
+    console.log(
+      `Final del plan más grande: 16 tipos, JPEG de 12 MP calidad 90 de ${(jpeg.length / 1e6).toFixed(2)} MB, ` +
+        `cuerpo de ${(body.length / 1e6).toFixed(1)} MB, mediana de ${RUNS}:`,
+    );
+    console.log(`  aceptar el final (HTTPS local, archivos y fila): ${fmt(a)}`);
+    console.log(`  el mismo, sin TLS ni cliente (inject):          ${fmt(median(injected))}`);
+    console.log(`  JSON.parse del mismo cuerpo:                    ${fmt(p)}`);
+    console.log(`  relación aceptar / JSON.parse:                  ${(a / p).toFixed(2)}`);
+  } finally {
+    await svc.close();
+  }
+}
+
 console.log(
   `Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`,
 );
-console.log('Generando JPEG de 12 MP…');
-await backgroundRemoval('producto mediano', 1);
-await backgroundRemoval('producto grande', 2.6);
-await throughput();
+// One section alone: npm run bench -w service -- final
+const sections: Record<string, () => Promise<void>> = {
+  fondo: async () => {
+    console.log('Generando JPEG de 12 MP…');
+    await backgroundRemoval('producto mediano', 1);
+    await backgroundRemoval('producto grande', 2.6);
+  },
+  rendimiento: throughput,
+  final: largestFinish,
+};
+for (const [name, run] of Object.entries(sections)) {
+  if (process.argv[2] === undefined || process.argv[2] === name) await run();
+}

@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { chmod, mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { Settings } from './config';
+import { NOT_FOUND } from './constants';
+import { dataFolder } from './data-folder';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
+import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
 import { loadTlsMaterial } from './plugins/tls';
@@ -22,16 +25,39 @@ declare module 'fastify' {
   }
 }
 
-export const PHOTO_DIR = 'fotos';
+/** Connections beyond the cap from one address are closed before their TLS handshake. */
+function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** A ready (not yet listening) HTTPS service over the settings' data directory. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tls = await loadTlsMaterial(settings);
+  const folder = dataFolder(settings.dataDir);
+  await mkdir(folder.dir, { recursive: true, mode: 0o700 });
+  // An existing folder keeps whatever mode it had: tighten it.
+  await chmod(folder.dir, 0o700);
+  const tls = await loadTlsMaterial(settings, folder);
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: false,
+    // A client that stops sending is let go: no bytes for the idle time, or a request not whole in time.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
     // The default stays at Fastify's 1 MiB; picture routes raise their own limit.
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
@@ -45,12 +71,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
       const reply = res as FastifyReply;
       const code = (err as { code?: string }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
-        return reply.code(404).send({ message: 'Recurso no encontrado' });
+        return reply.code(404).send({ message: NOT_FOUND });
       }
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     },
   });
   app.decorate('settings', settings);
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   app.decorate('tlsCertificate', tls.cert);
 
   installErrorHandler(app, settings.bodyLimitBytes);
@@ -70,15 +97,26 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(database, { dataDir: settings.dataDir, seedFile: settings.seedFile });
-  await app.register(photoStore, { dir: path.join(settings.dataDir, PHOTO_DIR) });
-  await app.register(images);
+  await app.register(database, { file: folder.database, seedFile: settings.seedFile });
+  await app.register(photoStore, { dir: folder.photos });
+  await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
+  await app.register(images, {
+    removalConcurrency: settings.removalConcurrency,
+    removalQueue: settings.removalQueue,
+  });
   await app.register(auth, {
-    dataDir: settings.dataDir,
+    secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    loginConcurrency: settings.loginConcurrency,
+    loginQueue: settings.loginQueue,
+    loginAddressFailures: settings.loginAddressFailures,
   });
-  await installRoutes(app, { publicUrl: settings.publicUrl, pictureBodyLimit: settings.bodyLimitBytes });
+  await installRoutes(app, {
+    publicUrl: settings.publicUrl,
+    pictureBodyLimit: settings.bodyLimitBytes,
+    finishBodyLimit: settings.finishBodyLimitBytes,
+  });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();
   return app;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import path from 'node:path';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { makeRepositories, type Repositories } from '../repositories';
 import { applySchema } from '../repositories/schema';
 import { loadSeedOnce } from '../seed';
@@ -13,14 +13,18 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions {
-  dataDir: string;
+  file: string;
   seedFile: string | null;
 }
 
-export const DATABASE_FILE = 'servicio.db';
-
 const database: FastifyPluginAsync<DatabaseOptions> = async (app, opts) => {
-  const db = new Database(path.join(opts.dataDir, DATABASE_FILE));
+  // Owner-only, whatever an earlier run left: SQLite gives its WAL and shared-memory files the
+  // database file's own mode.
+  closeSync(openSync(opts.file, 'a', 0o600));
+  for (const file of [opts.file, `${opts.file}-wal`, `${opts.file}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  const db = new Database(opts.file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -6,6 +6,11 @@ export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number
     if (err.validation) {
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     }
+    const code = (err as { code?: string }).code;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+      console.error(`${request.method} ${request.url.split('?')[0]}: disco lleno`);
+      return reply.code(507).send({ message: 'El disco del servicio está lleno: no se guardó nada' });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) {
       const limit = request.routeOptions.bodyLimit ?? bodyLimitBytes;

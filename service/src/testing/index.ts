@@ -4,23 +4,31 @@
  * stored. Everything runs in the calling process.
  */
 import type { FastifyInstance } from 'fastify';
-import { SignJWT } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { build } from './app';
-import { defaultSettings, type Settings } from './config';
-import { API_PREFIX } from './constants';
-import type { TableName } from './repositories';
-import type { SeedData } from './seed';
+import { build } from '../app';
+import { defaultSettings, type Settings } from '../config';
+import { API_PREFIX } from '../constants';
+import { signSessionToken } from '../plugins/auth';
+import type { SeedData } from '../seed';
+import { openServiceData, type StoredPlan, type TableName } from './service-data';
 
-export type { SeedData } from './seed';
-export type { Settings } from './config';
-export type { TableName } from './repositories';
-export { API_PREFIX } from './constants';
+export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../seed';
+export type { Settings } from '../config';
+export { API_PREFIX } from '../constants';
+export { dataFolder } from '../data-folder';
+export {
+  openServiceData,
+  TABLES,
+  type ServiceData,
+  type StoredPlan,
+  type StoredTipo,
+  type TableName,
+} from './service-data';
 
 /**
  * A small seed with something awkward in it: type orders that differ from type numbers, type 1
@@ -90,14 +98,9 @@ export interface TokenClaims {
 }
 
 /** An HS256 session token like the service's own. */
-export async function signToken(secret: string, claims: Omit<TokenClaims, 'secret'>): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(claims.sub)
-    .setIssuedAt(now)
-    .setExpirationTime(claims.exp ?? now + 3600)
-    .sign(new TextEncoder().encode(secret));
+export function signToken(secret: string, claims: Omit<TokenClaims, 'secret'>): Promise<string> {
+  const exp = claims.exp ?? Math.floor(Date.now() / 1000) + 3600;
+  return signSessionToken(new TextEncoder().encode(secret), claims.sub, exp);
 }
 
 /**
@@ -130,6 +133,8 @@ export interface RequestOptions {
   /** Bearer token. */
   token?: string;
   headers?: Record<string, string>;
+  /** The client's own loopback address (127.0.0.2 and so on), to act as another client. */
+  localAddress?: string;
 }
 
 export interface Snapshot {
@@ -157,6 +162,8 @@ export interface TestService {
   request(method: string, path: string, options?: RequestOptions): Promise<TestResponse>;
   /** Every row of one table, in insertion order. */
   rows(table: TableName): Record<string, unknown>[];
+  /** Every finished plan with its pictures read from their files. */
+  finishedPlans(): StoredPlan[];
   /** Names of the stored picture files. */
   photoFiles(): Promise<string[]>;
   /** All tables and picture files at once, to compare before and after a refused request. */
@@ -173,6 +180,7 @@ const SNAPSHOT_TABLES: TableName[] = [
   'fotos',
   'imagenes_sin_fondo',
   'planes_finalizados',
+  'imagenes_plan',
 ];
 
 /**
@@ -199,6 +207,7 @@ export async function startTestService(
     ...opts.settings,
   });
   const app = await build(settings);
+  const data = openServiceData(settings.dataDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -221,7 +230,16 @@ export async function startTestService(
       }
       if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
       const req = https.request(
-        { host: '127.0.0.1', port, method, path: urlPath, headers, agent, servername: 'localhost' },
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: urlPath,
+          headers,
+          agent,
+          servername: 'localhost',
+          localAddress: options.localAddress,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -265,16 +283,16 @@ export async function startTestService(
     },
     signToken: (claims) => signToken(claims.secret ?? (settings.jwtSecret as string), claims),
     request,
-    rows: (table) => app.repos.readTable(table),
+    rows: (table) => data.rows(table),
+    finishedPlans: () => data.finishedPlans(),
     photoFiles: () => app.photos.list(),
     async snapshot() {
-      const rows = Object.fromEntries(
-        SNAPSHOT_TABLES.map((t) => [t, app.repos.readTable(t)]),
-      ) as Snapshot['rows'];
+      const rows = Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, data.rows(t)])) as Snapshot['rows'];
       return { rows, files: await app.photos.list() };
     },
     async close() {
       agent.destroy();
+      data.close();
       await app.close();
       await rm(root, { recursive: true, force: true });
     },
