@@ -9,6 +9,7 @@ import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
+import { installSecurityHeaders } from './plugins/headers';
 import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
@@ -82,10 +83,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 
   installErrorHandler(app, settings.bodyLimitBytes);
   if (settings.logRequests) installRequestLog(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  await installSecurityHeaders(app);
 
   // The phone's web view is another origin (capacitor://localhost, https://localhost). The app served
   // from here is same-origin and needs no CORS headers at all.
