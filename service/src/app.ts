@@ -95,7 +95,11 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(database, { file: folder.database, seedFile: settings.seedFile });
+  await app.register(database, {
+    file: folder.database,
+    seedFile: settings.seedFile,
+    demoUsers: settings.demoUsers,
+  });
   await app.register(photoStore, { dir: folder.photos });
   await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
   await app.register(images, {

@@ -14,6 +14,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   jwtSecret: string | null;
   seedFile: string | null;
+  /** Whether the seed's employees and their workload are loaded; off for a pilot. */
+  demoUsers: boolean;
   bodyLimitBytes: number;
   finishBodyLimitBytes: number;
   loginConcurrency: number;
@@ -129,6 +131,12 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     describe: FILE,
     parse: absolutePath,
     fallback: path.join(serviceDir, 'seed', 'demo.json'),
+  },
+  demoUsers: {
+    env: 'DEMO_USERS',
+    describe: 'debe ser true o false',
+    parse: (raw) => (raw === 'true' ? true : raw === 'false' ? false : undefined),
+    fallback: true,
   },
   bodyLimitBytes: {
     env: 'BODY_LIMIT_BYTES',

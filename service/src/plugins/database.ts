@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { makeRepositories, type Repositories } from '../repositories';
 import { applySchema } from '../repositories/schema';
-import { loadSeedOnce } from '../seed';
+import { holdsDemoUsers, loadSeedOnce } from '../seed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +15,7 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   file: string;
   seedFile: string | null;
+  demoUsers: boolean;
 }
 
 const database: FastifyPluginAsync<DatabaseOptions> = async (app, opts) => {
@@ -31,7 +32,13 @@ const database: FastifyPluginAsync<DatabaseOptions> = async (app, opts) => {
     db.pragma('busy_timeout = 5000');
     applySchema(db);
     const repos = makeRepositories(db);
-    await loadSeedOnce(repos, opts.seedFile);
+    await loadSeedOnce(repos, opts.seedFile, opts.demoUsers);
+    if (!opts.demoUsers && holdsDemoUsers(repos)) {
+      // Their passwords are in the seed file for anyone to read: a pilot starts on a data folder without them.
+      throw new Error(
+        'La base de datos tiene los usuarios de demostración y DEMO_USERS=false: use una carpeta de datos nueva (SERVICE_DATA_DIR)',
+      );
+    }
     app.decorate('repos', repos);
   } catch (err) {
     db.close();
