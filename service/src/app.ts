@@ -118,6 +118,8 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     publicUrl: settings.publicUrl,
     pictureBodyLimit: settings.bodyLimitBytes,
     finishBodyLimit: settings.finishBodyLimitBytes,
+    finishConcurrency: settings.finishConcurrency,
+    finishQueue: settings.finishQueue,
   });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();

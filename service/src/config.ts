@@ -23,6 +23,8 @@ export interface Settings {
   loginAddressFailures: number;
   removalConcurrency: number;
   removalQueue: number;
+  finishConcurrency: number;
+  finishQueue: number;
   cutoutRetentionSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
@@ -184,6 +186,19 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     describe: 'debe ser un número entero de 0 a 1000',
     parse: integerIn(0, 1000),
     fallback: 8,
+  },
+  finishConcurrency: {
+    env: 'FINISH_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // The largest plan holds about 500 MiB from its body to its files.
+    fallback: 2,
+  },
+  finishQueue: {
+    env: 'FINISH_QUEUE',
+    describe: 'debe ser un número entero de 0 a 1000',
+    parse: integerIn(0, 1000),
+    fallback: 6,
   },
   cutoutRetentionSeconds: {
     env: 'CUTOUT_RETENTION_SECONDS',

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sniff, type PictureKind } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
+import { Gate } from '../lib/gate';
 import { isPhotoName } from '../plugins/photo-store';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
@@ -74,6 +75,26 @@ function picturesOf(detalle: Detalle): Picture[] | string {
 }
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  // The largest plan holds about 500 MiB while its body is read, parsed and written out, so only a
+  // few finishes run at once. The place is taken before the body is read and kept until the answer
+  // has gone (or the client has), whichever route it came through.
+  const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
+  async function takeFinishPlace(_request: FastifyRequest, reply: FastifyReply) {
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
+    release = await finishes.enter();
+    if (release === null) {
+      return reply.code(503).header('retry-after', '10').send({
+        message: 'El servicio está finalizando muchas fotografías. Intente de nuevo en unos segundos',
+      });
+    }
+    if (gone) release();
+  }
+
   /**
    * Writes the plan's pictures as files, then `store` keeps the plan naming their addresses. When
    * anything fails, the files written so far go too: a failed finish stores nothing.
@@ -107,6 +128,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     '/procesar-final-fotografia-v2',
     {
       bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
       schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
@@ -141,6 +163,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     '/terminar-fotografia-random-v2',
     {
       bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
       schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {
