@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { chmod, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { Settings } from './config';
-import { NOT_FOUND } from './constants';
+import { DISK_RESERVE_BYTES, NOT_FOUND } from './constants';
 import { dataFolder } from './data-folder';
+import { DiskReserve } from './lib/disk-reserve';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     tlsCertificate: string;
     /** Whether a built app was found and is served at "/". */
     servesApp: boolean;
+    /** Room kept aside so that deletes still work on a full disk. */
+    diskReserve: DiskReserve;
   }
 }
 
@@ -95,12 +98,15 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const reserve = new DiskReserve(folder.diskReserve, DISK_RESERVE_BYTES);
+  app.decorate('diskReserve', reserve);
   await app.register(database, {
     file: folder.database,
     seedFile: settings.seedFile,
     demoUsers: settings.demoUsers,
+    reserve,
   });
-  await app.register(photoStore, { dir: folder.photos });
+  await app.register(photoStore, { dir: folder.photos, reserve });
   await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
   await app.register(images, {
     removalConcurrency: settings.removalConcurrency,
@@ -123,5 +129,10 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();
+  if (!(await reserve.restore())) {
+    console.error(
+      `Sin espacio para la reserva de disco (${DISK_RESERVE_BYTES} bytes): no se guardan fotos nuevas hasta que se libere espacio`,
+    );
+  }
   return app;
 }
