@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sniff, type PictureKind } from '../images/pictures';
+import { PictureError, type PictureInfo, type PictureKind } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
 import { Gate } from '../lib/gate';
 import { isPhotoName } from '../plugins/photo-store';
@@ -57,18 +57,28 @@ interface Picture {
   kind: PictureKind;
 }
 
-/** Every captured type's picture, decoded and checked before anything is written; else the refusal. */
-function picturesOf(detalle: Detalle): Picture[] | string {
+/**
+ * Every captured type's picture, decoded from Base64 and checked as an upload is (a whole JPEG or
+ * PNG of a sane size) before anything is written; else the refusal.
+ */
+async function picturesOf(
+  detalle: Detalle,
+  inspect: (bytes: Buffer) => Promise<PictureInfo>,
+): Promise<Picture[] | string> {
   const pictures: Picture[] = [];
   for (const [key, esWeb] of SETS) {
     for (const [index, t] of detalle[key].entries()) {
       if (t.foto_original === '') continue;
+      const place = `La foto_original del tipo ${t.tipo} en ${setName(esWeb)}`;
       const bytes = decodeBase64(t.foto_original);
-      const kind = bytes && sniff(bytes);
-      if (!bytes || !kind) {
-        return `La foto_original del tipo ${t.tipo} en ${setName(esWeb)} no es un JPEG ni un PNG en Base64`;
+      if (!bytes) return `${place} no es Base64 válido`;
+      try {
+        const { kind } = await inspect(bytes);
+        pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
+      } catch (err) {
+        if (err instanceof PictureError) return `${place}: ${err.message}`;
+        throw err;
       }
-      pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
     }
   }
   return pictures;
@@ -144,7 +154,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (detalle.codigoproducto !== carga.codigoproducto) {
         return { success: false, message: `El detalle enviado no es del producto del trabajo ${id}` };
       }
-      const pictures = picturesOf(detalle);
+      const pictures = await picturesOf(detalle, app.images.inspect);
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       try {
         const finished = await keepPlan(request, detalle, pictures, (plan) =>
@@ -172,7 +182,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (!app.repos.productos.find(detalle.codigoproducto)) {
         return { success: false, message: refusals.noProduct(detalle.codigoproducto) };
       }
-      const pictures = picturesOf(detalle);
+      const pictures = await picturesOf(detalle, app.images.inspect);
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       await keepPlan(request, detalle, pictures, (plan) =>
         app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, plan, isoNow()),
