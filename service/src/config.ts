@@ -191,7 +191,7 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     env: 'FINISH_CONCURRENCY',
     describe: 'debe ser un número entero de 1 a 64',
     parse: integerIn(1, 64),
-    // The largest plan holds about 500 MiB from its body to its files.
+    // The largest plan holds about 400 MiB from its body to its files.
     fallback: 2,
   },
   finishQueue: {

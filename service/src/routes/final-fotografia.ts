@@ -85,7 +85,7 @@ async function picturesOf(
 }
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  // The largest plan holds about 500 MiB while its body is read, parsed and written out, so only a
+  // The largest plan holds about 400 MiB while its body is read, parsed and written out, so only a
   // few finishes run at once. The place is taken before the body is read and kept until the answer
   // has gone (or the client has), whichever route it came through.
   const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
