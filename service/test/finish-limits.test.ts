@@ -67,6 +67,8 @@ describe('finishes within their bounds', () => {
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
       expect(r.json).toEqual({ message: expect.any(String) });
     }
+    // A request without a session never gets as far as the line.
+    expect((await svc.request('POST', FREE_FINISH, { rawBody: body })).status).toBe(401);
     first.complete();
     expect(await first.answer).toBe(200);
     expect((await waiting).status).toBe(200);

@@ -38,17 +38,21 @@ export class DiskReserve {
     return this.restoring;
   }
 
-  /** Runs `write`; when it fails for a full disk, releases the reserve and runs it once more. */
+  /**
+   * Runs `write`; when it fails for a full disk, releases the reserve and runs it once more (also
+   * when a write beside it released the reserve a moment earlier).
+   */
   async withRoom<T>(write: () => T | Promise<T>): Promise<T> {
     try {
       return await write();
     } catch (err) {
-      if (!isDiskFull(err) || !(await this.release())) throw err;
-      console.error('Disco lleno: se liberó la reserva de disco para continuar');
+      if (!isDiskFull(err)) throw err;
+      if (await this.release()) console.error('Disco lleno: se liberó la reserva de disco para continuar');
       return write();
     }
   }
 
+  /** Whether there was a reserve to release. */
   private async release(): Promise<boolean> {
     this.whole = false;
     try {
