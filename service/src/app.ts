@@ -3,12 +3,14 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { chmod, mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { Settings } from './config';
-import { NOT_FOUND } from './constants';
+import { DISK_RESERVE_BYTES, NOT_FOUND } from './constants';
 import { dataFolder } from './data-folder';
+import { DiskReserve } from './lib/disk-reserve';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
+import { installSecurityHeaders } from './plugins/headers';
 import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
@@ -22,6 +24,8 @@ declare module 'fastify' {
     tlsCertificate: string;
     /** Whether a built app was found and is served at "/". */
     servesApp: boolean;
+    /** Room kept aside so that deletes still work on a full disk. */
+    diskReserve: DiskReserve;
   }
 }
 
@@ -82,10 +86,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
 
   installErrorHandler(app, settings.bodyLimitBytes);
   if (settings.logRequests) installRequestLog(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  await installSecurityHeaders(app);
 
   // The phone's web view is another origin (capacitor://localhost, https://localhost). The app served
   // from here is same-origin and needs no CORS headers at all.
@@ -97,8 +98,15 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(database, { file: folder.database, seedFile: settings.seedFile });
-  await app.register(photoStore, { dir: folder.photos });
+  const reserve = new DiskReserve(folder.diskReserve, DISK_RESERVE_BYTES);
+  app.decorate('diskReserve', reserve);
+  await app.register(database, {
+    file: folder.database,
+    seedFile: settings.seedFile,
+    demoUsers: settings.demoUsers,
+    reserve,
+  });
+  await app.register(photoStore, { dir: folder.photos, reserve });
   await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
   await app.register(images, {
     removalConcurrency: settings.removalConcurrency,
@@ -116,8 +124,15 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     publicUrl: settings.publicUrl,
     pictureBodyLimit: settings.bodyLimitBytes,
     finishBodyLimit: settings.finishBodyLimitBytes,
+    finishConcurrency: settings.finishConcurrency,
+    finishQueue: settings.finishQueue,
   });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();
+  if (!(await reserve.restore())) {
+    console.error(
+      `Sin espacio para la reserva de disco (${DISK_RESERVE_BYTES} bytes): no se guardan fotos nuevas hasta que se libere espacio`,
+    );
+  }
   return app;
 }

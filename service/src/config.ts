@@ -14,6 +14,8 @@ export interface Settings {
   tokenTtlSeconds: number;
   jwtSecret: string | null;
   seedFile: string | null;
+  /** Whether the seed's employees and their workload are loaded; off for a pilot. */
+  demoUsers: boolean;
   bodyLimitBytes: number;
   finishBodyLimitBytes: number;
   loginConcurrency: number;
@@ -21,6 +23,8 @@ export interface Settings {
   loginAddressFailures: number;
   removalConcurrency: number;
   removalQueue: number;
+  finishConcurrency: number;
+  finishQueue: number;
   cutoutRetentionSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
@@ -130,6 +134,12 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     parse: absolutePath,
     fallback: path.join(serviceDir, 'seed', 'demo.json'),
   },
+  demoUsers: {
+    env: 'DEMO_USERS',
+    describe: 'debe ser true o false',
+    parse: (raw) => (raw === 'true' ? true : raw === 'false' ? false : undefined),
+    fallback: true,
+  },
   bodyLimitBytes: {
     env: 'BODY_LIMIT_BYTES',
     describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
@@ -176,6 +186,19 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     describe: 'debe ser un número entero de 0 a 1000',
     parse: integerIn(0, 1000),
     fallback: 8,
+  },
+  finishConcurrency: {
+    env: 'FINISH_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // The largest plan holds about 400 MiB from its body to its files.
+    fallback: 2,
+  },
+  finishQueue: {
+    env: 'FINISH_QUEUE',
+    describe: 'debe ser un número entero de 0 a 1000',
+    parse: integerIn(0, 1000),
+    fallback: 6,
   },
   cutoutRetentionSeconds: {
     env: 'CUTOUT_RETENTION_SECONDS',

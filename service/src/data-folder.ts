@@ -10,6 +10,7 @@ export function dataFolder(dir: string) {
     database: path.join(dir, DATABASE_FILE),
     photos: path.join(dir, 'fotos'),
     jwtSecret: path.join(dir, 'jwt-secret'),
+    diskReserve: path.join(dir, 'reserva-de-disco'),
     tls,
     tlsCert: path.join(tls, 'cert.pem'),
     tlsKey: path.join(tls, 'key.pem'),

@@ -284,6 +284,20 @@ describe('pictures that are not usable', () => {
     },
   );
 
+  it.each(cases)(
+    'a finish whose picture is %s gets 400 and stores nothing',
+    async (_name, picture, message) => {
+      const detalle = makeWrittenDetalle({
+        tipos: [makeWrittenTipo()],
+        tipos_web: [makeWrittenTipo({ foto_original: picture() })],
+      });
+      const res = await expectRefused(400, 'POST', api('terminar-fotografia-random-v2'), {
+        body: { codigoempleado: 'T001', detalle },
+      });
+      expect((res.json as { message: string }).message).toMatch(message);
+    },
+  );
+
   it.each([
     ['an unknown product', { codigoproducto: 'no-existe' }],
     ['a type the set lacks', { tipo: 5, esFotoWeb: false }],

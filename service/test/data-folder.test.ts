@@ -25,6 +25,7 @@ describe('the data folder', () => {
     await chmod(folder.database, 0o644);
     await chmod(folder.jwtSecret, 0o644);
     await chmod(folder.photos, 0o755);
+    await chmod(folder.diskReserve, 0o644);
 
     const again = await build(settingsFor(folder.dir));
     try {
@@ -33,6 +34,7 @@ describe('the data folder', () => {
       expect(await mode(folder.database)).toBe(0o600);
       expect(await mode(folder.jwtSecret)).toBe(0o600);
       expect(await mode(folder.tlsKey)).toBe(0o600);
+      expect(await mode(folder.diskReserve)).toBe(0o600);
       // The first write makes the WAL, with the database's own mode.
       again.repos.ajustes.set('prueba', 'x');
       expect(await mode(`${folder.database}-wal`)).toBe(0o600);

@@ -119,6 +119,27 @@ describe('a second start on the same data', () => {
     }
   });
 
+  it('without demo users loads only the products: nobody can sign in, nothing is assigned', async () => {
+    const pilot = await startTestService({ settings: { demoUsers: false } });
+    try {
+      expect(pilot.rows('empleados')).toEqual([]);
+      expect(pilot.rows('cargas_trabajo')).toEqual([]);
+      expect(pilot.rows('productos').map((p) => p.codigo)).toEqual(pilot.seed.productos.map((p) => p.codigo));
+      const e = pilot.seed.empleados[0];
+      const res = await pilot.request('POST', `${API_PREFIX}/login`, {
+        body: { usuario: e.usuario, clave: e.clave },
+      });
+      expect(res.status).toBe(401);
+      // A later start with demo users on does not bring them in: the seed is loaded once.
+      await pilot.app.close();
+      const again = await build({ ...pilot.settings, demoUsers: true });
+      await again.close();
+      expect(pilot.rows('empleados')).toEqual([]);
+    } finally {
+      await pilot.close();
+    }
+  });
+
   it('refuses to start on a seed that is not valid, saying where', async () => {
     await expect(
       startTestService({

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDiskFull } from '../lib/disk-reserve';
 
 /** Every failure leaves as JSON with a "message"; 5xx details stay in the service's own log. */
 export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number): void {
@@ -6,8 +7,7 @@ export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number
     if (err.validation) {
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     }
-    const code = (err as { code?: string }).code;
-    if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    if (isDiskFull(err)) {
       console.error(`${request.method} ${request.url.split('?')[0]}: disco lleno`);
       return reply.code(507).send({ message: 'El disco del servicio está lleno: no se guardó nada' });
     }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDiskFull } from '../lib/disk-reserve';
 
 export interface HousekeepingOptions {
   cutoutRetentionSeconds: number;
@@ -29,13 +30,19 @@ const housekeeping: FastifyPluginAsync<HousekeepingOptions> = async (app, opts) 
 
   const sweep = async () => {
     const before = new Date(Date.now() - opts.cutoutRetentionSeconds * 1000).toISOString();
-    for (const name of app.repos.fotos.dropStaleCutouts(before)) {
+    const stale = await app.diskReserve.withRoom(() => app.repos.fotos.dropStaleCutouts(before));
+    for (const name of stale) {
       await app.photos.remove(name).catch((err: Error) => {
         console.error(`No se pudo borrar el recorte ${name}: ${err.message}`);
       });
     }
+    if (stale.length > 0) await app.diskReserve.restore();
   };
-  await sweep();
+  // Nothing to free on a full disk is no reason not to start: the hourly sweep tries again.
+  await sweep().catch((err: Error) => {
+    if (!isDiskFull(err)) throw err;
+    console.error(`Limpieza de recortes: ${err.message}`);
+  });
   let running = Promise.resolve();
   const timer = setInterval(
     () => {

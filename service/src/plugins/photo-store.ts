@@ -5,6 +5,7 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { PictureKind } from '../images/pictures';
+import { diskFullError, type DiskReserve } from '../lib/disk-reserve';
 
 /** 24 random bytes: names that cannot be guessed, so a photo address works as its own key. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]{32}\.(jpg|png)$/;
@@ -14,7 +15,7 @@ export interface PhotoStore {
   /**
    * Writes a new file under a temporary name, flushed, then renamed into place, so that a crash
    * leaves either a whole file or a temporary; gives its name. The caller removes it if its
-   * database row fails.
+   * database row fails. While the disk reserve cannot be made whole, the disk counts as full.
    */
   save(bytes: Buffer, kind: PictureKind): Promise<string>;
   remove(name: string): Promise<void>;
@@ -39,12 +40,13 @@ export function isPhotoName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
-export async function makePhotoStore(dir: string): Promise<PhotoStore> {
+export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
   return {
     dir,
     async save(bytes, kind) {
+      if (!(await reserve.restore())) throw diskFullError();
       const name = `${randomBytes(24).toString('base64url')}.${kind}`;
       const temporary = path.join(dir, `${name}${TEMPORARY}`);
       try {
@@ -96,8 +98,8 @@ export async function makePhotoStore(dir: string): Promise<PhotoStore> {
   };
 }
 
-const photoStore: FastifyPluginAsync<{ dir: string }> = async (app, opts) => {
-  app.decorate('photos', await makePhotoStore(opts.dir));
+const photoStore: FastifyPluginAsync<{ dir: string; reserve: DiskReserve }> = async (app, opts) => {
+  app.decorate('photos', await makePhotoStore(opts.dir, opts.reserve));
 };
 
 export default fp(photoStore, { name: 'photo-store' });

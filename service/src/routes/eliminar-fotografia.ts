@@ -27,13 +27,15 @@ export default async function eliminarFotografiaRoute(app: FastifyInstance): Pro
       if (fotos.some((f) => f.codigoempleado_fotografo !== request.empleado)) {
         return reply.code(403).send({ message: 'No puede eliminar fotografías tomadas por otro empleado' });
       }
-      app.repos.fotos.deleteAll(fotos);
+      // A full disk has no room left in the database's log for the delete: the reserve makes it.
+      await app.diskReserve.withRoom(() => app.repos.fotos.deleteAll(fotos));
       for (const foto of fotos) {
         // The rows are gone; a file that cannot be removed now is only a leftover, not a photo.
         await app.photos.remove(foto.archivo).catch((err: Error) => {
           console.error(`No se pudo borrar el archivo ${foto.archivo}: ${err.message}`);
         });
       }
+      await app.diskReserve.restore();
       return { success: true, message: 'Fotografías eliminadas', eliminadas: fotos.length };
     },
   );

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sniff, type PictureKind } from '../images/pictures';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PictureError, type PictureInfo, type PictureKind } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
+import { Gate } from '../lib/gate';
 import { isPhotoName } from '../plugins/photo-store';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
@@ -56,24 +57,54 @@ interface Picture {
   kind: PictureKind;
 }
 
-/** Every captured type's picture, decoded and checked before anything is written; else the refusal. */
-function picturesOf(detalle: Detalle): Picture[] | string {
+/**
+ * Every captured type's picture, decoded from Base64 and checked as an upload is (a whole JPEG or
+ * PNG of a sane size) before anything is written; else the refusal.
+ */
+async function picturesOf(
+  detalle: Detalle,
+  inspect: (bytes: Buffer) => Promise<PictureInfo>,
+): Promise<Picture[] | string> {
   const pictures: Picture[] = [];
   for (const [key, esWeb] of SETS) {
     for (const [index, t] of detalle[key].entries()) {
       if (t.foto_original === '') continue;
+      const place = `La foto_original del tipo ${t.tipo} en ${setName(esWeb)}`;
       const bytes = decodeBase64(t.foto_original);
-      const kind = bytes && sniff(bytes);
-      if (!bytes || !kind) {
-        return `La foto_original del tipo ${t.tipo} en ${setName(esWeb)} no es un JPEG ni un PNG en Base64`;
+      if (!bytes) return `${place} no es Base64 válido`;
+      try {
+        const { kind } = await inspect(bytes);
+        pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
+      } catch (err) {
+        if (err instanceof PictureError) return `${place}: ${err.message}`;
+        throw err;
       }
-      pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
     }
   }
   return pictures;
 }
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  // The largest plan holds about 400 MiB while its body is read, parsed and written out, so only a
+  // few finishes run at once. The place is taken before the body is read and kept until the answer
+  // has gone (or the client has), whichever route it came through.
+  const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
+  async function takeFinishPlace(_request: FastifyRequest, reply: FastifyReply) {
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
+    release = await finishes.enter();
+    if (release === null) {
+      return reply.code(503).header('retry-after', '10').send({
+        message: 'El servicio está finalizando muchas fotografías. Intente de nuevo en unos segundos',
+      });
+    }
+    if (gone) release();
+  }
+
   /**
    * Writes the plan's pictures as files, then `store` keeps the plan naming their addresses. When
    * anything fails, the files written so far go too: a failed finish stores nothing.
@@ -107,6 +138,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     '/procesar-final-fotografia-v2',
     {
       bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
       schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
@@ -122,7 +154,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (detalle.codigoproducto !== carga.codigoproducto) {
         return { success: false, message: `El detalle enviado no es del producto del trabajo ${id}` };
       }
-      const pictures = picturesOf(detalle);
+      const pictures = await picturesOf(detalle, app.images.inspect);
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       try {
         const finished = await keepPlan(request, detalle, pictures, (plan) =>
@@ -141,6 +173,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     '/terminar-fotografia-random-v2',
     {
       bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
       schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {
@@ -149,7 +182,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (!app.repos.productos.find(detalle.codigoproducto)) {
         return { success: false, message: refusals.noProduct(detalle.codigoproducto) };
       }
-      const pictures = picturesOf(detalle);
+      const pictures = await picturesOf(detalle, app.images.inspect);
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       await keepPlan(request, detalle, pictures, (plan) =>
         app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, plan, isoNow()),

@@ -26,6 +26,11 @@ const signedInRoutes = [
 export async function installRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   await app.register(
     async (api) => {
+      // A session token and an employee's data must not stay in any cache, the phone's included.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
       await api.register(loginRoute);
       // Every other endpoint needs a session: one scope, one check before anything else is read.
       await api.register(async (signedIn) => {

@@ -7,6 +7,9 @@ export interface RouteOptions {
   pictureBodyLimit: number;
   /** Body limit of the two finishing routes, whose plan carries every captured picture. */
   finishBodyLimit: number;
+  /** Finishes running at once, and waiting; beyond, 503. */
+  finishConcurrency: number;
+  finishQueue: number;
 }
 
 export const messageSchema = object({ message: text });

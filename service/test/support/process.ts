@@ -5,13 +5,15 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { repoDir, serviceDir } from '../../src/config';
-import { API_PREFIX, dataFolder, testSeed, type TestResponse } from '../../src/testing';
+import { API_PREFIX, dataFolder, testSeed, type SeedData, type TestResponse } from '../../src/testing';
 
 const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
 
 export interface ServiceProcess {
   dataDir: string;
   port: number;
+  /** The process started (tsx; the service runs in a child of it). */
+  pid: number;
   output(): string;
   request(
     method: string,
@@ -28,13 +30,16 @@ export interface ServiceProcess {
 
 /**
  * The real service as a process of its own (tsx src/main.ts) on 127.0.0.1, over a fresh data
- * folder with the test seed, for the load and crash cases that an in-process service cannot show.
+ * folder with the test seed (or `seed`), for the load and crash cases that an in-process service cannot show.
  */
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string> = {},
+  seed: SeedData = testSeed,
+): Promise<ServiceProcess> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'servicio-proceso-'));
   const dataDir = path.join(root, 'data');
   const seedFile = path.join(root, 'seed.json');
-  await writeFile(seedFile, JSON.stringify(testSeed));
+  await writeFile(seedFile, JSON.stringify(seed));
   let port = 0;
   let child: ChildProcess;
   let output = '';
@@ -112,6 +117,9 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
     dataDir,
     get port() {
       return port;
+    },
+    get pid() {
+      return child.pid!;
     },
     output: () => output,
     request,
