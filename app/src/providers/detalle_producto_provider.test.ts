@@ -168,7 +168,7 @@ describe('per-type operations', () => {
     });
 
     it.each([
-      ['LOCAL, which holds it twice', false],
+      ['LOCAL (which holds it twice)', false],
       ['WEB VARNO', true],
     ])('in %s publishes new records for what changed, the rest kept', (_case, esWeb) => {
       const before = makeDetalleProducto({}, op.start);

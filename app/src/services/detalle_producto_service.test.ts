@@ -57,7 +57,7 @@ async function firstItemId(): Promise<number> {
 }
 
 describe('DetalleProductoService against the reference service', () => {
-  it("loads an assigned item's plan by the item's number, both sets in the order sent", async () => {
+  it("loads an assigned item's plan by the item's number, each set in the order the service sends", async () => {
     const detalle = await signedIn().getDetalleProducto(await firstItemId());
     expect(detalle.codigoproducto).toBe('7750000000014');
     // The service sends each set in its photography order, which is not the order of the numbers.
