@@ -1,3 +1,5 @@
+import { AppException } from './app_exception';
+
 /**
  * One path segment: a scanned or typed code can never change which endpoint or screen it reaches.
  * A code of "." or ".." alone must be refused by whoever sends it: browsers and Node read such a
@@ -5,4 +7,10 @@
  */
 export function pathSegment(value: string): string {
   return encodeURIComponent(value).replace(/\./g, '%2E');
+}
+
+/** A scanned or typed code as one path segment; a code of "." or ".." is refused before sending. */
+export function codeSegment(code: string): string {
+  if (code === '.' || code === '..') throw new AppException(`Código no válido: ${JSON.stringify(code)}`);
+  return pathSegment(code);
 }
