@@ -6,8 +6,10 @@
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import sharp from 'sharp';
+import { dataFolder } from '../src/data-folder';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
 import { makeProductPhoto } from '../test/support/pictures';
@@ -61,12 +63,8 @@ async function throughput(): Promise<void> {
   try {
     const token = await svc.login('tere');
     // The bare route runs on the same TLS certificate, so the two differ only in the service's own work.
-    const tlsFiles = await import('node:fs/promises').then((fs) =>
-      Promise.all([
-        fs.readFile(`${svc.dataDir}/tls/key.pem`, 'utf8'),
-        fs.readFile(`${svc.dataDir}/tls/cert.pem`, 'utf8'),
-      ]),
-    );
+    const folder = dataFolder(svc.dataDir);
+    const tlsFiles = await Promise.all([readFile(folder.tlsKey, 'utf8'), readFile(folder.tlsCert, 'utf8')]);
     const plain = Fastify({ https: { key: tlsFiles[0], cert: tlsFiles[1] }, logger: false });
     plain.get('/ping', async () => ({ ok: true }));
     await plain.listen({ host: '127.0.0.1', port: 0 });

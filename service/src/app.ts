@@ -1,8 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { Settings } from './config';
+import { NOT_FOUND } from './constants';
+import { dataFolder } from './data-folder';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
@@ -22,12 +23,11 @@ declare module 'fastify' {
   }
 }
 
-export const PHOTO_DIR = 'fotos';
-
 /** A ready (not yet listening) HTTPS service over the settings' data directory. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tls = await loadTlsMaterial(settings);
+  const folder = dataFolder(settings.dataDir);
+  await mkdir(folder.dir, { recursive: true, mode: 0o700 });
+  const tls = await loadTlsMaterial(settings, folder);
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
@@ -45,7 +45,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
       const reply = res as FastifyReply;
       const code = (err as { code?: string }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
-        return reply.code(404).send({ message: 'Recurso no encontrado' });
+        return reply.code(404).send({ message: NOT_FOUND });
       }
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     },
@@ -70,11 +70,11 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(database, { dataDir: settings.dataDir, seedFile: settings.seedFile });
-  await app.register(photoStore, { dir: path.join(settings.dataDir, PHOTO_DIR) });
+  await app.register(database, { file: folder.database, seedFile: settings.seedFile });
+  await app.register(photoStore, { dir: folder.photos });
   await app.register(images);
   await app.register(auth, {
-    dataDir: settings.dataDir,
+    secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
   });

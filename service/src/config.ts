@@ -31,26 +31,7 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-interface Field<T> {
-  name: string;
-  describe: string;
-  parse(raw: string): T | undefined;
-  fallback: () => T;
-}
-
-/** A blank value counts as unset, so a copied .env.example with empty lines still starts. */
-function read<T>(env: Env, field: Field<T>, problems: string[]): T {
-  const raw = env[field.name]?.trim();
-  if (raw === undefined || raw === '') return field.fallback();
-  const value = field.parse(raw);
-  if (value === undefined) {
-    problems.push(`${field.name}: ${field.describe} (valor recibido: ${JSON.stringify(raw)})`);
-    return field.fallback();
-  }
-  return value;
-}
-
-function wholeNumber(min: number, max: number) {
+function integerIn(min: number, max: number) {
   return (raw: string): number | undefined => {
     if (!/^\d+$/.test(raw)) return undefined;
     const n = Number(raw);
@@ -85,134 +66,104 @@ function baseUrl(raw: string): string | undefined {
 }
 
 const MIB = 1024 * 1024;
+const FILE = 'debe ser una ruta de archivo';
+const FOLDER = 'debe ser una ruta de carpeta';
 
+interface Setting<T> {
+  /** The environment variable. */
+  env: string;
+  /** What a valid value looks like, for the message naming a wrong one. */
+  describe: string;
+  parse(raw: string): T | undefined;
+  fallback: T;
+}
+
+type FromEnv = Omit<Settings, 'logRequests'>;
+
+/** Every setting read from the environment: its variable, its check and its default. */
+const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
+  dataDir: {
+    env: 'SERVICE_DATA_DIR',
+    describe: FOLDER,
+    parse: absolutePath,
+    fallback: path.join(repoDir, 'data'),
+  },
+  host: {
+    env: 'SERVICE_HOST',
+    describe: 'debe ser una dirección IP o un nombre de equipo',
+    parse: hostName,
+    fallback: '127.0.0.1',
+  },
+  port: {
+    env: 'SERVICE_PORT',
+    describe: 'debe ser un número entero de 0 a 65535',
+    parse: integerIn(0, 65535),
+    fallback: 9505,
+  },
+  tlsCertFile: { env: 'TLS_CERT_FILE', describe: FILE, parse: absolutePath, fallback: null },
+  tlsKeyFile: { env: 'TLS_KEY_FILE', describe: FILE, parse: absolutePath, fallback: null },
+  tokenTtlSeconds: {
+    env: 'TOKEN_TTL_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 60 a 2592000 (30 días)',
+    parse: integerIn(60, 30 * 24 * 3600),
+    fallback: 12 * 3600,
+  },
+  jwtSecret: {
+    env: 'JWT_SECRET',
+    describe: 'debe tener al menos 32 caracteres',
+    parse: (raw) => (raw.length >= 32 ? raw : undefined),
+    fallback: null,
+  },
+  seedFile: {
+    env: 'SEED_FILE',
+    describe: FILE,
+    parse: absolutePath,
+    fallback: path.join(serviceDir, 'seed', 'demo.json'),
+  },
+  bodyLimitBytes: {
+    env: 'BODY_LIMIT_BYTES',
+    describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
+    parse: integerIn(MIB, 512 * MIB),
+    fallback: 40 * MIB,
+  },
+  appDir: {
+    env: 'APP_DIR',
+    describe: FOLDER,
+    parse: absolutePath,
+    fallback: path.join(repoDir, 'app', 'dist'),
+  },
+  corsOrigins: {
+    env: 'CORS_ORIGINS',
+    describe:
+      'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
+    parse: originList,
+    fallback: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  },
+  publicUrl: {
+    env: 'PUBLIC_URL',
+    describe: 'debe ser una dirección http(s) absoluta, sin consulta ni credenciales',
+    parse: baseUrl,
+    fallback: null,
+  },
+};
+
+export const settingNames = Object.values(TABLE).map((s) => s.env);
+
+/** A blank value counts as unset, so a copied .env.example with empty lines still starts. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
-  const dataDir = read(
-    env,
-    {
-      name: 'SERVICE_DATA_DIR',
-      describe: 'debe ser una ruta de carpeta',
-      parse: absolutePath,
-      fallback: () => path.join(repoDir, 'data'),
-    },
-    problems,
-  );
-  const settings: Settings = {
-    dataDir,
-    host: read(
-      env,
-      {
-        name: 'SERVICE_HOST',
-        describe: 'debe ser una dirección IP o un nombre de equipo',
-        parse: hostName,
-        fallback: () => '127.0.0.1',
-      },
-      problems,
-    ),
-    port: read(
-      env,
-      {
-        name: 'SERVICE_PORT',
-        describe: 'debe ser un número entero de 0 a 65535',
-        parse: wholeNumber(0, 65535),
-        fallback: () => 9505,
-      },
-      problems,
-    ),
-    tlsCertFile: read(
-      env,
-      {
-        name: 'TLS_CERT_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    tlsKeyFile: read(
-      env,
-      {
-        name: 'TLS_KEY_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    tokenTtlSeconds: read(
-      env,
-      {
-        name: 'TOKEN_TTL_SECONDS',
-        describe: 'debe ser un número entero de segundos, de 60 a 2592000 (30 días)',
-        parse: wholeNumber(60, 30 * 24 * 3600),
-        fallback: () => 12 * 3600,
-      },
-      problems,
-    ),
-    jwtSecret: read(
-      env,
-      {
-        name: 'JWT_SECRET',
-        describe: 'debe tener al menos 32 caracteres',
-        parse: (raw) => (raw.length >= 32 ? raw : undefined),
-        fallback: () => null,
-      },
-      problems,
-    ),
-    seedFile: read(
-      env,
-      {
-        name: 'SEED_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => path.join(serviceDir, 'seed', 'demo.json'),
-      },
-      problems,
-    ),
-    bodyLimitBytes: read(
-      env,
-      {
-        name: 'BODY_LIMIT_BYTES',
-        describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
-        parse: wholeNumber(MIB, 512 * MIB),
-        fallback: () => 40 * MIB,
-      },
-      problems,
-    ),
-    appDir: read(
-      env,
-      {
-        name: 'APP_DIR',
-        describe: 'debe ser una ruta de carpeta',
-        parse: absolutePath,
-        fallback: () => path.join(repoDir, 'app', 'dist'),
-      },
-      problems,
-    ),
-    corsOrigins: read(
-      env,
-      {
-        name: 'CORS_ORIGINS',
-        describe:
-          'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
-        parse: originList,
-        fallback: () => ['capacitor://localhost', 'http://localhost', 'https://localhost'],
-      },
-      problems,
-    ),
-    publicUrl: read(
-      env,
-      {
-        name: 'PUBLIC_URL',
-        describe: 'debe ser una dirección http(s) absoluta, sin consulta ni credenciales',
-        parse: baseUrl,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    logRequests: true,
+  const read = <T>(s: Setting<T>): T => {
+    const raw = env[s.env]?.trim();
+    if (raw === undefined || raw === '') return s.fallback;
+    const value = s.parse(raw);
+    if (value !== undefined) return value;
+    problems.push(`${s.env}: ${s.describe} (valor recibido: ${JSON.stringify(raw)})`);
+    return s.fallback;
   };
+  const fromEnv = Object.fromEntries(
+    Object.entries(TABLE).map(([key, s]) => [key, read(s as Setting<unknown>)]),
+  ) as unknown as FromEnv;
+  const settings: Settings = { ...fromEnv, logRequests: true };
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     problems.push('TLS_CERT_FILE y TLS_KEY_FILE: se indican los dos o ninguno');
   }
@@ -224,18 +175,3 @@ export function loadSettings(env: Env = process.env): Settings {
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({}), ...overrides };
 }
-
-export const settingNames = [
-  'SERVICE_DATA_DIR',
-  'SERVICE_HOST',
-  'SERVICE_PORT',
-  'TLS_CERT_FILE',
-  'TLS_KEY_FILE',
-  'TOKEN_TTL_SECONDS',
-  'JWT_SECRET',
-  'SEED_FILE',
-  'BODY_LIMIT_BYTES',
-  'APP_DIR',
-  'CORS_ORIGINS',
-  'PUBLIC_URL',
-] as const;

@@ -9,3 +9,6 @@ export const MAX_CODE_LENGTH = 64;
 
 /** Phones shoot 12 to 50 megapixels; beyond this a picture is refused before it is decoded. */
 export const MAX_INPUT_PIXELS = 64_000_000;
+
+/** The answer to any path that names nothing of ours. */
+export const NOT_FOUND = 'Recurso no encontrado';

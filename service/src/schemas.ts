@@ -4,9 +4,9 @@
  */
 import { MAX_CODE_LENGTH } from './constants';
 
-const text = { type: 'string' } as const;
-const flag = { type: 'boolean' } as const;
-const whole = {
+export const text = { type: 'string' } as const;
+export const flag = { type: 'boolean' } as const;
+export const whole = {
   type: 'integer',
   minimum: -Number.MAX_SAFE_INTEGER,
   maximum: Number.MAX_SAFE_INTEGER,
@@ -15,22 +15,18 @@ const optionalText = { type: ['string', 'null'] } as const;
 const optionalFlag = { type: ['boolean', 'null'] } as const;
 const anyValue = {} as const;
 
-function object(properties: Record<string, object>, extra: Record<string, unknown> = {}) {
-  return { type: 'object', required: Object.keys(properties), properties, ...extra } as const;
+/** An object with its required keys, then the keys it may lack. */
+export function object(required: Record<string, object>, optional: Record<string, object> = {}) {
+  return {
+    type: 'object',
+    required: Object.keys(required),
+    properties: { ...required, ...optional },
+  } as const;
 }
 
 export const bodyCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
 export const employeeCode = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
-export const wholeNumber = whole;
-export const bool = flag;
-
-export const messageSchema = object({ message: text });
-
-/** A route's answers: its own for 200, and a "message" for every refusal and failure. */
-export function answers(ok: object) {
-  return { 200: ok, '4xx': messageSchema, '5xx': messageSchema } as const;
-}
-
+export const picture = { type: 'string', minLength: 1 } as const;
 export const cargaSchema = object({
   id: whole,
   idProceso: whole,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { serviceDir } from '../src/config';
-import { DATABASE_FILE } from '../src/plugins/database';
+import { DATABASE_FILE } from '../src/data-folder';
 import { parseSeed, readSeedFile, type SeedData } from '../src/seed';
 import { API_PREFIX, startTestService, trustCertificate } from '../src/testing';
 
@@ -95,8 +95,8 @@ describe('a second start on the same data', () => {
       const again = await build(svc.settings);
       try {
         expect(again.tlsCertificate).toBe(svc.caCert);
-        expect(again.repos.readTable('cargas_trabajo')).toEqual(before.rows.cargas_trabajo);
-        expect(again.repos.readTable('procesos')).toEqual(before.rows.procesos);
+        expect(svc.rows('cargas_trabajo')).toEqual(before.rows.cargas_trabajo);
+        expect(svc.rows('procesos')).toEqual(before.rows.procesos);
         // The first run's token still opens the second run.
         const res = await again.inject({
           method: 'GET',

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
-import type { PictureKind } from '../plugins/photo-store';
 import { composeRgba, featherMask, productMask } from './mask';
+
+export type PictureKind = 'jpg' | 'png';
 
 /** A picture we refuse, with the reason shown to the user. */
 export class PictureError extends Error {}

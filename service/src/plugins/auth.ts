@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { LoginThrottle } from '../lib/throttle';
 
 export interface Auth {
@@ -25,17 +24,28 @@ declare module 'fastify' {
 }
 
 export interface AuthOptions {
-  dataDir: string;
+  secretFile: string;
   jwtSecret: string | null;
   tokenTtlSeconds: number;
 }
 
-export const SECRET_FILE = 'jwt-secret';
+/** A session token: HS256, "sub" the employee's code, "iat" now, "exp" as given (seconds since 1970). */
+export function signSessionToken(
+  key: Parameters<SignJWT['sign']>[0],
+  sub: string,
+  exp: number,
+): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(sub)
+    .setIssuedAt(Math.floor(Date.now() / 1000))
+    .setExpirationTime(exp)
+    .sign(key);
+}
 
 /** The configured secret, else one made at random on first start and kept owner-only. */
-export async function loadJwtSecret(dataDir: string, configured: string | null): Promise<Uint8Array> {
+async function loadJwtSecret(file: string, configured: string | null): Promise<Uint8Array> {
   if (configured !== null) return new TextEncoder().encode(configured);
-  const file = path.join(dataDir, SECRET_FILE);
   try {
     const stored = (await readFile(file, 'utf8')).trim();
     if (stored.length >= 32) return new TextEncoder().encode(stored);
@@ -54,7 +64,7 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
   // One CryptoKey for the whole run: importing the raw secret on every check costs more than the check.
   const key = await webcrypto.subtle.importKey(
     'raw',
-    await loadJwtSecret(opts.dataDir, opts.jwtSecret),
+    await loadJwtSecret(opts.secretFile, opts.jwtSecret),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign', 'verify'],
@@ -62,15 +72,8 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
 
   app.decorate('auth', {
     throttle: new LoginThrottle(),
-    sign: (codigoEmpleado: string) => {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({})
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(codigoEmpleado)
-        .setIssuedAt(now)
-        .setExpirationTime(now + opts.tokenTtlSeconds)
-        .sign(key);
-    },
+    sign: (codigoEmpleado: string) =>
+      signSessionToken(key, codigoEmpleado, Math.floor(Date.now() / 1000) + opts.tokenTtlSeconds),
   });
 
   // Tokens already checked, by their whole text (signature included): a phone sends the same token

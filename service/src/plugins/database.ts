@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import path from 'node:path';
 import { makeRepositories, type Repositories } from '../repositories';
 import { applySchema } from '../repositories/schema';
 import { loadSeedOnce } from '../seed';
@@ -13,14 +12,12 @@ declare module 'fastify' {
 }
 
 export interface DatabaseOptions {
-  dataDir: string;
+  file: string;
   seedFile: string | null;
 }
 
-export const DATABASE_FILE = 'servicio.db';
-
 const database: FastifyPluginAsync<DatabaseOptions> = async (app, opts) => {
-  const db = new Database(path.join(opts.dataDir, DATABASE_FILE));
+  const db = new Database(opts.file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-
-export type PictureKind = 'jpg' | 'png';
+import type { PictureKind } from '../images/pictures';
 
 /** 24 random bytes: names that cannot be guessed, so a photo address works as its own key. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]{32}\.(jpg|png)$/;

@@ -115,17 +115,3 @@ export function applySchema(db: Database.Database): void {
   db.exec(SCHEMA);
   db.pragma(`user_version = ${VERSION}`);
 }
-
-/** Tables a test may read back to check what was stored. */
-export const TABLES = [
-  'ajustes',
-  'empleados',
-  'productos',
-  'tipos_foto',
-  'procesos',
-  'cargas_trabajo',
-  'fotos',
-  'imagenes_sin_fondo',
-  'planes_finalizados',
-] as const;
-export type TableName = (typeof TABLES)[number];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { answers, bodyCode, bool, wholeNumber } from '../schemas';
-import { setName } from './guardar-fotografia';
+import { bodyCode, flag, object, text, whole } from '../schemas';
+import { answers, setName } from './shared';
 
 interface EliminarBody {
   codigoproducto: string;
@@ -8,25 +8,13 @@ interface EliminarBody {
   esFotoWeb: boolean;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['codigoproducto', 'tipo', 'esFotoWeb'],
-  properties: { codigoproducto: bodyCode, tipo: wholeNumber, esFotoWeb: bool },
-} as const;
-
-const answerSchema = {
-  type: 'object',
-  required: ['success', 'message', 'eliminadas'],
-  properties: { success: { type: 'boolean' }, message: { type: 'string' }, eliminadas: { type: 'integer' } },
-} as const;
+const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, esFotoWeb: flag });
+const answerSchema = object({ success: flag, message: text, eliminadas: whole });
 
 export default async function eliminarFotografiaRoute(app: FastifyInstance): Promise<void> {
   app.post<{ Body: EliminarBody }>(
     '/eliminar-fotografia',
-    {
-      onRequest: app.authenticate,
-      schema: { body: bodySchema, response: answers(answerSchema) },
-    },
+    { schema: { body: bodySchema, response: answers(answerSchema) } },
     async (request, reply) => {
       const { codigoproducto, tipo, esFotoWeb } = request.body;
       const fotos = app.repos.fotos.ofTipo(codigoproducto, esFotoWeb, tipo);

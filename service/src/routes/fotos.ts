@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PHOTO_PREFIX } from '../constants';
+import { NOT_FOUND, PHOTO_PREFIX } from '../constants';
 
 /**
  * Stored pictures, by their unguessable names. They carry no bearer check: the app shows them in
@@ -8,7 +8,7 @@ import { PHOTO_PREFIX } from '../constants';
 export default async function fotosRoute(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { nombre: string } }>(`${PHOTO_PREFIX}/:nombre`, async (request, reply) => {
     const found = await app.photos.open(request.params.nombre);
-    if (!found) return reply.code(404).send({ message: 'Recurso no encontrado' });
+    if (!found) return reply.code(404).send({ message: NOT_FOUND });
     return reply
       .type(found.kind === 'png' ? 'image/png' : 'image/jpeg')
       .header('content-length', String(found.size))

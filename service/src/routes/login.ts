@@ -1,35 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../lib/passwords';
-import { answers } from '../schemas';
+import { object, text } from '../schemas';
+import { answers } from './shared';
 
 interface LoginBody {
   usuario: string;
   clave: string;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['usuario', 'clave'],
-  properties: { usuario: { type: 'string', maxLength: 200 }, clave: { type: 'string', maxLength: 1024 } },
-} as const;
+const bodySchema = object({
+  usuario: { type: 'string', maxLength: 200 },
+  clave: { type: 'string', maxLength: 1024 },
+});
 
-const answerSchema = {
-  type: 'object',
-  required: ['status', 'token', 'data'],
-  properties: {
-    status: { type: 'string' },
-    token: { type: 'string' },
-    data: {
-      type: 'object',
-      required: ['codigo_empleado', 'nombre', 'sucursal'],
-      properties: {
-        codigo_empleado: { type: 'string' },
-        nombre: { type: 'string' },
-        sucursal: { type: 'string' },
-      },
-    },
-  },
-} as const;
+const answerSchema = object({
+  status: text,
+  token: text,
+  data: object({ codigo_empleado: text, nombre: text, sucursal: text }),
+});
 
 export default async function loginRoute(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LoginBody }>(

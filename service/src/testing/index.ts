@@ -4,23 +4,24 @@
  * stored. Everything runs in the calling process.
  */
 import type { FastifyInstance } from 'fastify';
-import { SignJWT } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { build } from './app';
-import { defaultSettings, type Settings } from './config';
-import { API_PREFIX } from './constants';
-import type { TableName } from './repositories';
-import type { SeedData } from './seed';
+import { build } from '../app';
+import { defaultSettings, type Settings } from '../config';
+import { API_PREFIX } from '../constants';
+import { signSessionToken } from '../plugins/auth';
+import type { SeedData } from '../seed';
+import { openServiceData, type TableName } from './service-data';
 
-export type { SeedData } from './seed';
-export type { Settings } from './config';
-export type { TableName } from './repositories';
-export { API_PREFIX } from './constants';
+export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../seed';
+export type { Settings } from '../config';
+export { API_PREFIX } from '../constants';
+export { dataFolder } from '../data-folder';
+export { openServiceData, TABLES, type ServiceData, type TableName } from './service-data';
 
 /**
  * A small seed with something awkward in it: type orders that differ from type numbers, type 1
@@ -90,14 +91,9 @@ export interface TokenClaims {
 }
 
 /** An HS256 session token like the service's own. */
-export async function signToken(secret: string, claims: Omit<TokenClaims, 'secret'>): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(claims.sub)
-    .setIssuedAt(now)
-    .setExpirationTime(claims.exp ?? now + 3600)
-    .sign(new TextEncoder().encode(secret));
+export function signToken(secret: string, claims: Omit<TokenClaims, 'secret'>): Promise<string> {
+  const exp = claims.exp ?? Math.floor(Date.now() / 1000) + 3600;
+  return signSessionToken(new TextEncoder().encode(secret), claims.sub, exp);
 }
 
 /**
@@ -199,6 +195,7 @@ export async function startTestService(
     ...opts.settings,
   });
   const app = await build(settings);
+  const data = openServiceData(settings.dataDir);
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
@@ -265,16 +262,15 @@ export async function startTestService(
     },
     signToken: (claims) => signToken(claims.secret ?? (settings.jwtSecret as string), claims),
     request,
-    rows: (table) => app.repos.readTable(table),
+    rows: (table) => data.rows(table),
     photoFiles: () => app.photos.list(),
     async snapshot() {
-      const rows = Object.fromEntries(
-        SNAPSHOT_TABLES.map((t) => [t, app.repos.readTable(t)]),
-      ) as Snapshot['rows'];
+      const rows = Object.fromEntries(SNAPSHOT_TABLES.map((t) => [t, data.rows(t)])) as Snapshot['rows'];
       return { rows, files: await app.photos.list() };
     },
     async close() {
       agent.destroy();
+      data.close();
       await app.close();
       await rm(root, { recursive: true, force: true });
     },
