@@ -8,6 +8,8 @@ import {
 /** The brand blue: the theme's seed and the background of the splash, the login and the title bars. */
 export const seedColor = 0xff003e82;
 export const brandBlue = '#003E82';
+/** The brand red: the selected tab and the WEB VARNO finish button. */
+export const brandRed = '#E3001B';
 
 const roles = [
   'primary',
@@ -117,6 +119,7 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   vars['--ion-border-color'] = s.outlineVariant;
   vars['--ion-placeholder-color'] = s.onSurfaceVariant;
   vars['--app-brand-blue'] = brandBlue;
+  vars['--app-brand-red'] = brandRed;
   return vars;
 }
 

@@ -1,5 +1,71 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+} from '@ionic/react';
+import { cameraOutline } from 'ionicons/icons';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { errorText } from '../../models/app_exception';
+import type { CancelHandle } from '../../models/cancel_handle';
+import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
+import { pathSegment } from '../../models/path_segment';
+import type { AppNavigator } from '../../platform/navigator';
+import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
+import { Observable } from '../../platform/observable';
+import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
+import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { showCustomDialog } from '../../widgets/custom_dialog';
+import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
+import './product_details_screen.css';
+
+// From the app's root, whatever the location shown: a product's location has segments of its own.
+export const addImageAsset = `${import.meta.env.BASE_URL}assets/images/add_image.png`;
+export const warningAsset = `${import.meta.env.BASE_URL}assets/images/warning-sign.png`;
+
+/** Where a capture takes its picture from; the value is its text form on the console. */
+export enum PickMode {
+  camera = 'PickMode.camera',
+  gallery = 'PickMode.gallery',
+}
+
+/** The two tabs: index 0 is LOCAL, 1 is WEB VARNO. Listeners hear every change of the index. */
+export class TabController {
+  private readonly _index = new Observable(0);
+  readonly subscribe = this._index.subscribe;
+  readonly getSnapshot = this._index.getSnapshot;
+
+  constructor(readonly length: number) {}
+
+  get index(): number {
+    return this._index.value;
+  }
+
+  set index(value: number) {
+    if (value === this._index.value || value < 0 || value >= this.length) return;
+    this._index.set(value);
+  }
+
+  dispose(): void {
+    this._index.clear();
+  }
+}
+
+/** What a tile shows, by the first rule that holds for its type. */
+export type TileVisual = { kind: 'progress' } | { kind: 'photo'; src: string } | { kind: 'placeholder' };
+
+export function tileVisual(t: Tipo): TileVisual {
+  if (t.enProceso) return { kind: 'progress' };
+  if (t.fotoSinFondo !== '') return { kind: 'photo', src: t.fotoSinFondo };
+  if (t.fotos.length > 0) return { kind: 'photo', src: t.fotos[0].urlImagen };
+  return { kind: 'placeholder' };
+}
 
 export interface ProductDetailsScreenProps {
   codigoproducto: string;
@@ -7,12 +73,237 @@ export interface ProductDetailsScreenProps {
   idTrabajo?: number;
 }
 
-/** One product's photo plan (title bar for now). */
-export function ProductDetailsScreen({ codigoproducto }: ProductDetailsScreenProps) {
+/** What the product screen does; the view only calls it. */
+export class ProductDetailsScreenState {
+  readonly _tabController = new TabController(2);
+  /** The handle of the latest background removal of each type number, whichever set it was for. */
+  readonly _cancelTokens = new Map<number, CancelHandle>();
+  private _attached = false;
+  private _disposed = false;
+  private readonly _redraws = new Observable(0);
+  readonly subscribe = this._redraws.subscribe;
+  readonly getSnapshot = this._redraws.getSnapshot;
+
+  constructor(
+    readonly widget: ProductDetailsScreenProps,
+    private readonly _scope: AppScope,
+    private readonly _navigator: AppNavigator,
+    private readonly _isAlive: () => boolean,
+  ) {}
+
+  /** The screen's first attach loads the product, once however often the view sets up its effects. */
+  didChangeDependencies(): void {
+    if (this._attached) return;
+    this._attached = true;
+    void this._refresh();
+  }
+
+  /** Clears the product, then loads it as assigned or as free; a failure leaves the loading indicator. */
+  async _refresh(): Promise<void> {
+    const holder = this._scope.read(detalleProductoProvider);
+    try {
+      // Not inside the build that attached the screen: the next turn of the event loop.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      holder.state = null;
+      const { idTrabajo, codigoproducto } = this.widget;
+      if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
+      else await holder.loadDetalleProducto(idTrabajo);
+      this.setState();
+    } catch (error) {
+      if (!this._isAlive()) return;
+      void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
+      holder.state = null;
+    }
+  }
+
+  /** Redraws the screen, while it is shown. */
+  setState(): void {
+    if (this._disposed || !this._isAlive()) return;
+    this._redraws.set(this._redraws.value + 1);
+  }
+
+  /** Takes or picks a picture for one type of the active tab's set. */
+  async pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
+    const index = this._tabController.index;
+    console.log('=== INICIO pickImage ===');
+    console.log(`Tipo: ${tipo}`);
+    console.log(`Producto: ${codigoproducto}`);
+    console.log(`Modo: ${mode}`);
+    console.log(`Tab activo: ${index} (${index !== 0 ? 'WEB VARNO' : 'LOCAL'})`);
+  }
+
+  /** The type's picture large, over this screen; the location carries the route's own code. */
+  openViewer(t: Tipo, esWeb: boolean): void {
+    const location = `/product-details/${pathSegment(this.widget.codigoproducto)}/images/${t.tipo}`;
+    void this._navigator.push(location, { esWeb });
+  }
+
+  /** A tile's tap and double tap, by the rule its visual came from. */
+  tileActions(
+    t: Tipo,
+    producto: DetalleProducto,
+    esWeb: boolean,
+  ): { onTap: () => void; onDoubleTap?: () => void } {
+    if (tileVisual(t).kind === 'photo') return { onTap: () => this.openViewer(t, esWeb) };
+    return {
+      onTap: () => void this.pickImage(t.tipo, producto.codigoproducto, PickMode.camera),
+      onDoubleTap: () => void this.pickImage(t.tipo, producto.codigoproducto, PickMode.gallery),
+    };
+  }
+
+  _buildImageGrid(tipos: readonly Tipo[], producto: DetalleProducto, esWeb: boolean): ReactElement {
+    console.log('=== _buildImageGrid ===');
+    console.log(`Lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
+    console.log(`Cantidad de tipos: ${tipos.length}`);
+    if (tipos.length === 0) {
+      return (
+        <div className="product-grid-empty">
+          <IonIcon className="product-grid-empty-icon" icon={cameraOutline} aria-hidden="true" />
+          <p className="product-grid-empty-text">No hay tipos configurados</p>
+        </div>
+      );
+    }
+    return (
+      <div className="product-grid">
+        {tipos.map((t, i) => (
+          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+        ))}
+      </div>
+    );
+  }
+
+  /** The bottom bar's content for the active tab (the finish button or its hint come here). */
+  _buildBottomBar(_producto: DetalleProducto): ReactElement | null {
+    return null;
+  }
+
+  /** The screen has left the stack: captures still waiting for background removal end. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const handle of this._cancelTokens.values()) {
+      if (!handle.isCancelled) handle.cancel('Widget disposed');
+    }
+    this._tabController.dispose();
+    this._redraws.clear();
+  }
+
+  /** The view's effects are torn down: only a screen that left the stack is disposed. */
+  detach(): void {
+    if (!this._isAlive()) this.dispose();
+  }
+}
+
+/** A picture from the network; one that fails to load gives way to the warning sign. */
+function NetworkPicture({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
+  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+}
+
+function ProductTile({
+  tipo,
+  onTap,
+  onDoubleTap,
+}: {
+  tipo: Tipo;
+  onTap: () => void;
+  onDoubleTap?: () => void;
+}) {
+  const visual = tileVisual(tipo);
+  return (
+    <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
+      <div className="product-tile-visual">
+        {visual.kind === 'progress' && (
+          <IonProgressBar className="product-tile-progress" type="indeterminate" />
+        )}
+        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
+        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+      </div>
+      <div className="product-tile-caption">
+        <span className="product-tile-name">{tipo.descripcion}</span>
+        <span className="product-tile-required">{tipo.requerida ? ' (Requerida)' : ''}</span>
+      </div>
+    </TapArea>
+  );
+}
+
+function BottomBar({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
+  useSyncExternalStore(state._tabController.subscribe, state._tabController.getSnapshot);
+  return <div className="product-details-bottom-bar">{state._buildBottomBar(producto)}</div>;
+}
+
+const tabValues = ['local', 'web'] as const;
+
+/** Header, tabs and grids; a tab change redraws only the bottom bar, not the grids. */
+function ProductBody({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
+  // Content ids are looked up document-wide by the segment: one pair per screen.
+  const ids = useId();
+  const contentId = (value: string) => `product-tab-${value}-${ids}`;
+  const local = state._buildImageGrid(producto.tipos, producto, false);
+  const web = state._buildImageGrid(producto.tiposWeb, producto, true);
+  return (
+    <>
+      <div className="product-details-header">
+        <h2 className="product-details-code">{producto.codigoproducto}</h2>
+        <p className="product-details-line">{producto.descripcion}</p>
+        <p className="product-details-line">{producto.marca}</p>
+      </div>
+      <IonSegment
+        className="product-details-tabs"
+        // The segment keeps its own value as it is tapped or swiped; a body drawn anew starts at the
+        // controller's index.
+        value={tabValues[state._tabController.index]}
+        onIonChange={(event) => {
+          state._tabController.index = event.detail.value === 'web' ? 1 : 0;
+        }}
+      >
+        <IonSegmentButton value="local" contentId={contentId('local')}>
+          <IonLabel>LOCAL</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="web" contentId={contentId('web')}>
+          <IonLabel>WEB VARNO</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      <IonSegmentView className="product-details-tab-view">
+        <IonSegmentContent id={contentId('local')} className="product-details-tab-content">
+          {local}
+        </IonSegmentContent>
+        <IonSegmentContent id={contentId('web')} className="product-details-tab-content">
+          {web}
+        </IonSegmentContent>
+      </IonSegmentView>
+      <BottomBar state={state} producto={producto} />
+    </>
+  );
+}
+
+/** One product's photo plan: its header, the LOCAL and WEB VARNO sets as tabs, and the bottom bar. */
+export function ProductDetailsScreen(props: ProductDetailsScreenProps) {
+  const scope = useScope();
+  const navigator = useAppNavigator();
+  const isAlive = usePageAlive();
+  const [state] = useState(() => new ProductDetailsScreenState(props, scope, navigator, isAlive));
+  const producto = useWatch(detalleProductoProvider);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.didChangeDependencies();
+    return () => state.detach();
+  }, [state]);
+
   return (
     <IonPage className="product-details-screen">
-      <TitleBar title={codigoproducto} back />
-      <IonContent />
+      <TitleBar title="Detalle de Producto" back />
+      <div className="product-details-body">
+        {producto === null ? (
+          <div className="product-details-loading">
+            <IonSpinner name="circular" aria-label="Cargando" />
+          </div>
+        ) : (
+          <ProductBody state={state} producto={producto} />
+        )}
+      </div>
     </IonPage>
   );
 }
