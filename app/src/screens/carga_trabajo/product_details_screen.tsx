@@ -107,8 +107,8 @@ export class ProductDetailsScreenState {
       holder.state = null;
       const { idTrabajo, codigoproducto } = this.widget;
       if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
+      // The loaded product redraws the screen: it watches the holder.
       else await holder.loadDetalleProducto(idTrabajo);
-      this.setState();
     } catch (error) {
       if (!this._isAlive()) return;
       void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
@@ -266,10 +266,10 @@ function ProductBody({ state, producto }: { state: ProductDetailsScreenState; pr
         </IonSegmentButton>
       </IonSegment>
       <IonSegmentView className="product-details-tab-view">
-        <IonSegmentContent id={contentId('local')} className="product-details-tab-content">
+        <IonSegmentContent id={contentId('local')} className="product-details-tab-content product-tab-local">
           {local}
         </IonSegmentContent>
-        <IonSegmentContent id={contentId('web')} className="product-details-tab-content">
+        <IonSegmentContent id={contentId('web')} className="product-details-tab-content product-tab-web">
           {web}
         </IonSegmentContent>
       </IonSegmentView>
@@ -278,20 +278,23 @@ function ProductBody({ state, producto }: { state: ProductDetailsScreenState; pr
   );
 }
 
-/** One product's photo plan: its header, the LOCAL and WEB VARNO sets as tabs, and the bottom bar. */
-export function ProductDetailsScreen(props: ProductDetailsScreenProps) {
+/** The screen's state object, made once for the shown screen; its effects attach and detach it. */
+export function useProductDetailsScreenState(props: ProductDetailsScreenProps): ProductDetailsScreenState {
   const scope = useScope();
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
   const [state] = useState(() => new ProductDetailsScreenState(props, scope, navigator, isAlive));
-  const producto = useWatch(detalleProductoProvider);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-
   useEffect(() => {
     state.didChangeDependencies();
     return () => state.detach();
   }, [state]);
+  return state;
+}
 
+/** What the state object draws: the title bar, then the loading indicator or the product. */
+export function ProductDetailsView({ state }: { state: ProductDetailsScreenState }) {
+  const producto = useWatch(detalleProductoProvider);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <IonPage className="product-details-screen">
       <TitleBar title="Detalle de Producto" back />
@@ -306,4 +309,9 @@ export function ProductDetailsScreen(props: ProductDetailsScreenProps) {
       </div>
     </IonPage>
   );
+}
+
+/** One product's photo plan: its header, the LOCAL and WEB VARNO sets as tabs, and the bottom bar. */
+export function ProductDetailsScreen(props: ProductDetailsScreenProps) {
+  return <ProductDetailsView state={useProductDetailsScreenState(props)} />;
 }
