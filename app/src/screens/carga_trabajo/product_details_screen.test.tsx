@@ -13,7 +13,6 @@ import { AppNavigator } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator_view';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { authStateProvider, AuthStateNotifier } from '../../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
 import { dioManagerProvider } from '../../providers/dio_manager_provider';
 import { AppScope, ScopeHost } from '../../providers/scope';
