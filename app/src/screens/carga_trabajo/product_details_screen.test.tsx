@@ -1,7 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
@@ -48,7 +58,7 @@ const seed: SeedData = {
 
 let service: ServiceProcess;
 let before = 0;
-let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
+let log: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
   service = await startServiceProcess(seed);
