@@ -156,7 +156,7 @@ function selectedTab(page: Page) {
 }
 
 describe('an assigned product', () => {
-  it('loads by its item id, shows both sets and a stored photo, and its photo opens the viewer', async () => {
+  it('loads by its item id, shows both sets and a stored photo; its photo opens the viewer, which a reload keeps', async () => {
     const page = await signedIn(await browserShowing(assigned));
     const photo = await uploadPhoto(page, service.url, {
       codigoproducto: assigned,
@@ -230,6 +230,32 @@ describe('an assigned product', () => {
     await waitForPath(page, productLocation(assigned));
     await productScreen(page).tiles('local').first().waitFor();
     expect(loads).toHaveLength(1);
+
+    // A reload of the viewer shows it again over the product, which loads by its item id again; the
+    // browser's back then leads to the product, to "/", and no further.
+    await productScreen(page).tiles('local').nth(1).tap();
+    await waitForPath(page, viewer);
+    await page.reload();
+    await waitForPath(page, viewer);
+    await eventually(async () =>
+      expect(await navigatorStack(page)).toEqual([
+        'route /',
+        `route ${productLocation(assigned)}`,
+        `route ${viewer}`,
+      ]),
+    );
+    expect(await pageTitle(page).textContent()).toBe('Editar Imagen');
+    await eventually(() => expect(loads).toEqual([`/detalle-producto/${id}`, `/detalle-producto/${id}`]));
+    await page.evaluate(() => history.back());
+    await waitForPath(page, productLocation(assigned));
+    await productScreen(page).tiles('local').first().waitFor();
+    await page.evaluate(() => history.back());
+    await waitForPath(page, '/');
+    await workloadScreen(page).rowButton(assigned).waitFor();
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await navigatorStack(page)).toEqual(['route /']);
   });
 });
 
