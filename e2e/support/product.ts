@@ -7,8 +7,7 @@ import { storedSession } from './browser';
 export function productScreen(page: Page) {
   const root = visiblePage(page);
   const tabs = root.locator('ion-segment');
-  const content = (value: 'local' | 'web') =>
-    root.locator(`ion-segment-content.product-tab-${value}`);
+  const content = (value: 'local' | 'web') => root.locator(`ion-segment-content.product-tab-${value}`);
   return {
     root,
     header: root.locator('.product-details-header'),
