@@ -105,9 +105,9 @@ export class ProductDetailsScreenState {
       // Not inside the build that attached the screen: the next turn of the event loop.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
       holder.state = null;
+      // The loaded product redraws the screen by itself: the view watches the holder.
       const { idTrabajo, codigoproducto } = this.widget;
       if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
-      // The loaded product redraws the screen: it watches the holder.
       else await holder.loadDetalleProducto(idTrabajo);
     } catch (error) {
       if (!this._isAlive()) return;
