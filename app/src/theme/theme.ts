@@ -8,6 +8,8 @@ import {
 /** The brand blue: the theme's seed and the background of the splash, the login and the title bars. */
 export const seedColor = 0xff003e82;
 export const brandBlue = '#003E82';
+/** The plain red of warnings and destructive buttons. */
+export const red = '#F44336';
 
 const roles = [
   'primary',
@@ -117,6 +119,7 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   vars['--ion-border-color'] = s.outlineVariant;
   vars['--ion-placeholder-color'] = s.onSurfaceVariant;
   vars['--app-brand-blue'] = brandBlue;
+  vars['--app-red'] = red;
   return vars;
 }
 
