@@ -20,7 +20,7 @@ export interface ProductImageEditScreenProps {
 }
 
 /** The set the viewer looks in: the route's {"esWeb": true} picks WEB VARNO; anything else LOCAL. */
-export function esWebOf(extra: unknown): boolean {
+function esWebOf(extra: unknown): boolean {
   return typeof extra === 'object' && extra !== null && (extra as Record<string, unknown>)['esWeb'] === true;
 }
 
