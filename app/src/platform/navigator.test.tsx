@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../providers/state_notifier';
 import { busyOverlay } from './busy_overlay';
 import { AppNavigator, type AppRoute } from './navigator';
-import { NavigatorView, usePageAlive, useRouteState } from './navigator_view';
+import { NavigatorView, usePageAlive, usePageLeave, useRouteState } from './navigator_view';
 import { openedLocation, type HistoryPort } from './navigator_history';
 
 /** A page with state of its own, to see whether it survives what happens above it. */
@@ -252,6 +252,32 @@ describe('page alive', () => {
     expect(alive()).toBe(true);
     act(() => navigator.go('/'));
     expect(alive()).toBe(false);
+  });
+});
+
+describe('page leave', () => {
+  it('closes the page with the dialogs over it, and nothing once the page is gone', async () => {
+    const { navigator } = makeNavigator();
+    let leave!: () => void;
+    function Probe() {
+      leave = usePageLeave();
+      return <h1>probe</h1>;
+    }
+    show(navigator);
+    act(() => void navigator.push('/items/A'));
+    let left!: Promise<unknown>;
+    let dialog!: Promise<unknown>;
+    act(() => {
+      left = navigator.pushPage(() => <Probe />);
+      dialog = navigator.showDialog(() => <p>Dialog</p>);
+    });
+    act(() => leave());
+    await expect(dialog).resolves.toBeUndefined();
+    await expect(left).resolves.toBeUndefined();
+    expect(navigator.stack.map((e) => e.kind)).toEqual(['route', 'route']);
+    expect(visibleHeadings()).toEqual(['item A']);
+    act(() => leave());
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/', '/items/A']);
   });
 });
 

@@ -316,6 +316,12 @@ export class AppNavigator {
     );
   }
 
+  /** Closes the entry and every entry over it (a screen leaving with its dialogs); nothing when it is gone. */
+  popFrom(key: string): void {
+    const index = this.stack.findIndex((entry) => entry.key === key);
+    if (index > 0) this.popCount(this.stack.length - index);
+  }
+
   /** Runs the guard again on the current location (every notice of the refresh notifier). */
   refresh(): void {
     const location = this.location;

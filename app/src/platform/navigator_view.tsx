@@ -72,6 +72,16 @@ export function usePageAlive(): () => boolean {
   return useCallback(() => key !== undefined && navigator.isOnStack(key), [navigator, key]);
 }
 
+/** Leaves this screen: closes its entry and whatever is over it; nothing once it is gone. */
+export function usePageLeave(): () => void {
+  const navigator = useAppNavigator();
+  const entry = useContext(EntryContext);
+  const key = entry?.key;
+  return useCallback(() => {
+    if (key !== undefined) navigator.popFrom(key);
+  }, [navigator, key]);
+}
+
 function DialogLayer({ entry, onDismiss }: { entry: StackEntry; onDismiss: () => void }) {
   return (
     <div className="nav-dialog-layer">

@@ -10,6 +10,8 @@ export const seedColor = 0xff003e82;
 export const brandBlue = '#003E82';
 /** The brand red: the selected tab and the WEB VARNO finish button. */
 export const brandRed = '#E3001B';
+/** The plain red of warnings and destructive buttons. */
+export const red = '#F44336';
 
 const roles = [
   'primary',
@@ -120,6 +122,7 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   vars['--ion-placeholder-color'] = s.onSurfaceVariant;
   vars['--app-brand-blue'] = brandBlue;
   vars['--app-brand-red'] = brandRed;
+  vars['--app-red'] = red;
   return vars;
 }
 
