@@ -1,0 +1,315 @@
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import 'cropperjs';
+import type { CropperCanvas, CropperImage, CropperSelection } from 'cropperjs';
+import { checkmark, close } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import './cropper.css';
+import {
+  confine,
+  frameFor,
+  initialRatio,
+  naturalRegion,
+  ratioChoices,
+  ratioValue,
+  refit,
+  type RatioChoice,
+  type Rect,
+} from './cropper_frame';
+import { useNavigator } from './navigator';
+
+/** Lets the user cut a picture; the cut picture is a JPEG. */
+export interface Cropper {
+  /** Resolves null when the user cancels; a picture that cannot be read or written rejects. */
+  crop(picture: Blob): Promise<Blob | null>;
+}
+
+/** The navigator's plain page push, all the cropper needs of it. */
+export interface PagePusher {
+  pushPage<T = unknown>(build: () => ReactElement): Promise<T | undefined>;
+}
+
+/** What the page is popped with; popped with nothing (cancel, back, a new location) means no picture. */
+export type CropOutcome = { readonly picture: Blob } | { readonly error: Error };
+
+export const cropQuality = 0.9;
+const minFrame = 16;
+
+/** The cropper as a full-screen page on the app's navigator. */
+export class PageCropper implements Cropper {
+  constructor(private readonly _navigator: PagePusher) {}
+
+  async crop(picture: Blob): Promise<Blob | null> {
+    const outcome = await this._navigator.pushPage<CropOutcome>(() => <CropperPage picture={picture} />);
+    if (!outcome) return null;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.picture;
+  }
+}
+
+export class CropError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'CropError';
+  }
+}
+
+/**
+ * The region under the frame, cut from the full-size picture and written as a JPEG at quality 90.
+ * The picture is decoded whole here, turned as its EXIF orientation says; `frame` and `shown`
+ * are screen rectangles, carried to the picture's own pixels.
+ */
+export async function cropPicture(picture: Blob, frame?: Rect, shown?: Rect): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw new CropError('No se pudo leer la imagen: el archivo no es una imagen válida.', error);
+  }
+  try {
+    const natural = { width: bitmap.width, height: bitmap.height };
+    const region = frame && shown ? naturalRegion(frame, shown, natural) : { x: 0, y: 0, ...natural };
+    return await encodeRegion(bitmap, region);
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encodeRegion(bitmap: ImageBitmap, region: Rect): Promise<Blob> {
+  const { x, y, width, height } = region;
+  const failed = (cause?: unknown) =>
+    new CropError('No se pudo guardar la imagen recortada: falta memoria en el teléfono.', cause);
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw failed();
+    context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+    try {
+      return await canvas.convertToBlob({ type: 'image/jpeg', quality: cropQuality });
+    } catch (error) {
+      throw failed(error);
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw failed();
+  context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', cropQuality));
+  canvas.width = 0;
+  if (!blob) throw failed();
+  return blob;
+}
+
+// ---- the page ----
+
+const frameHandles = ['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw'];
+
+/** The cropperjs elements: the picture fixed, shown whole; one frame that moves and resizes freely. */
+function buildCropArea(src: string) {
+  const canvas = document.createElement('cropper-canvas') as CropperCanvas;
+  canvas.className = 'cropper-area';
+  const image = document.createElement('cropper-image') as CropperImage;
+  image.setAttribute('initial-fit', 'contain');
+  image.setAttribute('alt', 'Imagen a recortar');
+  image.setAttribute('src', src);
+  const shade = document.createElement('cropper-shade');
+  shade.hidden = true;
+  const selection = document.createElement('cropper-selection') as CropperSelection;
+  // Fractions of a screen pixel matter: one screen pixel is several of the picture's.
+  for (const flag of ['precise', 'movable', 'resizable', 'outlined']) selection.setAttribute(flag, '');
+  const grid = document.createElement('cropper-grid');
+  grid.setAttribute('role', 'grid');
+  grid.setAttribute('bordered', '');
+  grid.setAttribute('covered', '');
+  grid.setAttribute('theme-color', 'rgba(255, 255, 255, 0.6)');
+  selection.append(grid);
+  const move = document.createElement('cropper-handle');
+  move.setAttribute('action', 'move');
+  move.setAttribute('theme-color', 'rgba(255, 255, 255, 0.2)');
+  selection.append(move);
+  for (const side of frameHandles) {
+    const handle = document.createElement('cropper-handle');
+    handle.setAttribute('action', `${side}-resize`);
+    handle.setAttribute('theme-color', '#ffffff');
+    selection.append(handle);
+  }
+  canvas.append(image, shade, selection);
+  return { canvas, image, selection };
+}
+
+function relativeRect(element: Element, to: Element): Rect {
+  const a = element.getBoundingClientRect();
+  const b = to.getBoundingClientRect();
+  return { x: a.x - b.x, y: a.y - b.y, width: a.width, height: a.height };
+}
+
+const frameOf = (s: CropperSelection): Rect => ({ x: s.x, y: s.y, width: s.width, height: s.height });
+
+interface CropArea {
+  chooseRatio(choice: RatioChoice): void;
+  /** The frame and the picture as shown, for the cut. */
+  current(): { frame: Rect; shown: Rect };
+}
+
+/** The full-screen cropper: the picture, a frame on it, the ratio choices, and "Cancelar" / "Recortar". */
+export function CropperPage({ picture }: { picture: Blob }) {
+  const navigator = useNavigator();
+  const host = useRef<HTMLDivElement>(null);
+  const area = useRef<CropArea | null>(null);
+  const [ready, setReady] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [ratio, setRatio] = useState<RatioChoice>(initialRatio);
+  const done = useRef(false);
+
+  const finish = (outcome?: CropOutcome) => {
+    if (done.current) return;
+    done.current = true;
+    navigator.pop(outcome);
+  };
+  const finishRef = useRef(finish);
+  useEffect(() => {
+    finishRef.current = finish;
+  });
+
+  useEffect(() => {
+    const src = URL.createObjectURL(picture);
+    const { canvas, image, selection } = buildCropArea(src);
+    host.current?.append(canvas);
+    let shown: Rect | null = null;
+    let alive = true;
+
+    const onChange = (event: Event) => {
+      if (!shown) return;
+      const next = (event as CustomEvent<Rect>).detail;
+      const kept = confine(next, frameOf(selection), shown);
+      if (kept === next) return;
+      event.preventDefault();
+      if (kept.width >= minFrame && kept.height >= minFrame) {
+        selection.$change(kept.x, kept.y, kept.width, kept.height);
+      }
+    };
+    selection.addEventListener('change', onChange);
+
+    // The picture is shown whole at every size of the area (the phone turned, the bar resized).
+    const layOut = () => {
+      if (!alive || !shown) return;
+      image.translatable = true;
+      image.scalable = true;
+      image.$resetTransform().$center('contain');
+      image.translatable = false;
+      image.scalable = false;
+      const now = relativeRect(image, canvas);
+      if (now.width === 0 || now.height === 0) return;
+      const before = shown;
+      shown = now;
+      const frame = refit(frameOf(selection), before, now);
+      selection.$change(frame.x, frame.y, frame.width, frame.height);
+    };
+    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layOut);
+
+    image
+      .$ready()
+      .then(() => {
+        if (!alive) return;
+        shown = relativeRect(image, canvas);
+        const frame = frameFor(ratioValue(initialRatio, shown), shown);
+        selection.$change(frame.x, frame.y, frame.width, frame.height);
+        resizes?.observe(canvas);
+        setReady(true);
+      })
+      .catch((error: unknown) => {
+        if (alive)
+          finishRef.current({
+            error: new CropError('No se pudo abrir la imagen: el archivo no es una imagen válida.', error),
+          });
+      });
+
+    area.current = {
+      chooseRatio(choice) {
+        if (!shown) return;
+        const frame = frameFor(ratioValue(choice, shown), shown);
+        selection.$change(frame.x, frame.y, frame.width, frame.height);
+      },
+      current: () => ({ frame: frameOf(selection), shown: shown ?? relativeRect(image, canvas) }),
+    };
+
+    return () => {
+      alive = false;
+      area.current = null;
+      resizes?.disconnect();
+      selection.removeEventListener('change', onChange);
+      canvas.remove();
+      URL.revokeObjectURL(src);
+    };
+  }, [picture]);
+
+  const choose = (choice: RatioChoice) => {
+    setRatio(choice);
+    area.current?.chooseRatio(choice);
+  };
+
+  const confirm = async () => {
+    const now = area.current?.current();
+    if (!now || busy) return;
+    setBusy(true);
+    try {
+      finish({ picture: await cropPicture(picture, now.frame, now.shown) });
+    } catch (error) {
+      finish({ error: error instanceof Error ? error : new CropError(String(error)) });
+    }
+  };
+
+  const toolbar = { '--background': '#FF5722', '--color': '#ffffff' } as CSSProperties;
+  return (
+    <IonPage className="cropper-page">
+      <IonHeader className="cropper-page-header">
+        <IonToolbar style={toolbar}>
+          <IonButtons slot="start">
+            <IonButton disabled={busy} onClick={() => finish()}>
+              <IonIcon slot="start" icon={close} aria-hidden="true" />
+              Cancelar
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Cropper</IonTitle>
+          <IonButtons slot="end">
+            <IonButton disabled={!ready || busy} onClick={() => void confirm()}>
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              Recortar
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="cropper-page-body" ref={host}>
+        {busy && (
+          <div className="cropper-page-busy">
+            <IonSpinner name="crescent" aria-label="Recortando" />
+          </div>
+        )}
+      </div>
+      <div className="cropper-page-ratios" role="group" aria-label="Proporción">
+        {ratioChoices.map((choice) => (
+          <button
+            key={choice.id}
+            type="button"
+            className="cropper-page-ratio"
+            aria-pressed={ratio === choice.id}
+            disabled={!ready || busy}
+            onClick={() => choose(choice.id)}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+    </IonPage>
+  );
+}
