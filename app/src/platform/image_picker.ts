@@ -32,7 +32,8 @@ export interface CameraPluginPort {
 export const cancelledByUser = 'User cancelled photos app';
 
 /** The plugin's own file input in a browser; one left behind would swallow the next pick. */
-const webInputSelector = '#_capacitor-camera-input';
+const webInputId = '_capacitor-camera-input';
+const webInputSelector = `#${webInputId}`;
 
 /** The plugin's settings for a source (the camera reduced to quality 75, the gallery as it is). */
 export function pickOptions(source: PickSource): ImageOptions {
@@ -72,6 +73,29 @@ export interface CapacitorImagePickerDeps {
   isNative?: boolean;
 }
 
+/**
+ * The plugin's file chooser in a browser: one left open by an earlier pick would take this
+ * pick's answer, and an empty choice (a "change" with no file) makes the plugin fail inside its
+ * own handler and never answer. Both count as the user giving no picture.
+ */
+function watchWebChooser() {
+  document.querySelector(webInputSelector)?.remove();
+  let onChange: (event: Event) => void = () => {};
+  const emptied = new Promise<null>((resolve) => {
+    onChange = (event) => {
+      const input = event.target;
+      if (!(input instanceof HTMLInputElement) || input.id !== webInputId) return;
+      if (input.files && input.files.length > 0) return;
+      // Caught on its way down, before the plugin's handler sees it.
+      event.stopPropagation();
+      input.remove();
+      resolve(null);
+    };
+    window.addEventListener('change', onChange, true);
+  });
+  return { emptied, stop: () => window.removeEventListener('change', onChange, true) };
+}
+
 async function fetchBlob(webPath: string): Promise<Blob> {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error(`la imagen no se pudo leer (${response.status})`);
@@ -91,15 +115,18 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 
   async pick(source: PickSource): Promise<PickedImage | null> {
-    if (!this._isNative && typeof document !== 'undefined')
-      document.querySelector(webInputSelector)?.remove();
-    let photo: Photo;
+    const chooser = this._isNative || typeof window === 'undefined' ? undefined : watchWebChooser();
+    let photo: Photo | null;
     try {
-      photo = await this._camera.getPhoto(pickOptions(source));
+      const asked = this._camera.getPhoto(pickOptions(source));
+      photo = await (chooser ? Promise.race([asked, chooser.emptied]) : asked);
     } catch (error) {
       if (isCancellation(error)) return null;
       throw new ImagePickerError(source, error);
+    } finally {
+      chooser?.stop();
     }
+    if (!photo) return null;
     const webPath = photo.webPath;
     if (!webPath) throw new ImagePickerError(source, new Error('la cámara no dio ninguna imagen'));
     try {
