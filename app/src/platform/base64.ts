@@ -4,27 +4,24 @@
  * JavaScript, and every step here keeps a single copy of the text.
  */
 
-interface NativeBase64 {
-  toBase64?: (this: Uint8Array) => string;
-}
+type WithNativeBase64 = Uint8Array & { toBase64(): string };
 
-/** The web view's `Uint8Array.prototype.toBase64`, where it has one. */
-function nativeToBase64(): ((this: Uint8Array) => string) | undefined {
-  const encode = (Uint8Array.prototype as NativeBase64).toBase64;
-  return typeof encode === 'function' ? encode : undefined;
+/** True where the web view has `Uint8Array.prototype.toBase64`. */
+function hasNativeBase64(bytes: Uint8Array): bytes is WithNativeBase64 {
+  return typeof (bytes as Partial<WithNativeBase64>).toBase64 === 'function';
 }
 
 /** The Base64 text of a blob's bytes. */
 export async function base64OfBlob(blob: Blob): Promise<string> {
-  const encode = nativeToBase64();
-  if (encode) return encode.call(new Uint8Array(await blob.arrayBuffer()));
+  if (hasNativeBase64(Uint8Array.prototype as Uint8Array)) {
+    return (new Uint8Array(await blob.arrayBuffer()) as WithNativeBase64).toBase64();
+  }
   return base64ByFileReader(blob);
 }
 
 /** The Base64 text of bytes held in memory. */
 export async function base64OfBytes(bytes: Uint8Array): Promise<string> {
-  const encode = nativeToBase64();
-  if (encode) return encode.call(bytes);
+  if (hasNativeBase64(bytes)) return bytes.toBase64();
   return base64ByFileReader(new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }
 

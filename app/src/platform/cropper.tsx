@@ -24,6 +24,7 @@ import {
   type RatioChoice,
   type Rect,
 } from './cropper_frame';
+import { jpegOrientation } from './jpeg_orientation';
 import { useNavigator } from './navigator';
 
 /** Lets the user cut a picture; the cut picture is a JPEG. */
@@ -62,52 +63,87 @@ export class CropError extends Error {
   }
 }
 
+/** Enough of a file for its JPEG header (an EXIF block is at most 64 KiB). */
+const headerBytes = 256 * 1024;
+
 /**
  * The region under the frame, cut from the full-size picture and written as a JPEG at quality 90.
- * The picture is decoded whole here, turned as its EXIF orientation says; `frame` and `shown`
- * are screen rectangles, carried to the picture's own pixels.
+ * The picture is decoded whole, turned as its EXIF orientation says; `frame` and `shown` are
+ * screen rectangles, carried to the picture's own pixels. An upright JPEG (what the phones'
+ * camera gives) is cut and handed to the encoder without being drawn: drawing 12 megapixels
+ * costs about as much as writing them. Only a picture to be turned is drawn, since the encoder
+ * takes no orientation from a bitmap.
  */
 export async function cropPicture(picture: Blob, frame?: Rect, shown?: Rect): Promise<Blob> {
-  let bitmap: ImageBitmap;
+  let whole: ImageBitmap;
+  let upright: boolean;
   try {
-    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    upright = jpegOrientation(new Uint8Array(await picture.slice(0, headerBytes).arrayBuffer())) === 1;
+    whole = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   } catch (error) {
     throw new CropError('No se pudo leer la imagen: el archivo no es una imagen válida.', error);
   }
+  let cut: ImageBitmap | undefined;
   try {
-    const natural = { width: bitmap.width, height: bitmap.height };
+    const natural = { width: whole.width, height: whole.height };
     const region = frame && shown ? naturalRegion(frame, shown, natural) : { x: 0, y: 0, ...natural };
-    return await encodeRegion(bitmap, region);
+    const isWhole = region.width === natural.width && region.height === natural.height;
+    if (upright) {
+      cut = isWhole ? whole : await createImageBitmap(whole, region.x, region.y, region.width, region.height);
+      const handed = await encodeBitmap(cut);
+      if (handed) return handed;
+    }
+    return await encodeDrawn(whole, region);
+  } catch (error) {
+    throw new CropError('No se pudo guardar la imagen recortada: falta memoria en el teléfono.', error);
   } finally {
-    bitmap.close();
+    whole.close();
+    cut?.close();
   }
 }
 
-async function encodeRegion(bitmap: ImageBitmap, region: Rect): Promise<Blob> {
-  const { x, y, width, height } = region;
-  const failed = (cause?: unknown) =>
-    new CropError('No se pudo guardar la imagen recortada: falta memoria en el teléfono.', cause);
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw failed();
-    context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
-    try {
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality: cropQuality });
-    } catch (error) {
-      throw failed(error);
-    }
-  }
+function jpegOf(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+  if (!('toBlob' in canvas)) return canvas.convertToBlob({ type: 'image/jpeg', quality: cropQuality });
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no JPEG'))),
+      'image/jpeg',
+      cropQuality,
+    ),
+  );
+}
+
+function canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw failed();
+  return canvas;
+}
+
+/** The bitmap handed to the encoder as it is (no copy); undefined where the web view cannot. */
+async function encodeBitmap(bitmap: ImageBitmap): Promise<Blob | undefined> {
+  const canvas = canvasOf(bitmap.width, bitmap.height);
+  const renderer = canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext | null;
+  if (!renderer) return undefined;
+  renderer.transferFromImageBitmap(bitmap);
+  return jpegOf(canvas);
+}
+
+/** The region drawn (turned, as the bitmap says) onto a canvas of its size, then written. */
+async function encodeDrawn(bitmap: ImageBitmap, region: Rect): Promise<Blob> {
+  const { x, y, width, height } = region;
+  const canvas = canvasOf(width, height);
+  const context = canvas.getContext('2d') as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) throw new Error('no drawing context');
   context.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', cropQuality));
-  canvas.width = 0;
-  if (!blob) throw failed();
-  return blob;
+  try {
+    return await jpegOf(canvas);
+  } finally {
+    // a page canvas lets its pixels go only when emptied
+    if ('toBlob' in canvas) canvas.width = 0;
+  }
 }
 
 // ---- the page ----
