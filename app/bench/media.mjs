@@ -365,6 +365,26 @@ async function checkCropper(page, name, description) {
     info && `${info.frame.width}x${info.frame.height}, pixel (2900,700) ${JSON.stringify(top)}`,
   );
 
+  // the phone turned while cropping: the picture is shown whole again, the frame stays on it
+  await open();
+  await page.getByRole('button', { name: 'Original' }).click();
+  await page.setViewportSize({ width: 860, height: 412 });
+  await page.waitForTimeout(200);
+  const turnedView = await page.evaluate(() => {
+    const i = document.querySelector('cropper-image').getBoundingClientRect();
+    const s = document.querySelector('cropper-selection').getBoundingClientRect();
+    return [i.x, i.y, i.width, i.height, s.x, s.y, s.width, s.height].map((v) => Math.round(v));
+  });
+  await confirm.click();
+  got = await outcome();
+  await page.setViewportSize({ width: 412, height: 860 });
+  info = got.bytes && readJpeg(got.bytes);
+  expectThat(
+    info?.frame.width === 3000 && info?.frame.height === 4000 && turnedView[3] < 412,
+    'screen turned mid-crop: picture shown whole again, frame still on all of it',
+    `${info && `${info.frame.width}x${info.frame.height}`}, picture then frame at ${turnedView.join(',')}`,
+  );
+
   await open();
   await page.getByText('Cancelar').click();
   got = await outcome();

@@ -25,7 +25,7 @@ import {
   type Rect,
 } from './cropper_frame';
 import { jpegOrientation } from './jpeg_orientation';
-import { useNavigator } from './navigator';
+import { useNavigator, usePageAlive } from './navigator';
 
 /** Lets the user cut a picture; the cut picture is a JPEG. */
 export interface Cropper {
@@ -207,8 +207,12 @@ export function CropperPage({ picture }: { picture: Blob }) {
   const [ratio, setRatio] = useState<RatioChoice>(initialRatio);
   const done = useRef(false);
 
+  const isShown = usePageAlive();
+
   const finish = (outcome?: CropOutcome) => {
-    if (done.current) return;
+    // Left already (back, a new location): its crop has answered with no picture, and a pop now
+    // would take away whatever page is on top.
+    if (done.current || !isShown()) return;
     done.current = true;
     navigator.pop(outcome);
   };
@@ -236,9 +240,11 @@ export function CropperPage({ picture }: { picture: Blob }) {
     };
     selection.addEventListener('change', onChange);
 
-    // The picture is shown whole at every size of the area (the phone turned, the bar resized).
+    // The picture is shown whole at every size of the area (the phone turned, the bar resized);
+    // the frame keeps its place on the picture.
+    let loaded = false;
     const layOut = () => {
-      if (!alive || !shown) return;
+      if (!alive || !loaded) return;
       image.translatable = true;
       image.scalable = true;
       image.$resetTransform().$center('contain');
@@ -246,22 +252,21 @@ export function CropperPage({ picture }: { picture: Blob }) {
       image.scalable = false;
       const now = relativeRect(image, canvas);
       if (now.width === 0 || now.height === 0) return;
-      const before = shown;
+      const frame = shown
+        ? refit(frameOf(selection), shown, now)
+        : frameFor(ratioValue(initialRatio, now), now);
       shown = now;
-      const frame = refit(frameOf(selection), before, now);
       selection.$change(frame.x, frame.y, frame.width, frame.height);
+      setReady(true);
     };
     const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layOut);
 
     image
       .$ready()
       .then(() => {
-        if (!alive) return;
-        shown = relativeRect(image, canvas);
-        const frame = frameFor(ratioValue(initialRatio, shown), shown);
-        selection.$change(frame.x, frame.y, frame.width, frame.height);
+        loaded = true;
+        layOut();
         resizes?.observe(canvas);
-        setReady(true);
       })
       .catch((error: unknown) => {
         if (alive)
