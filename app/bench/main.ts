@@ -9,8 +9,8 @@ import {
   NotFoundException,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { createZXingReader, preloadZXing } from '../src/platform/barcode_reader';
-import { MobileScannerController } from '../src/platform/barcode_scanner';
+import { createZXingReader, preloadZXing } from '../src/platform/scanner/barcode_reader';
+import { MobileScannerController } from '../src/platform/scanner/barcode_scanner';
 
 interface FrameSet {
   width: number;

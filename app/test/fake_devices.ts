@@ -1,9 +1,13 @@
-// In-memory camera, barcode reader and sound output for unit and component tests: what stands
-// in front of the camera is a list of codes the test sets; sounds played are recorded by path.
+// In-memory devices for unit and component tests: what stands in front of the camera is a list of
+// codes the test sets; sounds played are recorded by path; the lifecycle hears the signals the test
+// sends; the secure store is a map. `fakeDevices` gives a fresh set of all of them.
 import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
-import type { Barcode, BarcodeReader } from '../src/platform/barcode_reader';
-import type { MobileScannerDeps } from '../src/platform/barcode_scanner';
-import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/camera_stream';
+import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
+import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/scanner/camera_stream';
+import { AppLifecycle, type AppLifecycleState, type LifecycleSignal } from '../src/platform/lifecycle';
+import { MemorySecureStore } from '../src/platform/secure_store';
+import type { Devices } from '../src/providers/devices';
 
 export class FakeCameraStream implements CameraStream {
   stopped = false;
@@ -12,9 +16,17 @@ export class FakeCameraStream implements CameraStream {
 
   constructor(
     readonly direction: CameraDirection,
-    readonly torchAvailable: boolean,
+    private readonly _torch: boolean | 'auto',
     readonly video: HTMLVideoElement,
   ) {}
+
+  get torchAvailable() {
+    return this._torch !== false;
+  }
+
+  get torchAuto() {
+    return this._torch === 'auto';
+  }
 
   async setTorch(on: boolean) {
     this.torchCalls.push(on);
@@ -44,11 +56,14 @@ export interface FakeCameraWorld {
   codes: Barcode[];
   /** The direction the device really gives, whatever is asked; undefined gives what is asked. */
   gives?: CameraDirection;
-  torch: boolean;
+  /** 'auto': a torch that the device drives itself at the opening. */
+  torch: boolean | 'auto';
   cameras: number | undefined;
   /** Thrown by the next opening of the camera (a DOMException-like with a name). */
   openError?: unknown;
   readerError?: unknown;
+  /** Thrown, one each, by the reader's next frames (a frame that is not ready yet). */
+  frameErrors?: unknown[];
   /** Time the camera takes to open, in ms. */
   openDelayMs: number;
   readonly opened: { direction: CameraDirection; stream: FakeCameraStream }[];
@@ -83,6 +98,8 @@ export function fakeScannerDeps(world: FakeCameraWorld): MobileScannerDeps {
   const reader: BarcodeReader = {
     kind: 'zxing',
     async detect() {
+      const error = world.frameErrors?.shift();
+      if (error !== undefined) throw error;
       return world.codes;
     },
   };
@@ -177,4 +194,37 @@ export class FakeAudio implements AudioBackend {
     this.locked = false;
     this._wake?.();
   }
+}
+
+/** A fresh set of every device, in memory; each member may be replaced. */
+export interface FakeDevices extends Devices {
+  readonly world: FakeCameraWorld;
+  readonly audio: FakeAudio;
+  readonly secureStore: MemorySecureStore;
+  /** Sends platform signals to the lifecycle. */
+  signal(...signals: LifecycleSignal[]): void;
+}
+
+export function fakeDevices(
+  options: { camera?: Partial<FakeCameraWorld>; store?: Record<string, string> } = {},
+): FakeDevices {
+  const world = makeCameraWorld(options.camera);
+  let emit: (signal: LifecycleSignal) => void = () => undefined;
+  const lifecycle = new AppLifecycle({
+    initial: (): AppLifecycleState => 'resumed',
+    connect: (e) => {
+      emit = e;
+      return () => undefined;
+    },
+  });
+  return {
+    world,
+    scanner: fakeScannerDeps(world),
+    audio: new FakeAudio(),
+    lifecycle,
+    secureStore: new MemorySecureStore(options.store),
+    lockPortrait: async () => undefined,
+    listenBackButton: () => () => undefined,
+    signal: (...signals) => signals.forEach((s) => emit(s)),
+  };
 }

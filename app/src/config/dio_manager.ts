@@ -1,5 +1,6 @@
-import axios, { type AxiosError, type AxiosInstance } from 'axios';
+import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer } from 'axios';
 import { ServiceException } from '../models/app_exception';
+import { isJsonObject } from '../models/json';
 import { Observable } from '../platform/observable';
 
 const host: string = import.meta.env.VITE_SERVICE_HOST || 'localhost';
@@ -27,12 +28,16 @@ const unreachableCodes = new Set([
 
 /** The HTTP library's failure in the app's own words; nothing above the client sees the library. */
 function serviceFailure(error: AxiosError): ServiceException {
-  if (axios.isCancel(error)) return new ServiceException(`CanceledError: ${error.message}`, 'cancelled');
+  if (axios.isCancel(error)) {
+    const reason: unknown = (error.config?.signal as AbortSignal | undefined)?.reason;
+    const why = typeof reason === 'string' && reason !== '' ? `: ${reason}` : '';
+    return new ServiceException(`La solicitud fue cancelada${why}`, 'cancelled');
+  }
   const response = error.response;
   if (response === undefined) {
     const unreachable = unreachableCodes.has(error.code ?? '');
     return new ServiceException(
-      `DioException [connection error]: ${error.message}`,
+      'No se pudo conectar con el servicio; revise la conexión',
       'connection',
       undefined,
       undefined,
@@ -40,13 +45,16 @@ function serviceFailure(error: AxiosError): ServiceException {
     );
   }
   const body: unknown = response.data;
+  const said = isJsonObject(body) && typeof body['message'] === 'string' ? `: ${body['message']}` : '';
   return new ServiceException(
-    `DioException [bad response]: status ${response.status}: ${error.message}`,
+    `El servicio respondió con el estado ${response.status}${said}`,
     'answer',
     response.status,
     body,
   );
 }
+
+const jsonBodies = axios.defaults.transformRequest as AxiosRequestTransformer[];
 
 /**
  * A JSON client whose failures are ServiceExceptions; `onFailure` sees each library failure first.
@@ -56,7 +64,14 @@ export function createServiceClient(
   baseURL?: string,
   onFailure: (error: AxiosError) => void = () => undefined,
 ): AxiosInstance {
-  const client = axios.create({ baseURL, headers: { 'Content-Type': 'application/json' }, timeout: 0 });
+  const client = axios.create({
+    baseURL,
+    headers: { 'Content-Type': 'application/json' },
+    // A browser's transport drops "Content-Type" from a request without a body; an empty body keeps
+    // it there (a GET sends none anyway).
+    transformRequest: [...jsonBodies, (data: unknown) => data ?? ''],
+    timeout: 0,
+  });
   client.interceptors.response.use(undefined, (error: unknown) => {
     if (!axios.isAxiosError(error)) return Promise.reject(error);
     onFailure(error);

@@ -28,10 +28,6 @@ export class ServiceException extends AppException {
   ) {
     super(message);
   }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** True for the failure of a request whose handle was cancelled, and for nothing else. */

@@ -48,6 +48,11 @@ function expected(what: string, value: unknown): string {
   return `se esperaba ${what}, llegó ${describeJson(value)}`;
 }
 
+/** The failure of a key that must be there and is not. */
+export function missingKey(key: string, what: string): JsonFormatError {
+  return new JsonFormatError(key, expected(what, undefined));
+}
+
 /** Reads one element with `read`, naming `key` in front of any problem found inside it. */
 function readNested<T>(key: string, value: unknown, read: (json: unknown) => T): T {
   try {

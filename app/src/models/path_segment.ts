@@ -2,11 +2,12 @@ import { AppException } from './app_exception';
 
 /**
  * One path segment: a scanned or typed code can never change which endpoint or screen it reaches.
- * A code of "." or ".." alone must be refused by whoever sends it: browsers and Node read such a
- * segment as a step up the path, escaped or not.
+ * Only what a segment cannot hold is escaped, so dots stay dots; a code of "." or ".." alone must be
+ * refused by whoever sends it, since browsers and Node read such a segment as a step up the path,
+ * escaped or not.
  */
 export function pathSegment(value: string): string {
-  return encodeURIComponent(value).replace(/\./g, '%2E');
+  return encodeURIComponent(value);
 }
 
 /** A scanned or typed code as one path segment; a code of "." or ".." is refused before sending. */

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CropError, PageCropper } from './cropper';
-import { AppNavigator, NavigatorView } from './navigator';
+import { AppNavigator } from './navigator';
+import { NavigatorView } from './navigator_view';
 
 // jsdom decodes no pictures: the page shows its bar and buttons; the picture itself is for Chromium.
 // Node's blob addresses take only Node's blobs.

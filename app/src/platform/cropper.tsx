@@ -25,7 +25,7 @@ import {
   type Rect,
 } from './cropper_frame';
 import { jpegOrientation } from './jpeg_orientation';
-import { useNavigator, usePageAlive } from './navigator';
+import { useNavigator, usePageAlive } from './navigator_view';
 
 /** Lets the user cut a picture; the cut picture is a JPEG. */
 export interface Cropper {

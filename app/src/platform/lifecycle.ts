@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { webLifecycleSource } from './lifecycle.web';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable } from './observable';
 
 /**
@@ -26,7 +25,7 @@ export interface LifecycleSource {
   connect(emit: (signal: LifecycleSignal) => void): () => void;
 }
 
-const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+const stateOrder: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
 function bounds(signal: LifecycleSignal): { min: number; max: number } {
   switch (signal) {
@@ -69,11 +68,11 @@ export class AppLifecycle {
 
   private _signal(signal: LifecycleSignal): void {
     const { min, max } = bounds(signal);
-    let level = ORDER.indexOf(this._state.value);
+    let level = stateOrder.indexOf(this._state.value);
     const target = Math.min(max, Math.max(min, level));
     while (level !== target) {
       level += level < target ? 1 : -1;
-      this._state.set(ORDER[level]);
+      this._state.set(stateOrder[level]);
     }
   }
 }
@@ -101,24 +100,4 @@ export function capacitorLifecycleSource(app: AppEvents = App): LifecycleSource 
       };
     },
   };
-}
-
-let appLifecycle: AppLifecycle | undefined;
-
-/** The app-wide lifecycle, connected on first use: @capacitor/app on a phone, the page in a browser. */
-export function getAppLifecycle(): AppLifecycle {
-  appLifecycle ??= new AppLifecycle(
-    Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
-  );
-  return appLifecycle;
-}
-
-/** Tests put a lifecycle of their own in place of the app-wide one; undefined makes a fresh one on next use. */
-export function setAppLifecycle(lifecycle: AppLifecycle | undefined): void {
-  appLifecycle = lifecycle;
-}
-
-/** Hears each change of the app's lifecycle state; returns the remover. */
-export function addAppLifecycleListener(listener: AppLifecycleListener): () => void {
-  return getAppLifecycle().addListener(listener);
 }

@@ -148,7 +148,7 @@ describe('stack', () => {
     const { navigator } = makeNavigator();
     show(navigator);
     act(() => navigator.go('/nowhere'));
-    expect(visibleHeadings()).toEqual(['Page Not Found']);
+    expect(visibleHeadings()).toEqual(['Página no encontrada']);
   });
 
   it('path parameters arrive decoded, one segment each', () => {

@@ -85,7 +85,7 @@ function decodeSegment(segment: string): string {
 function DefaultNotFound({ location }: { location: string }) {
   return (
     <div className="ion-page" style={{ padding: 24 }}>
-      <h1>Page Not Found</h1>
+      <h1>Página no encontrada</h1>
       <p>{location}</p>
     </div>
   );

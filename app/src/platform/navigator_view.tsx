@@ -82,6 +82,16 @@ export function usePageLeave(): () => void {
   }, [navigator, key]);
 }
 
+/** Closes the page (or dialog) this view belongs to with a result, wherever it is on the stack. */
+export function usePageClose(): (result?: unknown) => void {
+  const navigator = useAppNavigator();
+  const key = useContext(EntryContext)?.key;
+  return useCallback(
+    (result?: unknown) => key !== undefined && navigator.remove(key, result),
+    [navigator, key],
+  );
+}
+
 function DialogLayer({ entry, onDismiss }: { entry: StackEntry; onDismiss: () => void }) {
   return (
     <div className="nav-dialog-layer">

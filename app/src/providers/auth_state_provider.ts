@@ -1,7 +1,9 @@
 import { jwtDecode } from 'jwt-decode';
 import type { DioManager } from '../config/dio_manager';
+import { devicesProvider } from './devices';
 import { dioManagerProvider } from './dio_manager_provider';
 import { AuthState, AuthStatus, UserData } from '../models/auth_state';
+import { missingKey } from '../models/json';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
 import { provider } from './scope';
@@ -71,8 +73,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     try {
       const json = await this._authService.login(usuario, clave);
       const answer = AuthState.fromJson(json);
-      if (answer.token === undefined) throw new TypeError('The sign-in answer has no "token"');
-      if (answer.data === undefined) throw new TypeError('The sign-in answer has no "data"');
+      if (answer.token === undefined) throw missingKey('token', 'un texto');
+      if (answer.data === undefined) throw missingKey('data', 'un objeto');
       const session = this._setLoggedUser(answer.token, answer.data);
       // A sign-out that started earlier must finish its deletions before this sign-in writes.
       await this._pendingLogout.catch(() => undefined);
@@ -115,5 +117,9 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
 
 export const authStateProvider = provider('authState', (scope) => {
   const dio = scope.read(dioManagerProvider);
-  return new AuthStateNotifier(new AuthService(dio.baseAddress), new SecureStorageService(), dio);
+  return new AuthStateNotifier(
+    new AuthService(dio.baseAddress),
+    new SecureStorageService(scope.read(devicesProvider).secureStore),
+    dio,
+  );
 });

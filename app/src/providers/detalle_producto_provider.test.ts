@@ -266,6 +266,7 @@ describe('loads', () => {
       load: (h: DetalleProductoNotifier) => h.loadDetalleProducto(999999),
       opening: ['=== CARGANDO DETALLE PRODUCTO (ASIGNADO) ===', 'ID Trabajo: 999999'],
       banner: '=== ERROR CARGANDO DETALLE PRODUCTO ===',
+      notFound: 'No existe el trabajo 999999',
       keeps: true,
     },
     {
@@ -273,6 +274,7 @@ describe('loads', () => {
       load: (h: DetalleProductoNotifier) => h.loadDetalleProductoRandom('0000000000000'),
       opening: ['=== CARGANDO DETALLE PRODUCTO (RANDOM) ===', 'Código Producto: 0000000000000'],
       banner: '=== ERROR CARGANDO DETALLE PRODUCTO RANDOM ===',
+      notFound: 'No existe un producto con el código 0000000000000',
       keeps: false,
     },
   ];
@@ -280,7 +282,7 @@ describe('loads', () => {
     {
       name: "the reference service's 404",
       on: () => service.baseUrl,
-      error: 'DioException [bad response]: status 404: Request failed with status code 404',
+      error: (notFound: string) => `Exception: El servicio respondió con el estado 404: ${notFound}`,
     },
     {
       name: 'a malformed plan',
@@ -288,12 +290,13 @@ describe('loads', () => {
         answer = malformed;
         return server.baseURL;
       },
-      error: 'Exception: Clave "tipos[1].requerida": se esperaba true o false, llegó el texto "sí"',
+      error: () => 'Exception: Clave "tipos[1].requerida": se esperaba true o false, llegó el texto "sí"',
     },
   ];
 
-  describe.each(loads)('a failed $name load', ({ load, opening, banner, keeps }) => {
-    it.each(failings)('on $name prints the error and passes it on', async ({ on, error }) => {
+  describe.each(loads)('a failed $name load', ({ load, opening, banner, notFound, keeps }) => {
+    it.each(failings)('on $name prints the error and passes it on', async ({ on, error: expected }) => {
+      const error = expected(notFound);
       const before = makeDetalleProducto();
       const { holder, heard } = holderWith(before, on());
       const failure: unknown = await load(holder).catch((e: unknown) => e);

@@ -25,17 +25,7 @@ export function HomeScreen() {
           </IonButton>
         }
       />
-      <div
-        className="home-screen-body"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: 'var(--ion-background-color, #ffffff)',
-          color: 'var(--ion-text-color, #000000)',
-        }}
-      >
+      <div className="home-screen-body">
         <CargaTrabajoHomeScreen />
       </div>
     </IonPage>

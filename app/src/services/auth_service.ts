@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { createServiceClient, serviceBaseAddress, servicePath } from '../config/dio_manager';
 import { AppException, errorText, ServiceException } from '../models/app_exception';
-import { isJsonObject, type JsonObject } from '../models/json';
+import { JsonReader, type JsonObject } from '../models/json';
 
 const prefix = 'Error al iniciar sesión: ';
 
@@ -24,17 +24,14 @@ export class AuthService {
         throw new AppException(prefix + errorText(error));
       }
       if (error.kind === 'connection') throw new AppException(`${prefix}null`);
-      const data = error.body;
-      // An error body that is not an object has no "message" to look up.
-      if (!isJsonObject(data)) {
-        throw new TypeError(`the error answer (status ${error.status}) is not a JSON object`);
-      }
-      const message = data['message'];
-      throw new AppException(prefix + (message === undefined || message === null ? 'null' : String(message)));
+      // An error body that is not an object has no "message" to look up: that failure is raised instead.
+      const message = JsonReader.of(error.body).any('message');
+      throw new AppException(prefix + (message === null ? 'null' : String(message)));
     }
-    if (!isJsonObject(body)) {
-      throw new AppException(prefix + errorText(new TypeError('the answer is not a JSON object')));
+    try {
+      return JsonReader.of(body).json;
+    } catch (error) {
+      throw new AppException(prefix + errorText(error));
     }
-    return body;
   }
 }

@@ -113,7 +113,7 @@ describe('requests as they arrive', () => {
       (s: DetalleProductoService) => s.getDetalleProductoRandom('75/../01?a=1#b 100%ñ'),
       '{}',
       'GET',
-      'detalle-producto-random/75%2F%2E%2E%2F01%3Fa%3D1%23b%20100%25%C3%B1',
+      'detalle-producto-random/75%2F..%2F01%3Fa%3D1%23b%20100%25%C3%B1',
       '',
     ],
     [
@@ -237,7 +237,7 @@ describe('console lines', () => {
       [
         ...uploadLines,
         '=== ERROR AL SUBIR FOTOGRAFIA ===',
-        'Error: DioException [bad response]: status 500: Request failed with status code 500',
+        'Error: Exception: El servicio respondió con el estado 500: caído',
       ],
     ],
     [
@@ -247,7 +247,7 @@ describe('console lines', () => {
       [
         ...deleteLines('LOCAL'),
         '=== ERROR AL ELIMINAR FOTOGRAFIA ===',
-        'Error: DioException [bad response]: status 404: Request failed with status code 404',
+        'Error: Exception: El servicio respondió con el estado 404: Sin fotos',
       ],
     ],
   ])('%s', async (_name, answering, call, lines) => {

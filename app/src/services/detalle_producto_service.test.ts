@@ -122,7 +122,7 @@ describe('DetalleProductoService against the reference service', () => {
     });
     expect(printed().slice(-2)).toEqual([
       '=== ERROR AL ELIMINAR FOTOGRAFIA ===',
-      'Error: DioException [bad response]: status 404: Request failed with status code 404',
+      'Error: Exception: El servicio respondió con el estado 404: No hay fotografías del tipo 1 en WEB VARNO para eliminar',
     ]);
   });
 });

@@ -19,7 +19,7 @@ export function TitleBar({
   const navigator = useNavigator();
   return (
     <IonHeader className="app-title-bar">
-      <IonToolbar style={{ '--background': background, '--color': '#ffffff' } as CSSProperties}>
+      <IonToolbar style={{ '--background': background } as CSSProperties}>
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Atrás" onClick={() => navigator.pop()}>

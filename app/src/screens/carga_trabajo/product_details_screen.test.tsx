@@ -228,11 +228,21 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a free code the service does not know', undefined, '/product-details/NO-EXISTE'],
-    ['an item id the service does not know', 999, `/product-details/${encodeURIComponent(routeCode)}`],
+    [
+      'a free code the service does not know',
+      undefined,
+      '/product-details/NO-EXISTE',
+      'No existe un producto con el código NO-EXISTE',
+    ],
+    [
+      'an item id the service does not know',
+      999,
+      `/product-details/${encodeURIComponent(routeCode)}`,
+      'No existe el trabajo 999',
+    ],
   ])(
     'a failed load (%s) shows one "Error" dialog under StrictMode and keeps the loading indicator',
-    async (_name, extra, location) => {
+    async (_name, extra, location, notFound) => {
       const app = await showApp();
       hold(app, makeDetalleProducto());
       act(() => void app.navigator.push(location, extra));
@@ -240,7 +250,7 @@ describe('loading', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(dialogs()).toHaveLength(1);
       expect(dialogs()[0].textContent).toBe(
-        'ErrorDioException [bad response]: status 404: Request failed with status code 404Aceptar',
+        `ErrorException: El servicio respondió con el estado 404: ${notFound}Aceptar`,
       );
       expect(await planLoads()).toHaveLength(1);
       expect(app.holder.state).toBeNull();

@@ -1,6 +1,6 @@
 import { createBarcodeReader, type Barcode, type BarcodeReader } from './barcode_reader';
 import { webCameraDevice, type CameraDevice, type CameraDirection, type CameraStream } from './camera_stream';
-import { Observable } from './observable';
+import { Observable } from '../observable';
 import { MobileScannerException, cameraErrorOf } from './scanner_error';
 
 export type { Barcode } from './barcode_reader';
@@ -62,16 +62,6 @@ export interface MobileScannerDeps {
 
 export type BarcodeListener = (capture: BarcodeCapture) => void | Promise<void>;
 
-let defaultDeps: MobileScannerDeps = {};
-
-/**
- * Puts in-memory devices under every controller made afterwards without deps of its own (for
- * tests of the pages that make their controller themselves); undefined brings back the real ones.
- */
-export function setDefaultScannerDeps(deps: MobileScannerDeps | undefined): void {
-  defaultDeps = deps ?? {};
-}
-
 function disposedError(): MobileScannerException {
   return new MobileScannerException('controllerDisposed', {
     message: 'The scanner controller was used after it was released.',
@@ -107,7 +97,7 @@ export class MobileScannerController {
   private _generation = 0;
   private _disposed = false;
 
-  constructor(options: MobileScannerControllerOptions = {}, deps: MobileScannerDeps = defaultDeps) {
+  constructor(options: MobileScannerControllerOptions = {}, deps: MobileScannerDeps = {}) {
     this.autoStart = options.autoStart ?? true;
     this._torchEnabled = options.torchEnabled ?? false;
     this._speed = options.detectionSpeed ?? 'normal';
@@ -194,7 +184,7 @@ export class MobileScannerController {
       });
       if (!live()) return stream.stop();
 
-      let torchState: TorchState = stream.torchAvailable ? 'off' : 'unavailable';
+      let torchState: TorchState = !stream.torchAvailable ? 'unavailable' : stream.torchAuto ? 'auto' : 'off';
       if (stream.torchAvailable && this._torchEnabled) {
         await stream.setTorch(true).then(
           () => (torchState = 'on'),

@@ -1,12 +1,13 @@
 import type { ReactElement } from 'react';
-import type { Barcode, BarcodeCapture } from '../platform/barcode_scanner';
+import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
 import {
   CodeText,
+  scannerColors,
   ScannerPage,
   ScannerWithControllerState,
   useScannerPageState,
-} from './carga_trabajo_barcode_scanner_widget';
+} from './scanner_page';
 
 /** The free scanner's state: any code the service knows opens that product, outside the workload. */
 export class RandomBarcodeScannerWithControllerState extends ScannerWithControllerState {
@@ -20,7 +21,7 @@ export class RandomBarcodeScannerWithControllerState extends ScannerWithControll
         this._dialog('Error', `No se encontró un producto con el código ${code}`);
         return;
       }
-      await this._play(this._successPlayer);
+      await this._playSuccess();
       if (!this.mounted) return;
       // no extra data: the product screen takes it as a free product; the lock stays on, the page is gone
       this._openProduct(code);
@@ -32,7 +33,7 @@ export class RandomBarcodeScannerWithControllerState extends ScannerWithControll
   }
 
   _buildBarcode(barcode: Barcode | undefined): ReactElement {
-    return <CodeText text={barcode?.displayValue ?? 'Escanea un producto!'} color="#ffffff" />;
+    return <CodeText text={barcode?.displayValue ?? 'Escanea un producto!'} color={scannerColors.text} />;
   }
 }
 

@@ -7,8 +7,8 @@ import {
   fakeScannerDeps,
   makeCameraWorld,
   type FakeCameraWorld,
-} from '../../test/fake_devices';
-import { ScannerErrorWidget } from '../widgets/scanner_error_widget';
+} from '../../../test/fake_devices';
+import { ScannerErrorWidget } from '../../widgets/scanner_error_widget';
 import { MobileScannerController, type BarcodeCapture } from './barcode_scanner';
 import { MobileScanner } from './scanner_view';
 

@@ -7,6 +7,8 @@ export interface CameraStream {
   /** The direction the device actually gave, where it says; else the one asked for. */
   readonly direction: CameraDirection;
   readonly torchAvailable: boolean;
+  /** The torch is under the device's own control at the opening, where a device says so. */
+  readonly torchAuto?: boolean;
   /** The element the frames play in; a reader decodes from it. */
   readonly video: HTMLVideoElement;
   setTorch(on: boolean): Promise<void>;
@@ -33,8 +35,8 @@ interface VideoWithFrameCallback {
   cancelVideoFrameCallback?(handle: number): void;
 }
 
-const FALLBACK_FRAME_MS = 33;
-const UNSHOWN_FRAME_MS = 100;
+const fallbackFrameMs = 33;
+const unshownFrameMs = 100;
 
 function directionOf(track: MediaStreamTrack | undefined, asked: CameraDirection): CameraDirection {
   const facing = track?.getSettings?.().facingMode;
@@ -115,7 +117,7 @@ export const webCameraDevice: CameraDevice = {
           };
           // a video that is not on screen (a page in transition, the error view up) gets no frame
           // callbacks: reading goes on at a modest pace all the same
-          const timer = setTimeout(done, withCallback ? UNSHOWN_FRAME_MS : FALLBACK_FRAME_MS);
+          const timer = setTimeout(done, withCallback ? unshownFrameMs : fallbackFrameMs);
           waiting.add(done);
           if (withCallback) {
             handle = framed.requestVideoFrameCallback?.(() => {

@@ -5,8 +5,7 @@ import {
   fakeScannerDeps,
   makeCameraWorld,
   type FakeCameraWorld,
-} from '../../test/fake_devices';
-import type { BarcodeReader } from './barcode_reader';
+} from '../../../test/fake_devices';
 import { MobileScannerController, type BarcodeCapture, type MobileScannerState } from './barcode_scanner';
 
 function makeController(world: FakeCameraWorld) {
@@ -208,19 +207,11 @@ describe('MobileScannerController detections', () => {
   });
 
   it('keeps reading after a frame the reader rejects', async () => {
-    const world = makeWorld({ codes: [ean('1')] });
+    const world = makeWorld({
+      codes: [ean('1')],
+      frameErrors: [new DOMException('Invalid element or state.', 'InvalidStateError')],
+    });
     const { controller, reports } = makeController(world);
-    let calls = 0;
-    const flaky: BarcodeReader = {
-      kind: 'zxing',
-      async detect() {
-        calls++;
-        if (calls === 1) throw new DOMException('Invalid element or state.', 'InvalidStateError');
-        return world.codes;
-      },
-    };
-    (controller as unknown as { _createReader: () => Promise<BarcodeReader> })._createReader = async () =>
-      flaky;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     void controller.start();
     await vi.advanceTimersByTimeAsync(200);

@@ -30,7 +30,7 @@ interface DetectedCode {
  * the pages act on a report's first code only, and stopping at the first found takes about a
  * third of the time of looking on for more.
  */
-const READER_OPTIONS: ReaderOptions = {
+const readerOptions: ReaderOptions = {
   formats: [],
   tryHarder: true,
   tryRotate: true,
@@ -41,7 +41,7 @@ const READER_OPTIONS: ReaderOptions = {
 };
 
 /** The names the browser's BarcodeDetector uses, so both readers report alike. */
-const FORMAT_NAMES: Record<string, string> = {
+const formatNames: Record<string, string> = {
   Aztec: 'aztec',
   Codabar: 'codabar',
   Code39: 'code_39',
@@ -144,13 +144,13 @@ export function createZXingReader(): BarcodeReader {
     async detect(frame) {
       const pixels = isVideo(frame) ? pixelsOf(frame) : isCanvas(frame) ? pixelsOfCanvas(frame) : frame;
       if (!pixels) return [];
-      const found = await readBarcodes(pixels, READER_OPTIONS);
+      const found = await readBarcodes(pixels, readerOptions);
       return toBarcodes(
         found
           .filter((code) => code.isValid)
           .map((code) => ({
             rawValue: code.text,
-            format: FORMAT_NAMES[code.format] ?? code.format.toLowerCase(),
+            format: formatNames[code.format] ?? code.format.toLowerCase(),
           })),
       );
     },

@@ -1,27 +1,24 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { trustCertificate, type TestService } from '../../../service/src/testing';
 import { barcode } from '../../test/fake_devices';
 import {
   beep,
   buzz,
   queryIonButton,
-  resetScannerDevices,
   scannerPage,
-  startServiceUnderJsdom,
   waitMs,
   type Harness,
 } from '../../test/scanner_page_harness';
 import { closedPortURL } from '../../test/scripted_server';
-import { RandomBarcodeScanner } from './random_code_scanner.widget';
+import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
+import { RandomBarcodeScanner } from './random_code_scanner_widget';
 
-let service: TestService;
+let service: ServiceProcess;
 let closed: string;
 
 beforeAll(async () => {
-  service = await startServiceUnderJsdom();
-  trustCertificate(service.caCert);
+  service = await startServiceProcess();
   closed = await closedPortURL();
 });
 afterAll(async () => {
@@ -29,7 +26,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   cleanup();
-  resetScannerDevices();
 });
 
 const tere = () => service.seed.empleados[0];
@@ -37,6 +33,7 @@ const tere = () => service.seed.empleados[0];
 async function signedIn(baseURL = service.baseUrl, camera: Parameters<typeof scannerPage>[0]['camera'] = {}) {
   return scannerPage({
     baseURL,
+    agent: service.agent,
     camera,
     token: await service.login(tere().usuario),
     userData: { codigo_empleado: tere().codigo, nombre: tere().nombre, sucursal: tere().sucursal },
@@ -98,6 +95,16 @@ describe('RandomBarcodeScanner: a code read', () => {
       expect(screen.getByTestId('product-code').textContent).toBe(row.shown);
       expect(screen.getByTestId('product-extra').textContent).toBe('(none)');
     }
+  });
+
+  it('a beep that cannot play stops nothing: the product opens', async () => {
+    const page = await signedIn();
+    page.audio.missing.add(beep);
+    void page.open(() => <RandomBarcodeScanner />);
+    page.show(barcode(libre));
+    await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${libre}`]));
+    expect(page.dialog()).toBeUndefined();
+    expect(page.audio.started).toEqual([]);
   });
 
   it('after "Aceptar" the next code is handled', async () => {
