@@ -8,6 +8,7 @@ import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath 
 import { launchBrowser, phoneContext, storedSession } from '../support/browser';
 import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
 import { e2eDir, freshDir } from '../support/paths';
+import { productScreen } from '../support/product';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
 
@@ -26,7 +27,7 @@ const seed = makeSeed({
   ],
 });
 // The seed's types: LOCAL 1 "Frente" and 2 "Detalle", WEB VARNO 1 "Frente web".
-const { tipos } = seedProducto();
+const { tipos, tipos_web } = seedProducto();
 
 let service: RunningService;
 let videos: string;
@@ -129,60 +130,20 @@ function stack(page: Page): Promise<string[]> {
     );
 }
 
-/**
- * Opens the viewer of one type from the product screen on top. The product screen of this branch
- * has no tiles and loads no plan yet, so this does its two steps through the app's own navigator and
- * product holder, found in React's records of the root: the push its tile makes, then the plan's
- * load as the screen makes it (by the item's id, or by the code for a free product).
- */
-async function openViewerFromProductScreen(page: Page, tipo: number, esWeb: boolean): Promise<void> {
-  await page.evaluate(
-    async ({ tipo, esWeb }) => {
-      type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: { value?: unknown } | null };
-      type Entry = { route: { location: string }; element: { props: Record<string, unknown> } };
-      type Navigator = { stack: Entry[]; push(location: string, extra: unknown): Promise<unknown> };
-      type Holder = {
-        state: unknown;
-        loadDetalleProducto(id: number): Promise<void>;
-        loadDetalleProductoRandom(code: string): Promise<void>;
-      };
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      const values: Record<string, unknown>[] = [];
-      const walk = (first: Fiber | null) => {
-        for (let fiber = first; fiber; fiber = fiber.sibling) {
-          const value = fiber.memoizedProps?.value;
-          if (typeof value === 'object' && value !== null) values.push(value as Record<string, unknown>);
-          walk(fiber.child);
-        }
-      };
-      walk(key ? (root[key] as Fiber) : null);
-      const navigator = values.find((v) => typeof v['popFrom'] === 'function') as unknown as Navigator;
-      const scope = values.find((v) => v['_entries'] instanceof Map);
-      if (!navigator || !scope) throw new Error('The app has no navigator or scope to reach');
-      const top = navigator.stack[navigator.stack.length - 1];
-      const { codigoproducto, idTrabajo } = top.element.props as {
-        codigoproducto: string;
-        idTrabajo?: number;
-      };
-      void navigator.push(`${top.route.location}/images/${tipo}`, { esWeb });
-      // The holder is made by its first reader, the viewer that has just been put up.
-      let holder: Holder | undefined;
-      for (let wait = 0; !holder && wait < 100; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        holder = [...(scope['_entries'] as Map<unknown, unknown>).values()].find(
-          (v) => typeof (v as Partial<Holder>).loadDetalleProductoRandom === 'function',
-        ) as Holder | undefined;
-      }
-      if (!holder) throw new Error('The app has no product holder to reach');
-      if (holder.state === null) {
-        await (idTrabajo === undefined
-          ? holder.loadDetalleProductoRandom(codigoproducto)
-          : holder.loadDetalleProducto(idTrabajo));
-      }
-    },
-    { tipo, esWeb },
-  );
+/** Taps a type's tile on the product screen on top, once the plan it loads has drawn its tiles. */
+async function openViewerFromProductScreen(page: Page, descripcion: string, esWeb: boolean): Promise<void> {
+  const screen = productScreen(page);
+  if (esWeb) await screen.tab('WEB VARNO').tap();
+  const tile = tileOf(page, descripcion, esWeb);
+  await eventually(async () => expect(await tile.isVisible()).toBe(true));
+  await tile.tap();
+}
+
+function tileOf(page: Page, descripcion: string, esWeb: boolean) {
+  return productScreen(page)
+    .tiles(esWeb ? 'web' : 'local')
+    .filter({ hasText: descripcion })
+    .first();
 }
 
 /** The viewer's parts, by its own texts and classes. */
@@ -213,7 +174,7 @@ describe('type photo viewer', () => {
   it('shows the stored photo; "Eliminar imagen" → "Sí" deletes it on the service and goes back to the product', async () => {
     const page = await signedIn(await browserShowing(assigned));
     const local = await storePhoto(page, assigned, 1, false);
-    await storePhoto(page, assigned, 1, true);
+    const web = await storePhoto(page, assigned, 1, true);
     const productLocation = `/product-details/${encodeURIComponent(assigned)}`;
     const viewerLocation = `${productLocation}/images/1`;
 
@@ -221,7 +182,7 @@ describe('type photo viewer', () => {
       .getByRole('button', { name: `Escanear ${assigned}` })
       .tap();
     await waitForPath(page, productLocation);
-    await openViewerFromProductScreen(page, 1, false);
+    await openViewerFromProductScreen(page, tipos[0].descripcion, false);
     await waitForPath(page, viewerLocation);
 
     const viewer = viewerScreen(page);
@@ -268,16 +229,20 @@ describe('type photo viewer', () => {
 
     await waitForPath(page, productLocation);
     await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${productLocation}`]));
-    expect(await pageTitle(page).textContent()).toBe(assigned);
+    expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
     // only the LOCAL photo is gone on the service; the WEB VARNO one of the same number stays
     expect(storedPhotos(assigned, 1, false)).toEqual([]);
     expect(storedPhotos(assigned, 1, true)).toHaveLength(1);
 
-    // the type now shows without its picture
-    await openViewerFromProductScreen(page, 1, false);
+    // the type's tile now shows without its picture; the WEB VARNO one keeps its photo
+    await eventually(async () =>
+      expect(await tileOf(page, tipos[0].descripcion, false).locator('img').getAttribute('src')).toBe(
+        '/assets/images/add_image.png',
+      ),
+    );
+    await openViewerFromProductScreen(page, tipos_web[0].descripcion, true);
     await waitForPath(page, viewerLocation);
-    expect(await loadedPicture(page)).toMatchObject({ src: '/assets/images/sin_foto.png' });
-    expect(await viewer.eliminar.count()).toBe(0);
+    expect(await loadedPicture(page)).toMatchObject({ src: web.url });
   });
 
   it('a free product whose code holds "/", "?", "#" and "%" opens the viewer of its WEB VARNO type', async () => {
@@ -287,7 +252,7 @@ describe('type photo viewer', () => {
 
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
     await waitForPath(page, productLocation);
-    await openViewerFromProductScreen(page, 1, true);
+    await openViewerFromProductScreen(page, tipos_web[0].descripcion, true);
     await waitForPath(page, `${productLocation}/images/1`);
 
     const viewer = viewerScreen(page);
