@@ -12,7 +12,7 @@ export type PickSource = 'camera' | 'gallery';
 
 /** A picture as the picker gives it. */
 export interface PickedImage {
-  /** Where it lives: the file's path on a phone, its blob address in a browser. */
+  /** Where it lives: the file's path on a phone; in a browser the chosen file's name. */
   readonly path: string;
   readonly file: Blob;
 }
@@ -81,11 +81,16 @@ export interface CapacitorImagePickerDeps {
 function watchWebChooser() {
   document.querySelector(webInputSelector)?.remove();
   let onChange: (event: Event) => void = () => {};
+  let chosenName: string | undefined;
   const emptied = new Promise<null>((resolve) => {
     onChange = (event) => {
       const input = event.target;
       if (!(input instanceof HTMLInputElement) || input.id !== webInputId) return;
-      if (input.files && input.files.length > 0) return;
+      if (input.files && input.files.length > 0) {
+        // The plugin hands on a blob address only; the name is what tells the user's file.
+        chosenName = input.files[0].name;
+        return;
+      }
       // Caught on its way down, before the plugin's handler sees it.
       event.stopPropagation();
       input.remove();
@@ -93,7 +98,11 @@ function watchWebChooser() {
     };
     window.addEventListener('change', onChange, true);
   });
-  return { emptied, stop: () => window.removeEventListener('change', onChange, true) };
+  return {
+    emptied,
+    chosenName: () => chosenName,
+    stop: () => window.removeEventListener('change', onChange, true),
+  };
 }
 
 async function fetchBlob(webPath: string): Promise<Blob> {
@@ -131,7 +140,7 @@ export class CapacitorImagePicker implements ImagePicker {
     if (!webPath) throw new ImagePickerError(source, new Error('la cámara no dio ninguna imagen'));
     try {
       const file = await this._load(webPath);
-      return { path: photo.path ?? webPath, file };
+      return { path: photo.path ?? chooser?.chosenName() ?? webPath, file };
     } catch (error) {
       throw new ImagePickerError(source, error);
     } finally {

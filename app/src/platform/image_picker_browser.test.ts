@@ -54,7 +54,7 @@ describe('image picker in a browser', () => {
       if (capture) expect(facing).toBe(capture);
       else expect(input.hasAttribute('capture') || facing === 'environment' || facing === 'user').toBe(false);
       choose(input, [chosen]);
-      await expect(picking).resolves.toEqual({ path: 'blob:chosen', file: chosen });
+      await expect(picking).resolves.toEqual({ path: 'foto.jpg', file: chosen });
       expect(loaded).toEqual(['blob:chosen']);
       expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:chosen');
       expect(document.querySelector('input[type=file]')).toBeNull();

@@ -14,6 +14,7 @@ import {
 } from 'vitest';
 import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
+import { fakeDevices } from '../../../test/fake_devices';
 import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
 import { DioManager } from '../../config/dio_manager';
 import { AuthStatus } from '../../models/auth_state';
@@ -24,6 +25,7 @@ import { NavigatorView } from '../../platform/navigator_view';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { authStateProvider, AuthStateNotifier } from '../../providers/auth_state_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
+import { devicesProvider } from '../../providers/devices';
 import { dioManagerProvider } from '../../providers/dio_manager_provider';
 import { AppScope, ScopeHost } from '../../providers/scope';
 import { AuthService } from '../../services/auth_service';
@@ -115,7 +117,9 @@ async function showApp(options: { strict?: boolean; probe?: boolean } = {}) {
     token: service.tokens['ana'],
     userData: JSON.stringify({ codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' }),
   };
+  // no picture is ever picked: a capture that a tap starts ends at the picker
   const scope = new AppScope()
+    .preset(devicesProvider, () => fakeDevices())
     .preset(dioManagerProvider, () => dio)
     .preset(
       authStateProvider,
