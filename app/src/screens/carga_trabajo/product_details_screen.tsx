@@ -295,10 +295,7 @@ export class ProductDetailsScreenState {
     if (producto === null) return;
     if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
     busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
-    const showError = () => {
-      busyOverlay.hide();
-      void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
-    };
+    let success: boolean;
     try {
       const workload = this._scope.read(cargaTrabajoProvider);
       const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
@@ -307,18 +304,20 @@ export class ProductDetailsScreenState {
         idTrabajo === undefined
           ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
           : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
-      if (!this._isAlive()) return;
-      if (!answer.success) {
-        showError();
-        return;
-      }
-      busyOverlay.hide();
-      showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
-      this._navigator.go('/');
+      success = answer.success;
     } catch {
-      if (!this._isAlive()) return;
-      showError();
+      success = false;
     }
+    // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
+    // the whole app under it.
+    busyOverlay.hide();
+    if (!this._isAlive()) return;
+    if (!success) {
+      void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
+      return;
+    }
+    showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
+    this._navigator.go('/');
   }
 
   /** Asks first; "Sí" finishes the set this bar was built for, once the dialog has gone. */

@@ -365,4 +365,35 @@ describe('finishing when the request fails', () => {
       detalle: app.holder.state?.toJson(),
     });
   });
+
+  it.each([
+    {
+      name: 'accepted',
+      answer: { body: JSON.stringify({ success: true, message: 'Fotografía finalizada' }) },
+    },
+    { name: 'failed', answer: { status: 500, body: '{}' } },
+  ])(
+    'the screen left while the finish runs ($name): the layer goes, nothing else shows',
+    async ({ answer }) => {
+      finishAnswer = answer;
+      const app = await showProductApp(service, { usuario: 'ana', userData: ana, baseURL: server.baseURL });
+      await openProduct(app, 'LIBRE-1');
+      const received = server.received.length;
+      // as a sign-out would take the screen away: the moment the layer shows, before any answer
+      const leave = new MutationObserver(() => {
+        if (overlay() && top(app) !== '/') app.navigator.pop();
+      });
+      leave.observe(document.body, { childList: true, subtree: true });
+
+      await confirmFinish();
+      await waitFor(() => expect(server.received.length).toBe(received + 1));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      leave.disconnect();
+
+      expect(top(app)).toBe('/');
+      expect(overlay()).toBeNull();
+      expect(dialogs()).toEqual([]);
+      expect(notice()).toBeNull();
+    },
+  );
 });
