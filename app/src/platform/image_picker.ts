@@ -81,14 +81,15 @@ export interface CapacitorImagePickerDeps {
 function watchWebChooser() {
   document.querySelector(webInputSelector)?.remove();
   let onChange: (event: Event) => void = () => {};
-  let chosenName: string | undefined;
+  let chosen: File | undefined;
   const emptied = new Promise<null>((resolve) => {
     onChange = (event) => {
       const input = event.target;
       if (!(input instanceof HTMLInputElement) || input.id !== webInputId) return;
       if (input.files && input.files.length > 0) {
-        // The plugin hands on a blob address only; the name is what tells the user's file.
-        chosenName = input.files[0].name;
+        // The plugin hands on only a blob address, which a content policy may not let us fetch; the
+        // file itself, and its name, are here.
+        chosen = input.files[0];
         return;
       }
       // Caught on its way down, before the plugin's handler sees it.
@@ -100,7 +101,7 @@ function watchWebChooser() {
   });
   return {
     emptied,
-    chosenName: () => chosenName,
+    chosen: () => chosen,
     stop: () => window.removeEventListener('change', onChange, true),
   };
 }
@@ -139,8 +140,10 @@ export class CapacitorImagePicker implements ImagePicker {
     const webPath = photo.webPath;
     if (!webPath) throw new ImagePickerError(source, new Error('la cámara no dio ninguna imagen'));
     try {
+      const chosen = chooser?.chosen();
+      if (chosen) return { path: chosen.name, file: chosen };
       const file = await this._load(webPath);
-      return { path: photo.path ?? chooser?.chosenName() ?? webPath, file };
+      return { path: photo.path ?? webPath, file };
     } catch (error) {
       throw new ImagePickerError(source, error);
     } finally {

@@ -44,7 +44,7 @@ describe('image picker in a browser', () => {
     ['camera', 'environment'],
     ['gallery', null],
   ])(
-    'opens a file chooser of images for the %s (capture: %s) and gives the chosen file',
+    'opens a file chooser of images for the %s (capture: %s) and gives the chosen file by its name, unfetched',
     async (source, capture) => {
       const picking = browserPicker().pick(source);
       const input = await chooser();
@@ -55,7 +55,7 @@ describe('image picker in a browser', () => {
       else expect(input.hasAttribute('capture') || facing === 'environment' || facing === 'user').toBe(false);
       choose(input, [chosen]);
       await expect(picking).resolves.toEqual({ path: 'foto.jpg', file: chosen });
-      expect(loaded).toEqual(['blob:chosen']);
+      expect(loaded).toEqual([]);
       expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:chosen');
       expect(document.querySelector('input[type=file]')).toBeNull();
     },
