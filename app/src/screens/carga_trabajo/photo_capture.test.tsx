@@ -353,6 +353,27 @@ describe('captures that overlap', () => {
     expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
   });
 
+  it('a second capture that comes while the first is still encoding cancels the first before it is sent', async () => {
+    const app = await productShown();
+    const picker = app.devices.imagePicker.answers;
+    picker.push({ path: 'IMG_D.jpg', file: taken.blob }, { path: 'IMG_E.jpg', file: taken.blob });
+    const firstCrop = deferred<Blob>();
+    const secondCrop = deferred<Blob>();
+    app.devices.crops.answers.push(firstCrop.promise, secondCrop.promise);
+    const first = app.state.pickImage(1, codigo, PickMode.camera);
+    const second = app.state.pickImage(1, codigo, PickMode.camera);
+    await waitFor(() => expect(app.devices.crops.given).toHaveLength(2));
+    // both come back from the cropper in one turn: the second takes over the number while the
+    // first reads its picture
+    firstCrop.resolve(taken.blob);
+    secondCrop.resolve(cropped.blob);
+    await act(() => Promise.all([first, second]));
+
+    expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
+    const t = tipoOf(app, false, 1);
+    expect([t.enProceso, t.fotoOriginal]).toEqual([false, cropped.base64]);
+  });
+
   it('a tab change during the background removal does not move the capture', async () => {
     const app = await productShown();
     const web = tipoOf(app, true, 1);
