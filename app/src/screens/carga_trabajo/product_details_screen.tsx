@@ -12,15 +12,15 @@ import {
 import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
+import { codigoEmpleadoOf } from '../../models/auth_state';
 import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
 import type { AppNavigator } from '../../platform/navigator';
-import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { busyOverlay } from '../../platform/busy_overlay';
+import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { showNotice } from '../../platform/notice';
 import { Observable } from '../../platform/observable';
-import { codigoEmpleadoOf } from '../../models/auth_state';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
@@ -321,7 +321,7 @@ export class ProductDetailsScreenState {
   }
 
   /** Asks first; "Sí" finishes the set this bar was built for, once the dialog has gone. */
-  async _confirmarFinalizar(set: FinishSet): Promise<void> {
+  private async _confirmarFinalizar(set: FinishSet): Promise<void> {
     const confirmed = await this._navigator.showDialog<boolean>((close) => (
       <AppDialog
         title={set.confirmTitle}
