@@ -2,6 +2,8 @@
 // codes the test sets; sounds played are recorded by path; the lifecycle hears the signals the test
 // sends; the secure store is a map. `fakeDevices` gives a fresh set of all of them.
 import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
+import type { Cropper } from '../src/platform/cropper';
+import type { ImagePicker, PickedImage, PickSource } from '../src/platform/image_picker';
 import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
 import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
 import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/scanner/camera_stream';
@@ -236,11 +238,50 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
+/**
+ * What a scripted device gives for one request: a result, null (the user backs out), an error to
+ * fail with, or a promise of one of those (held until the test settles it).
+ */
+export type Scripted<T> = T | null | Error | Promise<T | null>;
+
+async function play<T>(answers: Scripted<T>[]): Promise<T | null> {
+  const answer = await (answers.shift() ?? null);
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
+
+/** A picker whose answers the test lines up; with none left, the user backs out. */
+export class FakeImagePicker implements ImagePicker {
+  readonly answers: Scripted<PickedImage>[] = [];
+  /** The sources asked for, in order. */
+  readonly asked: PickSource[] = [];
+
+  pick(source: PickSource): Promise<PickedImage | null> {
+    this.asked.push(source);
+    return play(this.answers);
+  }
+}
+
+/** A cropper whose answers the test lines up; with none left, the user cancels. */
+export class FakeCropper implements Cropper {
+  readonly answers: Scripted<Blob>[] = [];
+  /** The pictures it was given, in order. */
+  readonly given: Blob[] = [];
+
+  crop(picture: Blob): Promise<Blob | null> {
+    this.given.push(picture);
+    return play(this.answers);
+  }
+}
+
 /** A fresh set of every device, in memory; each member may be replaced. */
 export interface FakeDevices extends Devices {
   readonly world: FakeCameraWorld;
   readonly audio: FakeAudio;
   readonly secureStore: MemorySecureStore;
+  readonly imagePicker: FakeImagePicker;
+  /** The one cropper behind `cropper`, whatever navigator it is asked over. */
+  readonly crops: FakeCropper;
   /** Sends platform signals to the lifecycle. */
   signal(...signals: LifecycleSignal[]): void;
 }
@@ -257,9 +298,13 @@ export function fakeDevices(
       return () => undefined;
     },
   });
+  const crops = new FakeCropper();
   return {
     world,
     scanner: fakeScannerDeps(world),
+    imagePicker: new FakeImagePicker(),
+    crops,
+    cropper: () => crops,
     audio: new FakeAudio(),
     lifecycle,
     secureStore: new MemorySecureStore(options.store),

@@ -12,6 +12,20 @@ export const serviceBaseAddress = `https://${host}:${port}`;
 /** Every endpoint lives under this path. */
 export const servicePath = '/procesamientos-nueva-mercaderia/productos-fotografiar/';
 
+// Socket failures in which no connection to the service was made. A browser tells none of them
+// apart and reports each as a network error.
+const unreachableCodes = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'ETIMEDOUT',
+]);
+
 /** The HTTP library's failure in the app's own words; nothing above the client sees the library. */
 function serviceFailure(error: AxiosError): ServiceException {
   if (axios.isCancel(error)) {
@@ -21,7 +35,14 @@ function serviceFailure(error: AxiosError): ServiceException {
   }
   const response = error.response;
   if (response === undefined) {
-    return new ServiceException('No se pudo conectar con el servicio; revise la conexión', 'connection');
+    const unreachable = unreachableCodes.has(error.code ?? '');
+    return new ServiceException(
+      'No se pudo conectar con el servicio; revise la conexión',
+      'connection',
+      undefined,
+      undefined,
+      unreachable,
+    );
   }
   const body: unknown = response.data;
   const said = isJsonObject(body) && typeof body['message'] === 'string' ? `: ${body['message']}` : '';

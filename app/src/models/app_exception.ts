@@ -23,6 +23,8 @@ export class ServiceException extends AppException {
     readonly kind: ServiceFailureKind,
     readonly status?: number,
     readonly body?: unknown,
+    /** No connection to the service could be made at all (refused, no network, host unknown). */
+    readonly unreachable = false,
   ) {
     super(message);
   }

@@ -178,8 +178,15 @@ export class AppNavigator {
     throw new Error(`Too many redirects from ${location}`);
   }
 
-  /** The route entries a location shows, parents first; a location without a route shows the not-found page. */
-  private _matchEntries(location: string, extra: unknown): StackEntry[] {
+  /**
+   * The route entries a location shows, parents first; a location without a route shows the not-found
+   * page. The leaf gets `extra`; a parent gets what `parentExtra` gives for its location, if anything.
+   */
+  private _matchEntries(
+    location: string,
+    extra: unknown,
+    parentExtra?: (location: string) => unknown,
+  ): StackEntry[] {
     const matches = matchRoutes(this._routes, pathOf(location));
     if (!matches || matches.length === 0) {
       const route: RouteState = { location, params: {}, extra };
@@ -205,7 +212,7 @@ export class AppNavigator {
       const route: RouteState = {
         location: leaf ? location : base,
         params,
-        extra: leaf ? extra : undefined,
+        extra: leaf ? extra : parentExtra?.(base),
       };
       return this._entry('route', internal.appRoute.build(route), route, {
         matchId: `${internal.id}:${base}`,
@@ -229,10 +236,14 @@ export class AppNavigator {
     };
   }
 
-  /** Shows what the location matches (a child route over its parents), replacing every entry. */
-  go(location: string, extra?: unknown): void {
+  /**
+   * Shows what the location matches (a child route over its parents), replacing every entry.
+   * `parentExtra` gives the parents the extra data they were once pushed with (a reopened location).
+   */
+  go(location: string, extra?: unknown, parentExtra?: (location: string) => unknown): void {
     const target = this._guarded(location);
-    const fresh = this._matchEntries(target, target === location ? extra : undefined);
+    const same = target === location;
+    const fresh = this._matchEntries(target, same ? extra : undefined, same ? parentExtra : undefined);
     // Pages that the new location shows again at the same depth keep their state.
     const next: StackEntry[] = [];
     let reusing = true;
@@ -303,6 +314,12 @@ export class AppNavigator {
       this.stack.filter((entry) => entry.key !== key),
       new Map([[key, result]]),
     );
+  }
+
+  /** Closes the entry and every entry over it (a screen leaving with its dialogs); nothing when it is gone. */
+  popFrom(key: string): void {
+    const index = this.stack.findIndex((entry) => entry.key === key);
+    if (index > 0) this.popCount(this.stack.length - index);
   }
 
   /** Runs the guard again on the current location (every notice of the refresh notifier). */

@@ -29,6 +29,50 @@ export type HistoryHost = Pick<AppNavigator, 'stack' | 'subscribe' | 'popCount' 
 
 const historyTag = 'appNavigator';
 
+/** A route entry as a history entry keeps it: a reload of the page finds it again in that entry. */
+interface TrailStep {
+  location: string;
+  extra: unknown;
+}
+
+/** Extra data the browser can keep in a history entry (it copies it); anything else is left out. */
+function keepable(extra: unknown): unknown {
+  try {
+    return structuredClone(extra);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the browser opened the app, with the extra data of that location and of its parents. */
+export interface OpenedLocation {
+  readonly location: string;
+  readonly extra: unknown;
+  readonly parentExtra: (location: string) => unknown;
+}
+
+/**
+ * The location the page was opened at, outside any app location's bookkeeping: a reload keeps the
+ * address and its history entry, and so the extra data the entry's screens were pushed with. None
+ * outside a browser.
+ */
+export function openedLocation(): OpenedLocation | null {
+  if (typeof window === 'undefined') return null;
+  const location = `${window.location.pathname}${window.location.search}`;
+  const state = window.history.state as unknown;
+  const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  const trail = (
+    record[historyTag] !== undefined && Array.isArray(record['trail']) ? record['trail'] : []
+  ) as TrailStep[];
+  const leaf =
+    trail.length > 0 && trail[trail.length - 1].location === location ? trail[trail.length - 1] : null;
+  return {
+    location,
+    extra: leaf?.extra,
+    parentExtra: (parent) => (leaf ? trail.find((step) => step.location === parent)?.extra : undefined),
+  };
+}
+
 /** Keeps one browser history entry per stack entry, so that the browser's back pops the top entry. */
 class HistoryBinding {
   private readonly _session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -52,7 +96,11 @@ class HistoryBinding {
   }
 
   private _historyState(idx: number) {
-    return { [historyTag]: this._session, idx };
+    const trail: TrailStep[] = this._host.stack
+      .slice(0, idx + 1)
+      .filter((entry) => entry.kind === 'route')
+      .map((entry) => ({ location: entry.route.location, extra: keepable(entry.route.extra) }));
+    return { [historyTag]: this._session, idx, trail };
   }
 
   /** Our index of a history entry, or -1 for an entry that is not ours (before our first one). */

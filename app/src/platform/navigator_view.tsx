@@ -63,6 +63,16 @@ export function usePageAlive(): () => boolean {
   return useCallback(() => key !== undefined && navigator.isOnStack(key), [navigator, key]);
 }
 
+/** Leaves this screen: closes its entry and whatever is over it; nothing once it is gone. */
+export function usePageLeave(): () => void {
+  const navigator = useAppNavigator();
+  const entry = useContext(EntryContext);
+  const key = entry?.key;
+  return useCallback(() => {
+    if (key !== undefined) navigator.popFrom(key);
+  }, [navigator, key]);
+}
+
 /** Closes the page (or dialog) this view belongs to with a result, wherever it is on the stack. */
 export function usePageClose(): (result?: unknown) => void {
   const navigator = useAppNavigator();

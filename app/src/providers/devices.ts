@@ -3,6 +3,8 @@ import { webAudioBackend, type AudioBackend } from '../platform/audio';
 import { listenBackButton } from '../platform/back_button';
 import { webCameraDevice } from '../platform/scanner/camera_stream';
 import type { MobileScannerDeps } from '../platform/scanner/barcode_scanner';
+import type { Cropper, PagePusher } from '../platform/cropper';
+import { CapacitorImagePicker, type ImagePicker } from '../platform/image_picker';
 import { AppLifecycle, capacitorLifecycleSource } from '../platform/lifecycle';
 import { webLifecycleSource } from '../platform/lifecycle.web';
 import { lockPortrait } from '../platform/orientation';
@@ -24,6 +26,20 @@ export interface Devices {
   readonly lockPortrait: () => Promise<void>;
   /** The phone's back button; returns the remover. */
   readonly listenBackButton: (onBack: () => boolean) => () => void;
+  /** One picture from the camera or the gallery. */
+  readonly imagePicker: ImagePicker;
+  /** The interactive cropper, as a page over the given navigator. */
+  readonly cropper: (navigator: PagePusher) => Cropper;
+}
+
+/** The cropper page; cropperjs defines its elements as it loads, so it loads at the first crop. */
+function pageCropper(navigator: PagePusher): Cropper {
+  return {
+    async crop(picture) {
+      const { PageCropper } = await import('../platform/cropper');
+      return new PageCropper(navigator).crop(picture);
+    },
+  };
 }
 
 /** The platform's own devices; the lifecycle connects on first use. */
@@ -41,6 +57,8 @@ export function platformDevices(): Devices {
     secureStore: platformSecureStore,
     lockPortrait,
     listenBackButton,
+    imagePicker: new CapacitorImagePicker(),
+    cropper: pageCropper,
   };
 }
 

@@ -6,17 +6,8 @@ import { ExisteReponse } from '../models/existe_response';
 import { FinalFotografiaResponse } from '../models/final_fotografia_response';
 import { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
 import { readList } from '../models/json';
-import { pathSegment } from '../models/path_segment';
+import { codeSegment } from '../models/path_segment';
 import { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
-
-/**
- * A scanned or typed code as one path segment. Browsers and Node read "%2E" as a dot, so a code of "."
- * or ".." would still climb the path whatever the escaping: such a code is refused before sending.
- */
-function codeSegment(code: string): string {
-  if (code === '.' || code === '..') throw new AppException(`Código no válido: ${JSON.stringify(code)}`);
-  return pathSegment(code);
-}
 
 /** Runs one call, turning every failure into an AppException with the call's fixed prefix. */
 async function wrapped<T>(prefix: string, call: () => Promise<T>): Promise<T> {

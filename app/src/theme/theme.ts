@@ -21,6 +21,7 @@ export const palette = {
 } as const;
 
 export const brandBlue = palette.brandBlue;
+export const brandRed = palette.brandRed;
 
 /** The brand blue as the ARGB number the scheme is made from. */
 export const seedColor = 0xff000000 + Number.parseInt(brandBlue.slice(1), 16);
