@@ -11,8 +11,8 @@ import {
 } from '@zxing/library';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { composeFrame, type FrameLook, type GrayImage } from '../../e2e/support/camera_look';
-import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/barcode_reader';
-import { MobileScannerController } from '../src/platform/barcode_scanner';
+import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import { MobileScannerController } from '../src/platform/scanner/barcode_scanner';
 
 interface FrameSet {
   width: number;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { fakeCameraFrames } from '../../e2e/support/fake_camera';
 import type { GrayImage, LabelCase } from '../../e2e/support/camera_look';
-import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/barcode_reader';
+import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/scanner/barcode_reader';
 
 /** Node reads the reader's .wasm from disk; in the app the same file is an asset of our build. */
 export function locateZXingWasmOnDisk(): void {

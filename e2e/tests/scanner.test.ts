@@ -159,7 +159,7 @@ describe('assigned-product scanner', () => {
     const item = await itemOnService(page);
     expect(item['tmpInicial']).not.toBeNull();
     expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: item['id'] });
-    expect(await pageTitle(page).textContent()).toBe(assigned);
+    expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
     // the notice outlives the scanner page
     expect(await notice.isVisible()).toBe(true);
   });

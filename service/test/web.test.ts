@@ -73,6 +73,81 @@ describe('the built app', () => {
   });
 });
 
+describe('security headers', () => {
+  /** The policy header as directive → values. */
+  const policyOf = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0] !== '')
+        .map(([name, ...values]) => [name, values]),
+    ) as Record<string, string[]>;
+
+  it('the app runs only what it was built with, and cannot be framed', async () => {
+    const res = await svc.request('GET', '/');
+    const policy = policyOf(res.headers['content-security-policy']);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['style-src']).toContain("'self'");
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['the app', 'GET', '/', undefined],
+    ['an app file', 'GET', '/assets/main.js', undefined],
+    ['a photo that is not there', 'GET', '/fotos/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.jpg', undefined],
+    ['a sign-in', 'POST', `${API_PREFIX}/login`, { usuario: 'tere', clave: 'clave-de-tere' }],
+  ])(
+    '%s comes over HTTPS only, sends no referrer and is not sniffed',
+    async (_name, method, urlPath, body) => {
+      const res = await svc.request(method, urlPath, { body });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it.each([
+    ['the sign-in answer', 'POST', 'login', { usuario: 'tere', clave: 'clave-de-tere' }, 200],
+    ['a failed sign-in', 'POST', 'login', { usuario: 'tere', clave: 'mal' }, 401],
+    ['the workload', 'GET', 'obtener-carga-trabajo/T001', undefined, 200],
+    ['a photo plan', 'GET', 'detalle-producto-random/7750000000014', undefined, 200],
+  ])('%s is not stored by any cache', async (_name, method, endpoint, body, status) => {
+    const res = await svc.request(method, `${API_PREFIX}/${endpoint}`, {
+      body,
+      token: body ? undefined : await svc.login('tere'),
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a photo keeps its long cache and can be shown by the phone web view, another origin', async () => {
+    const token = await svc.login('tere');
+    const upload = await svc.request('POST', `${API_PREFIX}/guardar-fotografia`, {
+      token,
+      body: {
+        codigoproducto: '7750000000014',
+        codigoempleado: 'T001',
+        tipo: 1,
+        imagenBase64: (await makeJpeg()).toString('base64'),
+        esFotoWeb: false,
+      },
+    });
+    const res = await svc.request(
+      'GET',
+      new URL((upload.json as { url_imagen: string }).url_imagen).pathname,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/immutable/);
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});
+
 describe('CORS for the phone web views', () => {
   const preflight = (origin: string) =>
     svc.request('OPTIONS', `${API_PREFIX}/guardar-fotografia`, {

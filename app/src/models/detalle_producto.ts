@@ -360,13 +360,9 @@ export class DetalleProducto {
   /** A new product with the given sets in place of its own; the types themselves are shared. */
   copyWith(changes: { tipos?: readonly Tipo[]; tiposWeb?: readonly Tipo[] }): DetalleProducto {
     return new DetalleProducto({
-      descripcion: this.descripcion,
-      marca: this.marca,
-      codigoproducto: this.codigoproducto,
-      fotosTomadas: this.fotosTomadas,
+      ...this,
       tipos: changes.tipos ?? this.tipos,
       tiposWeb: changes.tiposWeb ?? this.tiposWeb,
-      api: this.api,
     });
   }
 }

@@ -2,22 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, type SeedData } from '../../../service/src/testing';
-import { FakeAudio } from '../../test/fake_devices';
+import { API_PREFIX, type SeedData } from 'service/src/testing';
+import type { FakeAudio } from '../../test/fake_devices';
 import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
-import { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { signedInScope } from '../../test/test_scope';
 import { AuthStatus } from '../models/auth_state';
-import { setDefaultAudioBackend } from '../platform/audio';
-import { AppNavigator, NavigatorView } from '../platform/navigator';
-import { MemorySecureStore } from '../platform/secure_store';
-import { authStateProvider, AuthStateNotifier } from '../providers/auth_state_provider';
+import { AppNavigator } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
-import { AppScope, ScopeHost } from '../providers/scope';
-import { AuthService } from '../services/auth_service';
-import { SecureStorageService } from '../services/sercure_storage_service';
+import { ScopeHost } from '../providers/scope';
 import { CargaTrabajoBarcodeScanner } from '../widgets/carga_trabajo_barcode_scanner_widget';
-import { RandomBarcodeScanner } from '../widgets/random_code_scanner.widget';
+import { RandomBarcodeScanner } from '../widgets/random_code_scanner_widget';
 import { HomeScreen } from './home_screen';
 
 const producto = (codigo: string) => ({
@@ -70,13 +66,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await service.settle();
   before = service.requests().length;
-  audio = new FakeAudio();
-  setDefaultAudioBackend(audio);
 });
 
 afterEach(() => {
   cleanup();
-  setDefaultAudioBackend(undefined);
 });
 
 /** The workload loads the service answered during this test. */
@@ -94,29 +87,18 @@ const workloadPaths = (svc = service) =>
 async function showHome(usuario: string, options: { withUserData?: boolean; svc?: ServiceProcess } = {}) {
   const svc = options.svc ?? service;
   const empleado = svc.seed.empleados.find((e) => e.usuario === usuario)!;
-  const entries: Record<string, string> = { token: svc.tokens[usuario] };
-  if (options.withUserData ?? true) {
-    entries['userData'] = JSON.stringify({
-      codigo_empleado: empleado.codigo,
-      nombre: empleado.nombre,
-      sucursal: empleado.sucursal,
-    });
-  }
-  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: svc.baseUrl });
+  const userData =
+    (options.withUserData ?? true)
+      ? { codigo_empleado: empleado.codigo, nombre: empleado.nombre, sucursal: empleado.sucursal }
+      : undefined;
   // Node's HTTPS, trusting exactly this service's certificate; jsdom's XMLHttpRequest would not.
-  dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = svc.agent;
-  const scope = new AppScope()
-    .preset(dioManagerProvider, () => dio)
-    .preset(
-      authStateProvider,
-      () =>
-        new AuthStateNotifier(
-          new AuthService(svc.baseUrl),
-          new SecureStorageService(new MemorySecureStore(entries)),
-          dio,
-        ),
-    );
+  const { scope, devices } = await signedInScope({
+    baseURL: svc.baseUrl,
+    agent: svc.agent,
+    token: svc.tokens[usuario],
+    userData,
+  });
+  audio = devices.audio;
   const auth = scope.read(authStateProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
   const navigator = new AppNavigator({

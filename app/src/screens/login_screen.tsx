@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { errorText } from '../config/app_exception';
-import { useNavigator, usePageAlive } from '../platform/navigator';
+import { errorText } from '../models/app_exception';
+import { useNavigator, usePageAlive } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead } from '../providers/scope';
 

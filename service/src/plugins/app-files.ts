@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { API_PREFIX, PHOTO_PREFIX } from '../constants';
+import { API_PREFIX, NOT_FOUND, PHOTO_PREFIX } from '../constants';
 
 /**
  * Serves the built app, when there is one, from the same origin as the API. Its own locations
@@ -26,7 +26,7 @@ export async function installAppFiles(app: FastifyInstance, appDir: string): Pro
     if (isAppLocation) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ message: 'Recurso no encontrado' });
+    return reply.code(404).send({ message: NOT_FOUND });
   });
   return hasApp;
 }
