@@ -62,3 +62,13 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return Object.assign(Page, { preload: () => fetchOnce().catch(() => undefined) });
 }
+
+/** Runs `work` when the browser has nothing better to do (soon, where it cannot tell); returns the canceller. */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}

@@ -11,7 +11,7 @@ import { camera } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
-import { lazyPage } from '../../platform/lazy_page';
+import { lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
@@ -27,6 +27,7 @@ const CargaTrabajoBarcodeScanner = lazyPage(() =>
 const RandomBarcodeScanner = lazyPage(() =>
   import('../../widgets/random_code_scanner_widget').then((m) => m.RandomBarcodeScanner),
 );
+const scannerPages = [CargaTrabajoBarcodeScanner, RandomBarcodeScanner];
 
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
@@ -102,6 +103,9 @@ export function CargaTrabajoHomeScreen() {
   const cargas = useWatch(cargaTrabajoProvider);
 
   useEffect(() => state.initState(), [state]);
+  // once the list is up, the scanner pages' code is fetched in the background (not the reader's):
+  // a first tap then slides in a drawn page
+  useEffect(() => whenIdle(() => scannerPages.forEach((page) => void page.preload())), []);
 
   return (
     <div className="carga-trabajo-home">
