@@ -253,7 +253,19 @@ async function benchFirstDetection(timeoutMs: number) {
   try {
     const detected = await first;
     const { videoWidth, videoHeight } = controller.video;
-    return { runningMs: running, firstMs: detected.ms, value: detected.value, videoWidth, videoHeight };
+    // when the reader's .wasm was asked for, against the camera's start
+    const wasm = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('.wasm') && entry.startTime >= t0);
+    const wasmRequestMs = wasm ? wasm.startTime - t0 : undefined;
+    return {
+      runningMs: running,
+      firstMs: detected.ms,
+      wasmRequestMs,
+      value: detected.value,
+      videoWidth,
+      videoHeight,
+    };
   } finally {
     await controller.dispose();
   }

@@ -278,7 +278,11 @@ try {
   row(`the empty frame (${decode[emptyAt].name})`, emptyOurs, emptyToday);
   row('every frame of the filmed and hard cases', caseOurs, caseToday);
 
-  // every start on a freshly loaded page: the .wasm is fetched and compiled as when a scanner opens first
+  // every start on a freshly loaded page: the .wasm is fetched and compiled as when a scanner opens
+  // first; on a phone's pace (4x CPU throttling, phone viewport)
+  await page.setViewportSize({ width: 390, height: 844 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const starts = [];
   for (let i = 0; i < STARTS; i++) {
     await page.goto(`${origin}/index.html?start=${i}`);
@@ -287,11 +291,19 @@ try {
   }
   const got = starts[0];
   console.log(
-    `\nScanner start to first detection, fake camera ${got.videoWidth}x${got.videoHeight} showing ${codes[0].name} ${codes[0].text}, fresh page each, ${STARTS} starts:`,
+    `\nScanner start to first detection, 4x CPU throttling, fake camera ${got.videoWidth}x${got.videoHeight} showing ${codes[0].name} ${codes[0].text}, fresh page each, ${STARTS} starts:`,
   );
-  console.log(`  camera running after:  median ${ms(median(starts.map((s) => s.runningMs)))}`);
+  const running = median(starts.map((s) => s.runningMs));
+  const firstDetection = median(starts.map((s) => s.firstMs));
+  console.log(
+    `  reader's .wasm asked for after: median ${ms(median(starts.map((s) => s.wasmRequestMs ?? NaN)))}`,
+  );
+  console.log(`  camera running after:  median ${ms(running)}`);
   console.log(
     `  first detection after: median ${ms(median(starts.map((s) => s.firstMs)))}  (min ${ms(Math.min(...starts.map((s) => s.firstMs)))}, max ${ms(Math.max(...starts.map((s) => s.firstMs)))})`,
+  );
+  console.log(
+    `  first detection / camera start: ${(firstDetection / running).toFixed(2)}x  target at most 1.3x: ${firstDetection / running <= 1.3 ? 'met' : 'NOT MET'}`,
   );
   const wrong = starts.filter((s) => s.value !== codes[0].text);
   if (wrong.length) console.log(`  WRONG values read: ${JSON.stringify(wrong.map((s) => s.value))}`);

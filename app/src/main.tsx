@@ -5,7 +5,7 @@ import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
 import { devicesProvider } from './providers/devices';
 import { AppScope, ScopeHost } from './providers/scope';
-import { applyTheme } from './theme/theme';
+import { applyTheme } from './theme/apply_theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

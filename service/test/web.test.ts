@@ -1,11 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import { makeJpeg } from './support/fixtures';
 
 const INDEX = '<!doctype html><title>app</title>';
+const HASHED = 'index-D7WejnY_.js';
+const HASHED_BODY = 'export const app = "ok";\n'.repeat(50);
 
 let appDir: string;
 let svc: TestService;
@@ -15,6 +18,11 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), INDEX);
   await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  await mkdir(path.join(appDir, 'assets', 'images'));
+  await writeFile(path.join(appDir, 'assets', 'images', 'logo-grande.png'), 'png');
+  await writeFile(path.join(appDir, 'assets', HASHED), HASHED_BODY);
+  await writeFile(path.join(appDir, 'assets', `${HASHED}.gz`), gzipSync(HASHED_BODY));
+  await writeFile(path.join(appDir, 'assets', `${HASHED}.br`), brotliCompressSync(HASHED_BODY));
   svc = await startTestService({ settings: { appDir } });
 });
 afterAll(async () => {
@@ -38,6 +46,30 @@ describe('the built app', () => {
     const res = await svc.request('GET', '/assets/main.js');
     expect(res.status).toBe(200);
     expect(res.text).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['brotli where it is taken', 'br, gzip', 'br', brotliDecompressSync],
+    ['gzip where brotli is not taken', 'gzip, deflate', 'gzip', gunzipSync],
+    ['the plain file to a client that takes neither', 'identity', undefined, (b: Buffer) => b],
+  ])('sends a built file compressed at build time: %s', async (_name, accept, encoding, decode) => {
+    const res = await svc.request('GET', `/assets/${HASHED}`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(decode(res.bytes).toString('utf8')).toBe(HASHED_BODY);
+  });
+
+  it.each([
+    ['a hashed asset', `/assets/${HASHED}`, 'public, max-age=31536000, immutable'],
+    ['an unhashed asset', '/assets/main.js', 'no-cache'],
+    ['a picture that keeps its name', '/assets/images/logo-grande.png', 'no-cache'],
+    ['index.html', '/', 'no-cache'],
+    ['an app location', '/product-details/7750000000014', 'no-cache'],
+  ])('caches %s as %s', async (_name, urlPath, expected) => {
+    const res = await svc.request('GET', urlPath, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { busyOverlay } from './busy_overlay';
 import { AppNavigator, type AppRoute } from './navigator';
 import { NavigatorView, usePageAlive, usePageLeave, useRouteState } from './navigator_view';
 import { openedLocation, type HistoryPort } from './navigator_history';
+import type { PageTransition, PageTransitionOptions } from './page_transition';
 
 /** A page with state of its own, to see whether it survives what happens above it. */
 function Page({ name }: { name: string }) {
@@ -163,6 +164,74 @@ describe('stack', () => {
     show(navigator);
     act(() => void navigator.push(`/items/${encodeURIComponent(code)}`));
     expect(navigator.stack[1].route.params).toEqual({ code });
+  });
+});
+
+/** A transition that ends when the test says so, recording what it was asked to draw. */
+function heldTransition() {
+  const runs: { options: PageTransitionOptions; finish: () => void; ended: boolean }[] = [];
+  const transition: PageTransition = (options) => {
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const run = { options, finish, ended: false };
+    runs.push(run);
+    return { finished, end: () => (run.ended = true) };
+  };
+  const headingOf = (el: HTMLElement) => el.querySelector('h1')?.textContent;
+  const drawn = () =>
+    runs.map(
+      (r) =>
+        `${r.options.direction}: ${headingOf(r.options.leavingEl)} -> ${headingOf(r.options.enteringEl)}`,
+    );
+  return { transition, runs, drawn };
+}
+
+describe('page transitions', () => {
+  it('a push and a pop change the stack at once and are drawn after; a dialog is not', async () => {
+    const { navigator } = makeNavigator('/');
+    const held = heldTransition();
+    render(<NavigatorView navigator={navigator} history={null} transition={held.transition} />);
+
+    let result: Promise<unknown> | undefined;
+    act(() => void (result = navigator.push('/items/7')));
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/', '/items/7']);
+    expect(held.drawn()).toEqual(['forward: home -> item 7']);
+    // while it moves the leaving page is in sight but out of reach
+    expect(visibleHeadings()).toEqual(['item 7']);
+    expect(screen.getByText('home').closest('.nav-entry')).toHaveProperty('style.visibility', '');
+    await act(async () => held.runs[0].finish());
+    expect(held.runs[0].ended).toBe(true);
+    expect(screen.getByText('home').closest('.nav-entry')).toHaveProperty('style.visibility', 'hidden');
+
+    act(() => navigator.pop('kept'));
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/']);
+    await expect(result).resolves.toBe('kept');
+    expect(held.drawn()[1]).toBe('back: item 7 -> home');
+    // the popped page is drawn leaving, then gone: one page shown
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual([
+      'home',
+      'item 7',
+    ]);
+    expect(visibleHeadings()).toEqual(['home']);
+    await act(async () => held.runs[1].finish());
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['home']);
+
+    act(() => void navigator.showDialog(() => <h1>dialog</h1>));
+    act(() => navigator.pop());
+    act(() => navigator.go('/login'));
+    expect(held.runs).toHaveLength(2);
+  });
+
+  it('a pop during a push ends the push at once and draws the pop', async () => {
+    const { navigator } = makeNavigator('/');
+    const held = heldTransition();
+    render(<NavigatorView navigator={navigator} history={null} transition={held.transition} />);
+    act(() => void navigator.push('/items/7'));
+    act(() => navigator.pop());
+    expect(held.runs[0].ended).toBe(true);
+    expect(held.drawn()).toEqual(['forward: home -> item 7', 'back: item 7 -> home']);
+    await act(async () => held.runs[1].finish());
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['home']);
   });
 });
 

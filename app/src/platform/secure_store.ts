@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** The platform's secure key-value store, reduced to what the session needs. */
 export interface SecureStore {
@@ -7,13 +7,17 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-/** Keychain / Keystore on phones, the plugin's web store (localStorage) in a browser. */
+/**
+ * Keychain / Keystore on phones, the plugin's web store (localStorage) in a browser. On iOS the
+ * session stays on this device: never synchronised to iCloud, never restored onto another phone.
+ */
 export const platformSecureStore: SecureStore = {
   async get(key) {
     const value = await SecureStorage.getItem(key);
     return value ?? null;
   },
   async set(key, value) {
+    await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
     await SecureStorage.setItem(key, value);
   },
   async remove(key) {

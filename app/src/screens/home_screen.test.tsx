@@ -12,8 +12,6 @@ import { NavigatorView } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
 import { ScopeHost } from '../providers/scope';
-import { CargaTrabajoBarcodeScanner } from '../widgets/carga_trabajo_barcode_scanner_widget';
-import { RandomBarcodeScanner } from '../widgets/random_code_scanner_widget';
 import { HomeScreen } from './home_screen';
 
 const producto = (codigo: string) => ({
@@ -198,14 +196,16 @@ describe('CargaTrabajoHomeScreen', () => {
     fireEvent.click(buttonOf(rows()[2]));
     const top = navigator.stack[navigator.stack.length - 1];
     expect(top.kind).toBe('page');
-    expect(top.element.type).toBe(CargaTrabajoBarcodeScanner);
     expect(top.element.props).toEqual({ idTrabajo: 4, codigoProducto: 'P-C/ñ' });
+    // the scanner's code arrives when it is first opened
+    await waitFor(() => expect(document.querySelector('.carga-trabajo-barcode-scanner')).not.toBeNull());
     // The tap itself unlocked sound for the scanner: one silent sample started in it.
     expect(audio.started).toEqual(['(silence)']);
 
     act(() => navigator.pop());
     fireEvent.click(buttonOf(document.querySelector('.carga-trabajo-home')!));
-    expect(navigator.stack[navigator.stack.length - 1].element.type).toBe(RandomBarcodeScanner);
+    expect(navigator.stack[navigator.stack.length - 1].kind).toBe('page');
+    await waitFor(() => expect(document.querySelector('.random-barcode-scanner')).not.toBeNull());
     expect(audio.started).toEqual(['(silence)', '(silence)']);
     // Opening and closing a scanner does not load the list again.
     await service.settle();

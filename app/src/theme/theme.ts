@@ -136,8 +136,3 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   for (const [name, value] of Object.entries(palette)) vars[`--app-${kebab(name)}`] = value;
   return vars;
 }
-
-/** Puts the theme on the document root. */
-export function applyTheme(root: HTMLElement = document.documentElement, seed: number = seedColor): void {
-  for (const [name, value] of Object.entries(themeVariables(seed))) root.style.setProperty(name, value);
-}

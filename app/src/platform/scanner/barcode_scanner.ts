@@ -1,4 +1,4 @@
-import { createBarcodeReader, type Barcode, type BarcodeReader } from './barcode_reader';
+import type { Barcode, BarcodeReader } from './barcode_reader';
 import { webCameraDevice, type CameraDevice, type CameraDirection, type CameraStream } from './camera_stream';
 import { Observable } from '../observable';
 import { MobileScannerException, cameraErrorOf } from './scanner_error';
@@ -104,7 +104,10 @@ export class MobileScannerController {
     this._timeoutMs = options.detectionTimeoutMs ?? 250;
     this._camera = deps.camera ?? webCameraDevice;
     const preferNative = options.preferNativeDetector ?? true;
-    this._createReader = deps.createReader ?? (() => createBarcodeReader({ preferNative }));
+    // the reader and its .wasm are fetched at the first start, not with the app
+    this._createReader =
+      deps.createReader ??
+      (() => import('./barcode_reader').then((reader) => reader.createBarcodeReader({ preferNative })));
     this._createVideo = deps.createVideo ?? (() => document.createElement('video'));
     this._value = new Observable<MobileScannerState>({
       isInitialized: false,

@@ -11,15 +11,23 @@ import { camera } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
+import { lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
-import { CargaTrabajoBarcodeScanner } from '../../widgets/carga_trabajo_barcode_scanner_widget';
 import { showCustomDialog } from '../../widgets/custom_dialog';
-import { RandomBarcodeScanner } from '../../widgets/random_code_scanner_widget';
+
+// The scanners' code (camera, reader) is fetched when a scanner is first opened, not with the app.
+const CargaTrabajoBarcodeScanner = lazyPage(() =>
+  import('../../widgets/carga_trabajo_barcode_scanner_widget').then((m) => m.CargaTrabajoBarcodeScanner),
+);
+const RandomBarcodeScanner = lazyPage(() =>
+  import('../../widgets/random_code_scanner_widget').then((m) => m.RandomBarcodeScanner),
+);
+const scannerPages = [CargaTrabajoBarcodeScanner, RandomBarcodeScanner];
 
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
@@ -95,6 +103,9 @@ export function CargaTrabajoHomeScreen() {
   const cargas = useWatch(cargaTrabajoProvider);
 
   useEffect(() => state.initState(), [state]);
+  // once the list is up, the scanner pages' code is fetched in the background (not the reader's):
+  // a first tap then slides in a drawn page
+  useEffect(() => whenIdle(() => scannerPages.forEach((page) => void page.preload())), []);
 
   return (
     <div className="carga-trabajo-home">
