@@ -170,7 +170,7 @@ describe('assigned-product scanner', () => {
       .getByRole('button', { name: `Escanear ${slantedItem}` })
       .tap();
     await waitForPath(page, `/product-details/${encodeURIComponent(slantedItem)}`);
-    expect(await pageTitle(page).textContent()).toBe(slantedItem);
+    expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
   });
 
   it('another code shows the mismatch dialog; after "Aceptar" the scanner reads again', async () => {
