@@ -1,9 +1,11 @@
-import { defineConfig, runnerImport } from 'vite';
+import { defineConfig, loadEnv, runnerImport } from 'vite';
 import react from '@vitejs/plugin-react';
 import type * as Theme from './src/theme/theme';
+import { serviceAddress } from './src/config/service_address';
+import { contentPolicyMeta } from './vite-plugins/content-policy';
 import { precompress } from './vite-plugins/precompress';
 
-export default defineConfig(async () => {
+export default defineConfig(async ({ mode }) => {
   // the seeded colour scheme, worked out here once instead of in every start of the app (the colour
   // library's own modules need Vite's resolver, hence the runner)
   const { module: theme } = await runnerImport<typeof Theme>('./src/theme/theme.ts', {
@@ -12,7 +14,11 @@ export default defineConfig(async () => {
     resolve: { noExternal: ['@material/material-color-utilities'] },
   });
   return {
-    plugins: [react(), precompress()],
+    plugins: [
+      react(),
+      contentPolicyMeta(serviceAddress(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+      precompress(),
+    ],
     define: { __APP_THEME__: JSON.stringify(theme.themeVariables()) },
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',

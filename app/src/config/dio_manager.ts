@@ -2,12 +2,10 @@ import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransforme
 import { ServiceException } from '../models/app_exception';
 import { isJsonObject } from '../models/json';
 import { Observable } from '../platform/observable';
-
-const host: string = import.meta.env.VITE_SERVICE_HOST || 'localhost';
-const port: string = import.meta.env.VITE_SERVICE_PORT || '9505';
+import { serviceAddress } from './service_address';
 
 /** The central service: HTTPS on port 9505; the host (and, for test builds, the port) is a build setting. */
-export const serviceBaseAddress = `https://${host}:${port}`;
+export const serviceBaseAddress = serviceAddress(import.meta.env);
 
 /** Every endpoint lives under this path. */
 export const servicePath = '/procesamientos-nueva-mercaderia/productos-fotografiar/';
