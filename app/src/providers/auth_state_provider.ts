@@ -57,7 +57,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       if (userData !== undefined) data = UserData.fromJson(JSON.parse(userData));
     } catch (error) {
       // An unreadable store or entry is no session: drop both entries rather than stay on the splash.
-      console.log(`Sesión guardada no válida: ${String(error)}`);
+      // Only the failure's kind: a decoder's message quotes the stored token or user data.
+      console.log(`Sesión guardada no válida: ${error instanceof Error ? error.name : typeof error}`);
       this.startLogout();
       return;
     }

@@ -1,5 +1,6 @@
 import { AppException, errorText, ServiceException } from '../models/app_exception';
 import type { CancelHandle } from '../models/cancel_handle';
+import { consoleText } from '../models/console_text';
 import { Foto, type DetalleProducto, type Tipo } from '../models/detalle_producto';
 import type { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { isJsonObject } from '../models/json';
@@ -47,7 +48,7 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
       this.state = detalle;
     } catch (error) {
       console.log('=== ERROR CARGANDO DETALLE PRODUCTO ===');
-      console.log(`Error: ${errorText(error)}`);
+      console.log(`Error: ${consoleText(errorText(error))}`);
       throw error;
     }
   }
@@ -62,7 +63,7 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
       this.state = detalle;
     } catch (error) {
       console.log('=== ERROR CARGANDO DETALLE PRODUCTO RANDOM ===');
-      console.log(`Error: ${errorText(error)}`);
+      console.log(`Error: ${consoleText(errorText(error))}`);
       this.state = null;
       throw error;
     }

@@ -1,6 +1,7 @@
 import { servicePath, type DioManager } from '../config/dio_manager';
 import { AppException, errorText } from '../models/app_exception';
 import type { CancelHandle } from '../models/cancel_handle';
+import { consoleText } from '../models/console_text';
 import { codeSegment } from '../models/path_segment';
 import { DetalleProducto } from '../models/detalle_producto';
 import type { FotoNuevaRequest } from '../models/foto_nueva_request';
@@ -10,7 +11,7 @@ const setName = (esFotoWeb: boolean) => (esFotoWeb ? 'WEB VARNO' : 'LOCAL');
 
 // The console shows a body as it came: a text bare, anything else in its JSON form.
 function bodyText(body: unknown): string {
-  return typeof body === 'string' ? body : String(JSON.stringify(body));
+  return consoleText(typeof body === 'string' ? body : String(JSON.stringify(body)));
 }
 
 /**
@@ -58,7 +59,7 @@ export class DetalleProductoService {
       return data;
     } catch (error) {
       console.log('=== ERROR AL SUBIR FOTOGRAFIA ===');
-      console.log(`Error: ${errorText(error)}`);
+      console.log(`Error: ${consoleText(errorText(error))}`);
       throw error;
     }
   }
@@ -95,7 +96,7 @@ export class DetalleProductoService {
       console.log(`Fotografía eliminada exitosamente del ${setName(esFotoWeb)}`);
     } catch (error) {
       console.log('=== ERROR AL ELIMINAR FOTOGRAFIA ===');
-      console.log(`Error: ${errorText(error)}`);
+      console.log(`Error: ${consoleText(errorText(error))}`);
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { errorText, isCancellation } from '../../models/app_exception';
 import { CancelHandle } from '../../models/cancel_handle';
+import { consoleText } from '../../models/console_text';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
@@ -52,7 +53,7 @@ export async function pickImage(
   const { holder } = screen;
   try {
     const picked = await screen.devices.imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
-    console.log(`Picked file: ${picked?.path ?? 'null'}`);
+    console.log(`Picked file: ${consoleText(picked?.path ?? 'null')}`);
     if (!picked || !screen.isShown()) return;
 
     const cropped = await screen.devices.cropper(screen.navigator).crop(picked.file);
@@ -70,7 +71,7 @@ export async function pickImage(
     screen.redraw();
 
     const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle);
-    console.log(`URL sin fondo recibida: ${sinFondo}`);
+    console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
     holder.setFotoTomada(tipo, imagen, sinFondo, esWeb);
@@ -81,11 +82,11 @@ export async function pickImage(
       console.log('Subiendo fotografía al servidor...');
       const request = new FotoNuevaRequest(codigoproducto, tipo, imagen, esWeb);
       const foto = await holder.subirFotografia(screen.employeeCode(), request);
-      console.log(`Foto subida exitosamente: ${foto.urlImagen}`);
+      console.log(`Foto subida exitosamente: ${consoleText(foto.urlImagen)}`);
       console.log(`esFotoWeb enviado: ${esWeb}`);
       holder.clearAndAddFoto(tipo, foto, esWeb);
     } catch (error) {
-      console.log(`Error al subir la foto: ${errorText(error)}`);
+      console.log(`Error al subir la foto: ${consoleText(errorText(error))}`);
     }
 
     holder.desmarcarEnProceso(tipo, esWeb);
