@@ -72,8 +72,8 @@ afterAll(async () => {
   await rm(videos, { recursive: true, force: true });
 });
 
-/** A signed-in phone whose camera shows `code`. */
-async function phoneShowing(code: string): Promise<Page> {
+/** A signed-in phone whose camera shows `code`; `watch` sees its context before the first page opens. */
+async function phoneShowing(code: string, watch?: (context: BrowserContext) => void): Promise<Page> {
   const file = await writeFakeCameraVideo(
     path.join(videos, `${browsers.length}.y4m`),
     { bcid: 'code128', text: code },
@@ -83,6 +83,7 @@ async function phoneShowing(code: string): Promise<Page> {
   browsers.push(browser);
   const context = await phoneContext(browser);
   contexts.push(context);
+  watch?.(context);
   const page = await context.newPage();
   await page.goto(service.url);
   await waitForPath(page, '/login');
@@ -368,5 +369,79 @@ describe('capture and finish', () => {
     await expectCaptured(plan!.detalle['tipos_web'], [
       { tipo: 1, sent: captures.uploads[0], cleaned: captures.cleaned[0] },
     ]);
+  });
+});
+
+/**
+ * What a phone's log collector or a proxy's log would keep of a run: every console line, and every
+ * address and header that went out or came back. The one place a credential may travel outside a
+ * request body is the Authorization header of a request to the service itself.
+ */
+function recordLogs(context: BrowserContext) {
+  const lines: string[] = [];
+  context.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
+  context.on('weberror', (error) => lines.push(`page error: ${String(error.error())}`));
+  context.on('request', (request) => {
+    const toService = new URL(request.url()).origin === service.url;
+    lines.push(`request ${request.method()} ${request.url()}`);
+    for (const [name, value] of Object.entries(request.headers())) {
+      if (!(toService && name.toLowerCase() === 'authorization')) lines.push(`  ${name}: ${value}`);
+    }
+  });
+  context.on('response', (response) => {
+    lines.push(`response ${response.status()} ${response.url()}`);
+    for (const [name, value] of Object.entries(response.headers())) lines.push(`  ${name}: ${value}`);
+  });
+  return lines;
+}
+
+describe('the logs of a whole road', () => {
+  it('sign-in, scan, capture and finish leave no token, password or picture on the console or in the headers', async () => {
+    let lines: string[] = [];
+    let token: string | undefined;
+    const page = await phoneShowing(assigned, (context) => {
+      lines = recordLogs(context);
+      context.on('response', (response) => {
+        if (response.url().endsWith('/login') && response.ok()) {
+          void response.json().then((body: { token?: string }) => (token = body.token));
+        }
+      });
+    });
+    const captures = watchCaptures(page);
+    await workloadScreen(page).rowButton(assigned).tap();
+    await waitForPath(page, productLocation(assigned));
+    const screen = productScreen(page);
+    await screen.tiles('local').first().waitFor();
+    for (const [i, descripcion] of ['Lateral', 'Frente'].entries()) {
+      const target = tile(page, 'local', descripcion);
+      await takePhoto(
+        page,
+        target,
+        await cameraJpeg({ r: 20, g: 60 + i * 70, b: 160 }),
+        `${descripcion}.jpg`,
+      );
+      await showsPicture(target, () => captures.cleaned[i]);
+    }
+    await finishSet(page, 'Finalizar LOCAL', 'Proceso LOCAL finalizado correctamente');
+
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    const picture = captures.uploads[0].imagenBase64;
+    expect(picture.length).toBeGreaterThan(1000);
+    // the app did print its capture lines, with the picture's length only
+    expect(lines).toContain(`console.log: Imagen convertida a base64, longitud: ${picture.length}`);
+    expect(lines.some((line) => line.startsWith('console.log: Response data: '))).toBe(true);
+    const secrets = {
+      token: token!,
+      "the token's signature": token!.split('.')[2],
+      password: empleado.clave,
+      'a slice of the picture': picture.slice(picture.length / 2, picture.length / 2 + 40),
+      "the picture's start": picture.slice(0, 40),
+    };
+    for (const [what, secret] of Object.entries(secrets)) {
+      expect(
+        lines.filter((line) => line.includes(secret)),
+        what,
+      ).toEqual([]);
+    }
   });
 });
