@@ -40,7 +40,10 @@ function Probe(props: ProductDetailsScreenProps) {
   return <ProductDetailsView state={state} />;
 }
 
-export async function showProductApp(service: ServiceProcess, options: ProductAppOptions) {
+export async function showProductApp(
+  service: Pick<ServiceProcess, 'baseUrl' | 'agent' | 'tokens'>,
+  options: ProductAppOptions,
+) {
   states = [];
   const { scope, devices } = await signedInScope({
     baseURL: options.baseURL ?? service.baseUrl,
