@@ -212,7 +212,7 @@ describe('type photo viewer', () => {
       title: 'rgb(255, 255, 255)',
       card: 'rgb(0, 62, 130)',
       caption: ['rgb(0, 62, 130)', 'rgb(255, 255, 255)'],
-      button: ['rgb(244, 67, 54)', 'rgb(244, 67, 54)', '1px'],
+      button: ['rgb(198, 40, 40)', 'rgb(198, 40, 40)', '1px'],
     });
     expect(looks.area).toBeGreaterThanOrEqual(350);
     await mkdir(path.dirname(screenshotFile), { recursive: true });

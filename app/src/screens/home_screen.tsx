@@ -21,7 +21,7 @@ export function HomeScreen() {
               authNotifier.startLogout();
             }}
           >
-            <IonIcon slot="icon-only" icon={logOutOutline} />
+            <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
           </IonButton>
         }
       />

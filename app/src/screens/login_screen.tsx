@@ -104,7 +104,11 @@ export function LoginScreen() {
                 aria-label={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                 onClick={() => setPasswordVisible((visible) => !visible)}
               >
-                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOutline : eyeOffOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonInput>
           </div>

@@ -16,8 +16,14 @@ export const palette = {
   brandRed: '#e3001b',
   /** The free scanner's button. */
   amber: '#ffa000',
-  /** The workload's notice and the login's error. */
+  /** The login's error, on its light red box. */
   red: '#f44336',
+  /**
+   * Red text on the app's light surfaces (the workload's notice, a tile's "(Requerida)", the viewer's
+   * delete button): a deeper
+   * red than the others, which fall below 4.5 : 1 there.
+   */
+  textRed: '#c62828',
 } as const;
 
 export const brandBlue = palette.brandBlue;

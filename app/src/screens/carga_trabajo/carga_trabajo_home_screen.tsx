@@ -89,7 +89,7 @@ function CameraButton({ label, random, onPress }: { label: string; random?: bool
       className={random ? 'camera-button camera-button-random' : 'camera-button'}
       onClick={onPress}
     >
-      <IonIcon slot="icon-only" icon={camera} />
+      <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
     </IonButton>
   );
 }
