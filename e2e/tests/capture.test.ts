@@ -399,7 +399,8 @@ describe('the logs of a whole road', () => {
   it('sign-in, scan, capture and finish leave no token, password or picture on the console or in the headers', async () => {
     let lines: string[] = [];
     let token: string | undefined;
-    const page = await phoneShowing(assigned, (context) => {
+    // the other assigned product: the first test has finished this one's
+    const page = await phoneShowing(other, (context) => {
       lines = recordLogs(context);
       context.on('response', (response) => {
         if (response.url().endsWith('/login') && response.ok()) {
@@ -408,11 +409,11 @@ describe('the logs of a whole road', () => {
       });
     });
     const captures = watchCaptures(page);
-    await workloadScreen(page).rowButton(assigned).tap();
-    await waitForPath(page, productLocation(assigned));
+    await workloadScreen(page).rowButton(other).tap();
+    await waitForPath(page, productLocation(other));
     const screen = productScreen(page);
     await screen.tiles('local').first().waitFor();
-    for (const [i, descripcion] of ['Lateral', 'Frente'].entries()) {
+    for (const [i, descripcion] of ['Frente', 'Detalle'].entries()) {
       const target = tile(page, 'local', descripcion);
       await takePhoto(
         page,
