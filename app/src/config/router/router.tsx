@@ -3,8 +3,7 @@ import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { openedLocation, type OpenedLocation } from '../../platform/navigator_history';
 import { provider } from '../../providers/scope';
 import { AuthCheckScreen } from '../../screens/auth_check_screen';
-import { ProductDetailsScreen } from '../../screens/carga_trabajo/product_details_screen';
-import { ProductImageEditScreen } from '../../screens/carga_trabajo/product_image_edit_screen';
+import { ProductDetailsPage, ProductImageEditPage } from '../../screens/carga_trabajo/product_pages';
 import { HomeScreen } from '../../screens/home_screen';
 import { LoginScreen } from '../../screens/login_screen';
 import { goRouterNotifierProvider, type GoRouterNotifier } from './router_notifier';
@@ -31,7 +30,7 @@ export const routes: readonly AppRoute[] = [
       {
         path: 'product-details/:codigoproducto',
         build: ({ params, extra }) => (
-          <ProductDetailsScreen
+          <ProductDetailsPage
             codigoproducto={params['codigoproducto'] ?? ''}
             idTrabajo={wholeNumber(extra)}
           />
@@ -40,7 +39,7 @@ export const routes: readonly AppRoute[] = [
           {
             path: 'images/:tipoId',
             build: ({ params }) => (
-              <ProductImageEditScreen
+              <ProductImageEditPage
                 productId={params['codigoproducto'] ?? '0'}
                 tipoId={Number.parseInt(params['tipoId'] ?? '0', 10)}
               />

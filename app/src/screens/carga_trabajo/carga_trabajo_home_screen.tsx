@@ -19,6 +19,7 @@ import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
+import { ProductDetailsPage, ProductImageEditPage } from './product_pages';
 
 // The scanners' code (camera, reader) is fetched when a scanner is first opened, not with the app.
 const CargaTrabajoBarcodeScanner = lazyPage(() =>
@@ -27,7 +28,12 @@ const CargaTrabajoBarcodeScanner = lazyPage(() =>
 const RandomBarcodeScanner = lazyPage(() =>
   import('../../widgets/random_code_scanner_widget').then((m) => m.RandomBarcodeScanner),
 );
-const scannerPages = [CargaTrabajoBarcodeScanner, RandomBarcodeScanner];
+const laterPages = [
+  CargaTrabajoBarcodeScanner,
+  RandomBarcodeScanner,
+  ProductDetailsPage,
+  ProductImageEditPage,
+];
 
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
@@ -103,9 +109,9 @@ export function CargaTrabajoHomeScreen() {
   const cargas = useWatch(cargaTrabajoProvider);
 
   useEffect(() => state.initState(), [state]);
-  // once the list is up, the scanner pages' code is fetched in the background (not the reader's):
-  // a first tap then slides in a drawn page
-  useEffect(() => whenIdle(() => scannerPages.forEach((page) => void page.preload())), []);
+  // once the list is up, the scanner and product pages' code is fetched in the background (not the
+  // reader's nor the cropper's): a first tap then slides in a drawn page
+  useEffect(() => whenIdle(() => laterPages.forEach((page) => void page.preload())), []);
 
   return (
     <div className="carga-trabajo-home">
