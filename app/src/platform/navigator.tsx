@@ -217,10 +217,10 @@ export class AppNavigator {
     kind: EntryKind,
     element: ReactElement,
     route: RouteState,
-    more: { matchId?: string; barrierDismissible?: boolean } = {},
+    more: { key?: string; matchId?: string; barrierDismissible?: boolean } = {},
   ): StackEntry {
     return {
-      key: this._key(kind),
+      key: more.key ?? this._key(kind),
       kind,
       element,
       route,
@@ -268,14 +268,7 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const key = this._key('dialog');
     const close = (result?: T) => this.remove(key, result);
-    const entry: StackEntry = {
-      key,
-      kind: 'dialog',
-      element: build(close),
-      route: this.current,
-      barrierDismissible: options.barrierDismissible ?? true,
-    };
-    return this._pushEntry<T>(entry);
+    return this._pushEntry<T>(this._entry('dialog', build(close), this.current, { ...options, key }));
   }
 
   private _pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
@@ -291,9 +284,7 @@ export class AppNavigator {
 
   /** Closes the top entry (page or dialog) with a result; the last page is never popped. */
   pop(result?: unknown): void {
-    if (!this.canPop) return;
-    const top = this.stack[this.stack.length - 1];
-    this._setStack(this.stack.slice(0, -1), new Map([[top.key, result]]));
+    if (this.canPop) this.remove(this.stack[this.stack.length - 1].key, result);
   }
 
   /** Removes one entry wherever it is (a dialog's own close); nothing when it is already gone. */

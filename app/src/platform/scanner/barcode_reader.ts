@@ -196,11 +196,9 @@ export async function createNativeReader(): Promise<BarcodeReader | undefined> {
  * The browser's detector where it has one, else our ZXing reader with its module already loaded,
  * so that a .wasm that cannot be had shows as a failed start rather than a camera that never reads.
  */
-export async function createBarcodeReader(options: { preferNative?: boolean } = {}): Promise<BarcodeReader> {
-  if (options.preferNative ?? true) {
-    const native = await createNativeReader();
-    if (native) return native;
-  }
+export async function createBarcodeReader(): Promise<BarcodeReader> {
+  const native = await createNativeReader();
+  if (native) return native;
   await preloadZXing();
   return createZXingReader();
 }
