@@ -10,8 +10,8 @@ export interface Barcode {
   readonly format: string;
 }
 
-/** Pixels a reader can decode: a camera video, a canvas, or raw RGBA pixels. */
-export type FrameSource = HTMLVideoElement | HTMLCanvasElement | ImageData;
+/** Pixels a reader can decode: a camera video or raw RGBA pixels. */
+export type FrameSource = HTMLVideoElement | ImageData;
 
 export interface BarcodeReader {
   /** 'zxing' is our WebAssembly reader; 'native' the browser's own BarcodeDetector. */
@@ -132,17 +132,10 @@ export function createZXingReader(): BarcodeReader {
     return context.getImageData(0, 0, width, height);
   }
 
-  function pixelsOfCanvas(source: HTMLCanvasElement): ImageData | null {
-    const ctx = source.getContext('2d', { willReadFrequently: true });
-    return ctx && source.width > 0 && source.height > 0
-      ? ctx.getImageData(0, 0, source.width, source.height)
-      : null;
-  }
-
   return {
     kind: 'zxing',
     async detect(frame) {
-      const pixels = isVideo(frame) ? pixelsOf(frame) : isCanvas(frame) ? pixelsOfCanvas(frame) : frame;
+      const pixels = isVideo(frame) ? pixelsOf(frame) : frame;
       if (!pixels) return [];
       const found = await readBarcodes(pixels, readerOptions);
       return toBarcodes(
@@ -155,10 +148,6 @@ export function createZXingReader(): BarcodeReader {
       );
     },
   };
-}
-
-function isCanvas(frame: FrameSource): frame is HTMLCanvasElement {
-  return typeof HTMLCanvasElement === 'function' && frame instanceof HTMLCanvasElement;
 }
 
 function isVideo(frame: FrameSource): frame is HTMLVideoElement {
