@@ -45,7 +45,7 @@ export function LoginScreen() {
       <IonContent className="login-content">
         <div className="login-column">
           <div className="login-header">
-            <img className="login-logo" src={logo} alt="Logo" width={200} />
+            <img src={logo} alt="Logo" width={200} />
             <div className="login-gap" />
             <p className="login-version">v2.3.0</p>
           </div>
