@@ -83,20 +83,13 @@ async function running(context: AudioContextLike): Promise<void> {
 
 /** One short sound, named by its path under the app's asset folder "assets/". */
 export class AudioPlayer {
-  private readonly _backend: AudioBackend;
   private _path?: string;
   private _loading?: Promise<AudioBuffer>;
   private _source?: SourceNodeLike;
   private _releaseMode: ReleaseMode = 'release';
   private _released = false;
 
-  constructor(backend: AudioBackend) {
-    this._backend = backend;
-  }
-
-  get releaseMode(): ReleaseMode {
-    return this._releaseMode;
-  }
+  constructor(private readonly _backend: AudioBackend) {}
 
   /**
    * Fetches and decodes the sound. Safe to leave unawaited: a failure is kept and comes back

@@ -55,10 +55,6 @@ export interface NavigatorOptions {
   redirect?: Redirect;
   /** Every notice makes the guard run again on the current location. */
   refreshListenable?: Listenable;
-  /** The page for a location that matches no route. */
-  notFound?: (state: RouteState) => ReactElement;
-  /** While true the system back action is swallowed (the busy overlay). */
-  isBackBlocked?: () => boolean;
 }
 
 interface InternalRoute extends NonIndexRouteObject {
@@ -82,7 +78,7 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function DefaultNotFound({ location }: { location: string }) {
+function NotFoundPage({ location }: { location: string }) {
   return (
     <div className="ion-page" style={{ padding: 24 }}>
       <h1>Página no encontrada</h1>
@@ -99,8 +95,6 @@ function DefaultNotFound({ location }: { location: string }) {
 export class AppNavigator {
   private readonly _routes: InternalRoute[];
   private readonly _redirect: Redirect;
-  private readonly _notFound: (state: RouteState) => ReactElement;
-  private readonly _isBackBlocked: () => boolean;
   private readonly _stack = new Observable<readonly StackEntry[]>([]);
   private readonly _settlers = new Map<string, (result: unknown) => void>();
   private _nextKey = 0;
@@ -108,8 +102,6 @@ export class AppNavigator {
   constructor(options: NavigatorOptions) {
     this._routes = this._toInternal(options.routes, 'r');
     this._redirect = options.redirect ?? (() => null);
-    this._notFound = options.notFound ?? ((state) => <DefaultNotFound location={state.location} />);
-    this._isBackBlocked = options.isBackBlocked ?? (() => busyOverlay.isShown);
     this.go(options.initialLocation);
     options.refreshListenable?.addListener(() => this.refresh());
   }
@@ -190,7 +182,8 @@ export class AppNavigator {
     const matches = matchRoutes(this._routes, pathOf(location));
     if (!matches || matches.length === 0) {
       const route: RouteState = { location, params: {}, extra };
-      return [this._entry('route', this._notFound(route), route, { matchId: `missing:${location}` })];
+      const page = <NotFoundPage location={location} />;
+      return [this._entry('route', page, route, { matchId: `missing:${location}` })];
     }
     // react-router decodes a parameter twice over (a code holding "%2F" would arrive as "/"), so the
     // parameters and the parents' locations are taken from the location's own encoded segments.
@@ -224,10 +217,10 @@ export class AppNavigator {
     kind: EntryKind,
     element: ReactElement,
     route: RouteState,
-    more: { matchId?: string; barrierDismissible?: boolean } = {},
+    more: { key?: string; matchId?: string; barrierDismissible?: boolean } = {},
   ): StackEntry {
     return {
-      key: this._key(kind),
+      key: more.key ?? this._key(kind),
       kind,
       element,
       route,
@@ -279,14 +272,7 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const key = this._key('dialog');
     const close = (result?: T) => this.remove(key, result);
-    const entry: StackEntry = {
-      key,
-      kind: 'dialog',
-      element: build(close),
-      route: this.current,
-      barrierDismissible: options.barrierDismissible ?? true,
-    };
-    return this._pushEntry<T>(entry);
+    return this._pushEntry<T>(this._entry('dialog', build(close), this.current, { ...options, key }));
   }
 
   private _pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
@@ -302,9 +288,7 @@ export class AppNavigator {
 
   /** Closes the top entry (page or dialog) with a result; the last page is never popped. */
   pop(result?: unknown): void {
-    if (!this.canPop) return;
-    const top = this.stack[this.stack.length - 1];
-    this._setStack(this.stack.slice(0, -1), new Map([[top.key, result]]));
+    if (this.canPop) this.remove(this.stack[this.stack.length - 1].key, result);
   }
 
   /** Removes one entry wherever it is (a dialog's own close); nothing when it is already gone. */
@@ -342,12 +326,12 @@ export class AppNavigator {
 
   /** True while the system back action is swallowed (the busy overlay is up). */
   isBackBlocked(): boolean {
-    return this._isBackBlocked();
+    return busyOverlay.isShown;
   }
 
   /** The system back action: true when it was used (entry popped or swallowed), false at the root. */
   handleBack(): boolean {
-    if (this._isBackBlocked()) return true;
+    if (this.isBackBlocked()) return true;
     if (!this.canPop) return false;
     this.pop();
     return true;

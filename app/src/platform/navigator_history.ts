@@ -134,29 +134,22 @@ class HistoryBinding {
   }
 
   private _onPop(state: unknown): void {
-    const history = this._history;
     const idx = this._indexOf(state);
-    if (this._traversing) {
-      this._traversing = false;
-      this._historyIdx = Math.max(idx, 0);
-      if (idx < 0) history.replace(this._historyState(0), this._urlAt(0));
-      this._syncHistory();
-      return;
-    }
     const delta = idx - this._historyIdx;
-    if (delta === 0) return;
-    if (delta > 0 || this._host.isBackBlocked()) {
+    // A traversal of our own has landed: the entries are brought in line, nothing is popped.
+    const ours = this._traversing;
+    this._traversing = false;
+    if (!ours && delta === 0) return;
+    if (!ours && (delta > 0 || this._host.isBackBlocked())) {
       // Forward moves and backs under the busy layer are undone.
       this._traversing = true;
-      history.go(-delta);
+      this._history.go(-delta);
       return;
     }
-    const pops = Math.min(-delta, this._host.stack.length - 1);
+    const pops = ours ? 0 : Math.min(-delta, this._host.stack.length - 1);
     this._historyIdx = Math.max(idx, 0);
-    if (idx < 0) {
-      // Back past our first entry: that entry is taken over as our bottom one.
-      history.replace(this._historyState(0), this._urlAt(0));
-    }
+    // Back past our first entry: that entry is taken over as our bottom one.
+    if (idx < 0) this._history.replace(this._historyState(0), this._urlAt(0));
     if (pops > 0) this._host.popCount(pops);
     else this._syncHistory();
   }

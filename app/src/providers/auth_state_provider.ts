@@ -48,11 +48,9 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     try {
       token = await this._storage.read(tokenKey);
       const userData = await this._storage.read(userDataKey);
-      if (token !== undefined) {
-        if (this._now() > expiryOf(token)) {
-          this.startLogout();
-          return;
-        }
+      if (token !== undefined && this._now() > expiryOf(token)) {
+        this.startLogout();
+        return;
       }
       if (userData !== undefined) data = UserData.fromJson(JSON.parse(userData));
     } catch (error) {

@@ -18,8 +18,8 @@ export interface Barcode {
   readonly format: string;
 }
 
-/** Pixels a reader can decode: a camera video, a canvas, or raw RGBA pixels. */
-export type FrameSource = HTMLVideoElement | HTMLCanvasElement | ImageData;
+/** Pixels a reader can decode: a camera video or raw RGBA pixels. */
+export type FrameSource = HTMLVideoElement | ImageData;
 
 export interface BarcodeReader {
   /** 'zxing' is our WebAssembly reader; 'native' the browser's own BarcodeDetector. */
@@ -185,13 +185,6 @@ export function createZXingReader(): BarcodeReader {
     return context.getImageData(0, 0, width, height);
   }
 
-  function pixelsOfCanvas(source: HTMLCanvasElement): ImageData | null {
-    const ctx = source.getContext('2d', { willReadFrequently: true });
-    return ctx && source.width > 0 && source.height > 0
-      ? ctx.getImageData(0, 0, source.width, source.height)
-      : null;
-  }
-
   async function readExtra(pixels: ImageData, extra: ExtraTry): Promise<CodeRead[]> {
     if (extra === 'edges') return readsOf(await readBarcodes(pixels, edgeOptions), false);
     const turned = turn(pixels, extra, turnedShare);
@@ -201,7 +194,7 @@ export function createZXingReader(): BarcodeReader {
   return {
     kind: 'zxing',
     async detect(frame) {
-      const pixels = isVideo(frame) ? pixelsOf(frame) : isCanvas(frame) ? pixelsOfCanvas(frame) : frame;
+      const pixels = isVideo(frame) ? pixelsOf(frame) : frame;
       if (!pixels) return [];
       const scheduled = extraTries[frameCount++ % extraTries.length];
       const reads = readsOf(await readBarcodes(pixels, plainOptions), true);
@@ -228,10 +221,6 @@ function readsOf(found: readonly ReadResult[], plain: boolean): CodeRead[] {
   return found
     .filter((code) => code.isValid)
     .map((code) => ({ format: code.format, text: code.text, plain }));
-}
-
-function isCanvas(frame: FrameSource): frame is HTMLCanvasElement {
-  return typeof HTMLCanvasElement === 'function' && frame instanceof HTMLCanvasElement;
 }
 
 function isVideo(frame: FrameSource): frame is HTMLVideoElement {
@@ -282,11 +271,9 @@ export async function createNativeReader(): Promise<BarcodeReader | undefined> {
  * The browser's detector where it has one, else our ZXing reader with its module already loaded,
  * so that a .wasm that cannot be had shows as a failed start rather than a camera that never reads.
  */
-export async function createBarcodeReader(options: { preferNative?: boolean } = {}): Promise<BarcodeReader> {
-  if (options.preferNative ?? true) {
-    const native = await createNativeReader();
-    if (native) return native;
-  }
+export async function createBarcodeReader(): Promise<BarcodeReader> {
+  const native = await createNativeReader();
+  if (native) return native;
   await preloadZXing();
   return createZXingReader();
 }

@@ -13,13 +13,6 @@ export {
 
 export type TorchState = 'auto' | 'off' | 'on' | 'unavailable';
 
-/**
- * normal: after a report, wait `detectionTimeoutMs` before reading again (the same code is
- * reported again and again while it stays in view); noDuplicates: report only a change of codes;
- * unrestricted: every frame.
- */
-export type DetectionSpeed = 'normal' | 'noDuplicates' | 'unrestricted';
-
 /** The codes found in one camera frame, in the reader's order. */
 export interface BarcodeCapture {
   readonly barcodes: readonly Barcode[];
@@ -46,11 +39,12 @@ export interface MobileScannerControllerOptions {
   readonly facing?: CameraDirection;
   /** Turn the torch on at start where there is one. Default false. */
   readonly torchEnabled?: boolean;
-  readonly detectionSpeed?: DetectionSpeed;
-  /** Pause after each report with the 'normal' speed. Default 250. */
+  /**
+   * The one speed, normal: after a report, wait `detectionTimeoutMs` (default 250) before reading
+   * again; the same code is reported again and again while it stays in view.
+   */
+  readonly detectionSpeed?: 'normal';
   readonly detectionTimeoutMs?: number;
-  /** Use the browser's own BarcodeDetector where it has one. Default true. */
-  readonly preferNativeDetector?: boolean;
 }
 
 /** The facilities under the controller; tests give in-memory ones. */
@@ -81,7 +75,6 @@ function uninitializedError(): MobileScannerException {
 export class MobileScannerController {
   readonly autoStart: boolean;
   private readonly _torchEnabled: boolean;
-  private readonly _speed: DetectionSpeed;
   private readonly _timeoutMs: number;
   private readonly _camera: CameraDevice;
   private readonly _createReader: () => Promise<BarcodeReader>;
@@ -100,14 +93,11 @@ export class MobileScannerController {
   constructor(options: MobileScannerControllerOptions = {}, deps: MobileScannerDeps = {}) {
     this.autoStart = options.autoStart ?? true;
     this._torchEnabled = options.torchEnabled ?? false;
-    this._speed = options.detectionSpeed ?? 'normal';
     this._timeoutMs = options.detectionTimeoutMs ?? 250;
     this._camera = deps.camera ?? webCameraDevice;
-    const preferNative = options.preferNativeDetector ?? true;
     // the reader and its .wasm are fetched at the first start, not with the app
     this._createReader =
-      deps.createReader ??
-      (() => import('./barcode_reader').then((reader) => reader.createBarcodeReader({ preferNative })));
+      deps.createReader ?? (() => import('./barcode_reader').then((reader) => reader.createBarcodeReader()));
     this._createVideo = deps.createVideo ?? (() => document.createElement('video'));
     this._value = new Observable<MobileScannerState>({
       isInitialized: false,
@@ -289,7 +279,6 @@ export class MobileScannerController {
 
   private async _scan(stream: CameraStream, reader: BarcodeReader, generation: number): Promise<void> {
     const live = () => generation === this._generation && !this._disposed;
-    let lastCodes: string | undefined;
     let failureLogged = false;
     while (live()) {
       await stream.nextFrame();
@@ -304,18 +293,10 @@ export class MobileScannerController {
         continue;
       }
       if (!live()) return;
-      if (barcodes.length === 0) {
-        lastCodes = undefined;
-        continue;
-      }
-      if (this._speed === 'noDuplicates') {
-        const codes = barcodes.map((b) => b.rawValue ?? '').join('\n');
-        if (codes === lastCodes) continue;
-        lastCodes = codes;
-      }
+      if (barcodes.length === 0) continue;
       const { videoWidth, videoHeight } = stream.video;
       this._report({ barcodes, size: { width: videoWidth, height: videoHeight } });
-      if (this._speed === 'normal' && this._timeoutMs > 0) {
+      if (this._timeoutMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, this._timeoutMs));
       }
     }
