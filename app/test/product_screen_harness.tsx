@@ -2,7 +2,7 @@
 // reference service: "/" below, the viewer's route above, the busy layer and the notices around it.
 import { act, render, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import { StrictMode } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
 import { busyOverlay, BusyOverlayHost } from '../src/platform/busy_overlay';
@@ -40,19 +40,12 @@ function Probe(props: ProductDetailsScreenProps) {
   return <ProductDetailsView state={state} />;
 }
 
-export async function showProductApp(
-  service: Pick<ServiceProcess, 'baseUrl' | 'agent' | 'tokens'>,
-  options: ProductAppOptions,
-) {
-  states = [];
-  const { scope, devices } = await signedInScope({
-    baseURL: options.baseURL ?? service.baseUrl,
-    agent: service.agent,
-    token: service.tokens[options.usuario],
-    userData: options.userData ?? undefined,
-  });
-  await waitFor(() => expect(scope.read(authStateProvider).state.status).toBe(AuthStatus.authenticated));
-  const navigator = new AppNavigator({
+/**
+ * "/" with the product route below it and the viewer's route (a bare heading) above that, as the
+ * router has them, the product built by `Screen`.
+ */
+export function productNavigator(Screen: ComponentType<ProductDetailsScreenProps>): AppNavigator {
+  return new AppNavigator({
     initialLocation: '/',
     routes: [
       {
@@ -62,7 +55,7 @@ export async function showProductApp(
           {
             path: 'product-details/:codigoproducto',
             build: ({ params, extra }) => (
-              <Probe
+              <Screen
                 codigoproducto={params['codigoproducto'] ?? ''}
                 idTrabajo={typeof extra === 'number' ? extra : undefined}
               />
@@ -78,6 +71,21 @@ export async function showProductApp(
       },
     ],
   });
+}
+
+export async function showProductApp(
+  service: Pick<ServiceProcess, 'baseUrl' | 'agent' | 'tokens'>,
+  options: ProductAppOptions,
+) {
+  states = [];
+  const { scope, devices } = await signedInScope({
+    baseURL: options.baseURL ?? service.baseUrl,
+    agent: service.agent,
+    token: service.tokens[options.usuario],
+    userData: options.userData ?? undefined,
+  });
+  await waitFor(() => expect(scope.read(authStateProvider).state.status).toBe(AuthStatus.authenticated));
+  const navigator = productNavigator(Probe);
   const tree = (
     <ScopeHost scope={scope}>
       <BusyOverlayHost>

@@ -15,12 +15,12 @@ import {
 import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { fakeDevices, MemorySecureStore } from '../../../test/fake_devices';
+import { productNavigator } from '../../../test/product_screen_harness';
 import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
 import { DioManager } from '../../config/dio_manager';
 import { AuthStatus } from '../../models/auth_state';
 import { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, TipoFields } from '../../models/detalle_producto';
-import { AppNavigator } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator_view';
 import { authStateProvider, AuthStateNotifier } from '../../providers/auth_state_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
@@ -131,33 +131,7 @@ async function showApp(options: { strict?: boolean; probe?: boolean } = {}) {
     );
   const auth = scope.read(authStateProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
-  const Screen = options.probe ? Probe : ProductDetailsScreen;
-  const navigator = new AppNavigator({
-    initialLocation: '/',
-    routes: [
-      {
-        path: '/',
-        build: () => <h1>Inicio</h1>,
-        routes: [
-          {
-            path: 'product-details/:codigoproducto',
-            build: ({ params, extra }) => (
-              <Screen
-                codigoproducto={params['codigoproducto'] ?? ''}
-                idTrabajo={typeof extra === 'number' ? extra : undefined}
-              />
-            ),
-            routes: [
-              {
-                path: 'images/:tipoId',
-                build: ({ params }) => <h1>{`Visor ${params['codigoproducto']} ${params['tipoId']}`}</h1>,
-              },
-            ],
-          },
-        ],
-      },
-    ],
-  });
+  const navigator = productNavigator(options.probe ? Probe : ProductDetailsScreen);
   const tree = (
     <ScopeHost scope={scope}>
       <NavigatorView navigator={navigator} history={null} />
