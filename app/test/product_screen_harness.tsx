@@ -1,7 +1,7 @@
 // The product screen as the router shows it, over a signed-in scope with fresh fake devices and the
 // reference service: "/" below, the viewer's route above, the busy layer and the notices around it.
-import { act, render, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
@@ -18,7 +18,8 @@ import {
   type ProductDetailsScreenProps,
   type ProductDetailsScreenState,
 } from '../src/screens/carga_trabajo/product_details_screen';
-import type { ServiceProcess } from './service_process';
+import type { SeedData } from '../../service/src/testing';
+import { startServiceProcess, type ServiceProcess } from './service_process';
 import { signedInScope } from './test_scope';
 
 export interface ProductAppOptions {
@@ -129,4 +130,43 @@ export function resetAppLayers(): void {
 export function tilesOf(value: 'local' | 'web'): HTMLElement[] {
   const content = document.querySelector(`ion-segment-content.product-tab-${value}`);
   return content ? [...content.querySelectorAll<HTMLElement>('.product-tile')] : [];
+}
+
+export interface ProductScreenSuite {
+  readonly service: ServiceProcess;
+  /** console.log during the running test, printing nothing. */
+  readonly log: MockInstance<typeof console.log>;
+}
+
+/**
+ * The reference service with `seed` for a file's product screen tests, console.log caught in each
+ * test, and after each the tree and the app-wide layers gone.
+ */
+export function productScreenSuite(seed: SeedData): ProductScreenSuite {
+  let service: ServiceProcess | undefined;
+  let log: MockInstance<typeof console.log> | undefined;
+  beforeAll(async () => {
+    service = await startServiceProcess(seed);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    resetAppLayers();
+    log?.mockRestore();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('The service is not running yet.');
+      return service;
+    },
+    get log() {
+      if (!log) throw new Error('console.log is caught only during a test.');
+      return log;
+    },
+  };
 }
