@@ -136,27 +136,33 @@ export interface ProductScreenSuite {
   readonly service: ServiceProcess;
   /** console.log during the running test, printing nothing. */
   readonly log: MockInstance<typeof console.log>;
+  /** How many requests the service had answered when the running test began. */
+  readonly requestsAtStart: number;
 }
 
 /**
  * The reference service with `seed` for a file's product screen tests, console.log caught in each
- * test, and after each the tree and the app-wide layers gone.
+ * test, and after each the tree, the app-wide layers and any fake timers gone.
  */
 export function productScreenSuite(seed: SeedData): ProductScreenSuite {
   let service: ServiceProcess | undefined;
   let log: MockInstance<typeof console.log> | undefined;
+  let requestsAtStart = 0;
   beforeAll(async () => {
     service = await startServiceProcess(seed);
   });
   afterAll(async () => {
     await service?.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    await service!.settle();
+    requestsAtStart = service!.requests().length;
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
     cleanup();
     resetAppLayers();
+    vi.useRealTimers();
     log?.mockRestore();
   });
   return {
@@ -167,6 +173,9 @@ export function productScreenSuite(seed: SeedData): ProductScreenSuite {
     get log() {
       if (!log) throw new Error('console.log is caught only during a test.');
       return log;
+    },
+    get requestsAtStart() {
+      return requestsAtStart;
     },
   };
 }
