@@ -1,8 +1,8 @@
 // The product screen as the router shows it, over a signed-in scope with fresh fake devices and the
 // reference service: "/" below, the viewer's route above, the busy layer and the notices around it.
-import { act, render, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
-import { StrictMode } from 'react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
+import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
 import { busyOverlay, BusyOverlayHost } from '../src/platform/busy_overlay';
@@ -18,7 +18,8 @@ import {
   type ProductDetailsScreenProps,
   type ProductDetailsScreenState,
 } from '../src/screens/carga_trabajo/product_details_screen';
-import type { ServiceProcess } from './service_process';
+import type { SeedData } from '../../service/src/testing';
+import { startServiceProcess, type ServiceProcess } from './service_process';
 import { signedInScope } from './test_scope';
 
 export interface ProductAppOptions {
@@ -40,19 +41,12 @@ function Probe(props: ProductDetailsScreenProps) {
   return <ProductDetailsView state={state} />;
 }
 
-export async function showProductApp(
-  service: Pick<ServiceProcess, 'baseUrl' | 'agent' | 'tokens'>,
-  options: ProductAppOptions,
-) {
-  states = [];
-  const { scope, devices } = await signedInScope({
-    baseURL: options.baseURL ?? service.baseUrl,
-    agent: service.agent,
-    token: service.tokens[options.usuario],
-    userData: options.userData ?? undefined,
-  });
-  await waitFor(() => expect(scope.read(authStateProvider).state.status).toBe(AuthStatus.authenticated));
-  const navigator = new AppNavigator({
+/**
+ * "/" with the product route below it and the viewer's route (a bare heading) above that, as the
+ * router has them, the product built by `Screen`.
+ */
+export function productNavigator(Screen: ComponentType<ProductDetailsScreenProps>): AppNavigator {
+  return new AppNavigator({
     initialLocation: '/',
     routes: [
       {
@@ -62,7 +56,7 @@ export async function showProductApp(
           {
             path: 'product-details/:codigoproducto',
             build: ({ params, extra }) => (
-              <Probe
+              <Screen
                 codigoproducto={params['codigoproducto'] ?? ''}
                 idTrabajo={typeof extra === 'number' ? extra : undefined}
               />
@@ -78,6 +72,21 @@ export async function showProductApp(
       },
     ],
   });
+}
+
+export async function showProductApp(
+  service: Pick<ServiceProcess, 'baseUrl' | 'agent' | 'tokens'>,
+  options: ProductAppOptions,
+) {
+  states = [];
+  const { scope, devices } = await signedInScope({
+    baseURL: options.baseURL ?? service.baseUrl,
+    agent: service.agent,
+    token: service.tokens[options.usuario],
+    userData: options.userData ?? undefined,
+  });
+  await waitFor(() => expect(scope.read(authStateProvider).state.status).toBe(AuthStatus.authenticated));
+  const navigator = productNavigator(Probe);
   const tree = (
     <ScopeHost scope={scope}>
       <BusyOverlayHost>
@@ -121,4 +130,52 @@ export function resetAppLayers(): void {
 export function tilesOf(value: 'local' | 'web'): HTMLElement[] {
   const content = document.querySelector(`ion-segment-content.product-tab-${value}`);
   return content ? [...content.querySelectorAll<HTMLElement>('.product-tile')] : [];
+}
+
+export interface ProductScreenSuite {
+  readonly service: ServiceProcess;
+  /** console.log during the running test, printing nothing. */
+  readonly log: MockInstance<typeof console.log>;
+  /** How many requests the service had answered when the running test began. */
+  readonly requestsAtStart: number;
+}
+
+/**
+ * The reference service with `seed` for a file's product screen tests, console.log caught in each
+ * test, and after each the tree, the app-wide layers and any fake timers gone.
+ */
+export function productScreenSuite(seed: SeedData): ProductScreenSuite {
+  let service: ServiceProcess | undefined;
+  let log: MockInstance<typeof console.log> | undefined;
+  let requestsAtStart = 0;
+  beforeAll(async () => {
+    service = await startServiceProcess(seed);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(async () => {
+    await service!.settle();
+    requestsAtStart = service!.requests().length;
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    resetAppLayers();
+    vi.useRealTimers();
+    log?.mockRestore();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('The service is not running yet.');
+      return service;
+    },
+    get log() {
+      if (!log) throw new Error('console.log is caught only during a test.');
+      return log;
+    },
+    get requestsAtStart() {
+      return requestsAtStart;
+    },
+  };
 }

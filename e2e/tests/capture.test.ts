@@ -1,16 +1,13 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { dataFolder, openServiceData } from 'service/src/testing';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
-import { launchBrowser, phoneContext } from '../support/browser';
-import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
-import { freshDir } from '../support/paths';
+import { describe, expect, it } from 'vitest';
+import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import { cameraPhones } from '../support/phones';
 import { productScreen } from '../support/product';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
-import { startService, type RunningService } from '../support/service';
 import { workloadScreen } from '../support/workload';
 
 // The whole road of a capture: the file chooser stands in for the camera, the cropper page cuts the
@@ -53,44 +50,16 @@ const seed = makeSeed({
   })),
 });
 
-let service: RunningService;
-let videos: string;
-let shots: string;
-const browsers: Browser[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  videos = await freshDir('camera');
-  shots = path.join(path.dirname(videos), 'screenshots');
-  service = await startService({ seed });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close();
-  await service?.stop();
-  await rm(videos, { recursive: true, force: true });
-});
+const phones = cameraPhones(seed);
 
 /** A signed-in phone whose camera shows `code`; `watch` sees its context before the first page opens. */
 async function phoneShowing(code: string, watch?: (context: BrowserContext) => void): Promise<Page> {
-  const file = await writeFakeCameraVideo(
-    path.join(videos, `${browsers.length}.y4m`),
-    { bcid: 'code128', text: code },
-    { width: 640, height: 480, frames: 4, fps: 10 },
+  return phones.signedIn(
+    await phones.browserShowing(code),
+    empleado,
+    (page) => workloadScreen(page).rowButton(other),
+    watch,
   );
-  const browser = await launchBrowser(service, fakeCameraArgs(file));
-  browsers.push(browser);
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  watch?.(context);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await waitForPath(page, '/login');
-  await signIn(page, empleado.usuario, empleado.clave);
-  await waitForPath(page, '/');
-  await workloadScreen(page).rowButton(other).waitFor();
-  return page;
 }
 
 const red = { r: 220, g: 20, b: 30 };
@@ -161,7 +130,7 @@ async function takePhoto(page: Page, target: Locator, jpeg: Buffer, name: string
   await cropper.getByRole('button', { name: 'Original', exact: true }).tap();
   if (screenshot) {
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, screenshot) });
+    await page.screenshot({ path: path.join(phones.shots, screenshot) });
   }
   await cropper.getByRole('button', { name: 'Recortar', exact: true }).tap();
   await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
@@ -215,7 +184,7 @@ interface StoredTipo {
 
 /** The plans the service stored, newest last. */
 function storedPlans(): { codigoproducto: string; detalle: Record<string, StoredTipo[]> }[] {
-  const data = openServiceData(service.dataDir);
+  const data = openServiceData(phones.service.dataDir);
   try {
     return data.rows('planes_finalizados').map((row) => ({
       codigoproducto: String(row['codigoproducto']),
@@ -233,7 +202,7 @@ function storedPlans(): { codigoproducto: string; detalle: Record<string, Stored
 async function storedPicture(fotoOriginal: string): Promise<Buffer> {
   if (/^https?:\/\//.test(fotoOriginal)) {
     const name = path.basename(new URL(fotoOriginal).pathname);
-    return readFile(path.join(dataFolder(service.dataDir).photos, name));
+    return readFile(path.join(dataFolder(phones.service.dataDir).photos, name));
   }
   return Buffer.from(fotoOriginal, 'base64');
 }
@@ -304,13 +273,13 @@ describe('capture and finish', () => {
       padding: ['12px', '12px'],
       fullWidth: true,
     });
-    await page.screenshot({ path: path.join(shots, 'capture-product-cleaned.png') });
+    await page.screenshot({ path: path.join(phones.shots, 'capture-product-cleaned.png') });
 
     await finishSet(page, 'Finalizar LOCAL', 'Proceso LOCAL finalizado correctamente');
     const workload = workloadScreen(page);
     await workload.rowButton(other).waitFor();
     expect(await workload.rowButton(assigned).count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'capture-finished-notice.png') });
+    await page.screenshot({ path: path.join(phones.shots, 'capture-finished-notice.png') });
 
     const plan = storedPlans().find((p) => p.codigoproducto === assigned);
     expect(plan?.detalle['tipos'].map((t) => t.tipo)).toEqual([2, 1, 3]);
@@ -382,7 +351,7 @@ function recordLogs(context: BrowserContext) {
   context.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
   context.on('weberror', (error) => lines.push(`page error: ${String(error.error())}`));
   context.on('request', (request) => {
-    const toService = new URL(request.url()).origin === service.url;
+    const toService = new URL(request.url()).origin === phones.service.url;
     lines.push(`request ${request.method()} ${request.url()}`);
     for (const [name, value] of Object.entries(request.headers())) {
       if (!(toService && name.toLowerCase() === 'authorization')) lines.push(`  ${name}: ${value}`);

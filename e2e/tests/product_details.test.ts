@@ -1,15 +1,12 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from 'service/src/testing';
-import { eventually, pageTitle, signIn, visiblePage, waitForPath } from '../support/app';
-import { launchBrowser, phoneContext, storedSession } from '../support/browser';
-import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
-import { freshDir } from '../support/paths';
+import { eventually, pageTitle, visiblePage, waitForPath } from '../support/app';
+import { storedSession } from '../support/browser';
+import { cameraPhones } from '../support/phones';
 import { navigatorStack, productScreen, swipe, uploadPhoto } from '../support/product';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
-import { startService, type RunningService } from '../support/service';
 import { workloadScreen } from '../support/workload';
 
 // The service sends each set in its photographing order, which is not the order of the numbers.
@@ -55,51 +52,10 @@ const seed = makeSeed({
   ],
 });
 
-let service: RunningService;
-let videos: string;
-let shots: string;
-const browsers = new Map<string, Browser>();
-const contexts: BrowserContext[] = [];
-
-/** One browser per code in front of its fake camera (the video file is a launch switch). */
-async function browserShowing(code: string): Promise<Browser> {
-  let browser = browsers.get(code);
-  if (!browser) {
-    const file = await writeFakeCameraVideo(
-      path.join(videos, `${browsers.size}.y4m`),
-      { bcid: 'code128', text: code },
-      { width: 640, height: 480, frames: 4, fps: 10 },
-    );
-    browser = await launchBrowser(service, fakeCameraArgs(file));
-    browsers.set(code, browser);
-  }
-  return browser;
-}
-
-beforeAll(async () => {
-  videos = await freshDir('camera');
-  shots = path.join(path.dirname(videos), 'screenshots');
-  service = await startService({ seed });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers.values()) await browser.close();
-  await service?.stop();
-  await rm(videos, { recursive: true, force: true });
-});
-
-async function signedIn(browser: Browser): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await waitForPath(page, '/login');
-  await signIn(page, empleado.usuario, empleado.clave);
-  await waitForPath(page, '/');
-  await workloadScreen(page).rowButton(assigned).waitFor();
-  return page;
-}
+const phones = cameraPhones(seed);
+const browserShowing = (code: string) => phones.browserShowing(code);
+const signedIn = (browser: Browser) =>
+  phones.signedIn(browser, empleado, (page) => workloadScreen(page).rowButton(assigned));
 
 /** The product loads the page asked the service for, as paths after the API prefix. */
 function planLoads(page: Page): string[] {
@@ -119,7 +75,7 @@ async function assignedItemId(page: Page): Promise<number> {
       return (await res.json()) as { id: number; codigoProducto: string }[];
     },
     {
-      url: `${service.url}${API_PREFIX}/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
+      url: `${phones.service.url}${API_PREFIX}/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
       token,
     },
   );
@@ -158,7 +114,7 @@ function selectedTab(page: Page) {
 describe('an assigned product', () => {
   it('loads by its item id, shows both sets and a stored photo; its photo opens the viewer, which a reload keeps', async () => {
     const page = await signedIn(await browserShowing(assigned));
-    const photo = await uploadPhoto(page, service.url, {
+    const photo = await uploadPhoto(page, phones.service.url, {
       codigoproducto: assigned,
       codigoempleado: empleado.codigo,
       tipo: 1,
@@ -204,14 +160,14 @@ describe('an assigned product', () => {
     expect(boxes[0].height / boxes[0].width).toBeCloseTo(1.5, 1);
     expect(boxes[1].x - (boxes[0].x + boxes[0].width)).toBeCloseTo(4, 0);
     expect(boxes[2].y - (boxes[0].y + boxes[0].height)).toBeCloseTo(4, 0);
-    await page.screenshot({ path: path.join(shots, 'product-local.png') });
+    await page.screenshot({ path: path.join(phones.shots, 'product-local.png') });
 
     // A finger swipe moves to WEB VARNO; a tap on the label moves back.
     await swipe(page, screen.view, 'left');
     await eventually(async () => expect((await selectedTab(page)).label).toBe('WEB VARNO'));
     await eventually(async () => expect(await screen.content('web').isVisible()).toBe(true));
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shots, 'product-web.png') });
+    await page.screenshot({ path: path.join(phones.shots, 'product-web.png') });
     await screen.tab('LOCAL').tap();
     await eventually(async () => expect((await selectedTab(page)).label).toBe('LOCAL'));
 
@@ -262,7 +218,7 @@ describe('an assigned product', () => {
 describe('a free product', () => {
   it('loads by its code, shows its empty set, and a code with "/", "?", "#" and "%" opens its viewer', async () => {
     const page = await signedIn(await browserShowing(free));
-    const photo = await uploadPhoto(page, service.url, {
+    const photo = await uploadPhoto(page, phones.service.url, {
       codigoproducto: free,
       codigoempleado: empleado.codigo,
       tipo: 1,

@@ -1,16 +1,15 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import bwipjs from 'bwip-js/node';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { API_PREFIX, openServiceData } from 'service/src/testing';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
-import { launchBrowser, phoneContext, storedSession } from '../support/browser';
-import { fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
-import { e2eDir, freshDir } from '../support/paths';
+import { describe, expect, it } from 'vitest';
+import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import { storedSession } from '../support/browser';
+import { e2eDir } from '../support/paths';
+import { cameraPhones } from '../support/phones';
 import { productScreen } from '../support/product';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
-import { startService, type RunningService } from '../support/service';
 
 // Both codes must reach the product and the viewer as one path segment each: one holds a slash,
 // the other a slash, a question mark, a hash and a percent sign.
@@ -29,48 +28,10 @@ const seed = makeSeed({
 // The seed's types: LOCAL 1 "Frente" and 2 "Detalle", WEB VARNO 1 "Frente web".
 const { tipos, tipos_web } = seedProducto();
 
-let service: RunningService;
-let videos: string;
-const browsers = new Map<string, Browser>();
-const contexts: BrowserContext[] = [];
-
-async function browserShowing(code: string): Promise<Browser> {
-  let browser = browsers.get(code);
-  if (!browser) {
-    const file = await writeFakeCameraVideo(
-      path.join(videos, `${browsers.size}.y4m`),
-      { bcid: 'code128', text: code },
-      { width: 640, height: 480, frames: 4, fps: 10 },
-    );
-    browser = await launchBrowser(service, fakeCameraArgs(file));
-    browsers.set(code, browser);
-  }
-  return browser;
-}
-
-beforeAll(async () => {
-  videos = await freshDir('camera');
-  service = await startService({ seed });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers.values()) await browser.close();
-  await service?.stop();
-  await rm(videos, { recursive: true, force: true });
-});
-
-async function signedIn(browser: Browser): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await waitForPath(page, '/login');
-  await signIn(page, empleado.usuario, empleado.clave);
-  await waitForPath(page, '/');
-  await visiblePage(page).getByText(assigned, { exact: true }).waitFor();
-  return page;
-}
+const phones = cameraPhones(seed);
+const browserShowing = (code: string) => phones.browserShowing(code);
+const signedIn = (browser: Browser) =>
+  phones.signedIn(browser, empleado, (page) => visiblePage(page).getByText(assigned, { exact: true }));
 
 /** A picture made here: a QR code in the brand's blue on white, of a known size. */
 async function picture(text: string): Promise<{ base64: string; width: number }> {
@@ -100,7 +61,7 @@ async function storePhoto(page: Page, codigoproducto: string, tipo: number, esFo
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     },
     {
-      url: `${service.url}${API_PREFIX}/guardar-fotografia`,
+      url: `${phones.service.url}${API_PREFIX}/guardar-fotografia`,
       token,
       body: { codigoproducto, codigoempleado: empleado.codigo, tipo, imagenBase64: base64, esFotoWeb },
     },
@@ -111,7 +72,7 @@ async function storePhoto(page: Page, codigoproducto: string, tipo: number, esFo
 
 /** The photo rows the service keeps for one type of one set. */
 function storedPhotos(codigoproducto: string, tipo: number, esWeb: boolean) {
-  const data = openServiceData(service.dataDir);
+  const data = openServiceData(phones.service.dataDir);
   try {
     return data
       .rows('fotos')

@@ -1,18 +1,10 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
-import { launchBrowser, phoneContext, storedSession } from '../support/browser';
-import {
-  FAKE_CAMERA_FLAGS,
-  fakeCameraArgs,
-  writeFakeCameraVideo,
-  type FakeVideoOptions,
-} from '../support/fake_camera';
-import { freshDir } from '../support/paths';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import { storedSession } from '../support/browser';
+import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { cameraPhones, type HeldLabel } from '../support/phones';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
-import { startService, type RunningService } from '../support/service';
 
 // The product's code has a slash: it must reach the product location as one path segment.
 const assigned = 'PX-100/7';
@@ -34,11 +26,7 @@ const seed = makeSeed({
   })),
 });
 
-let service: RunningService;
-let videos: string;
-/** One browser per fake-camera video (the file is a launch switch). */
-const browsers = new Map<string, Browser>();
-const contexts: BrowserContext[] = [];
+const phones = cameraPhones(seed);
 
 /** A label held at a slant, at a camera's usual size: only the reader's turned copies cross it whole. */
 const slanted = (angle: number): HeldLabel => ({
@@ -46,52 +34,10 @@ const slanted = (angle: number): HeldLabel => ({
   look: { width: 1280, height: 720, codeWidth: 0.45, noise: 12, angle },
 });
 
-interface HeldLabel {
-  readonly barHeight?: number;
-  readonly look: FakeVideoOptions;
-}
-
-const upright: HeldLabel = { look: { width: 640, height: 480 } };
-
-async function browserShowing(code: string, held: HeldLabel = upright): Promise<Browser> {
-  const key = JSON.stringify([code, held]);
-  let browser = browsers.get(key);
-  if (!browser) {
-    const file = await writeFakeCameraVideo(
-      path.join(videos, `${browsers.size}.y4m`),
-      { bcid: 'code128', text: code, barHeight: held.barHeight },
-      { frames: 4, fps: 10, ...held.look },
-    );
-    browser = await launchBrowser(service, fakeCameraArgs(file));
-    browsers.set(key, browser);
-  }
-  return browser;
-}
-
-beforeAll(async () => {
-  videos = await freshDir('camera');
-  service = await startService({ seed });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers.values()) await browser.close();
-  await service?.stop();
-  await rm(videos, { recursive: true, force: true });
-});
-
+const browserShowing = (code: string, held?: HeldLabel) => phones.browserShowing(code, held);
 /** Signed in on the workload screen, in a fresh phone context of the browser. */
-async function signedIn(browser: Browser): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await waitForPath(page, '/login');
-  await signIn(page, empleado.usuario, empleado.clave);
-  await waitForPath(page, '/');
-  await visiblePage(page).getByText(assigned, { exact: true }).waitFor();
-  return page;
-}
+const signedIn = (browser: Browser) =>
+  phones.signedIn(browser, empleado, (page) => visiblePage(page).getByText(assigned, { exact: true }));
 
 /** Kind and location of every entry on the navigator's stack, bottom first. */
 function stack(page: Page): Promise<string[]> {
@@ -130,7 +76,7 @@ async function itemOnService(page: Page): Promise<Record<string, unknown>> {
       return (await res.json()) as Record<string, unknown>[];
     },
     {
-      url: `${service.url}/procesamientos-nueva-mercaderia/productos-fotografiar/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
+      url: `${phones.service.url}/procesamientos-nueva-mercaderia/productos-fotografiar/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
       token,
     },
   );
@@ -222,18 +168,17 @@ describe('free product scanner', () => {
     expect(await dialog.textContent()).toContain(`No se encontró un producto con el código ${unknown}`);
     await dialog.getByRole('button', { name: 'Aceptar' }).tap();
     await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
-    expect(page.url()).toBe(`${service.url}/`);
+    expect(page.url()).toBe(`${phones.service.url}/`);
   });
 });
 
 describe('camera permission', () => {
   it('a refused camera shows "Permisos denegados." in place of the preview', async () => {
     // the fake camera is there, but its permission prompt is answered no
-    let browser = browsers.get('(denied)');
-    if (!browser) {
-      browser = await launchBrowser(service, [FAKE_CAMERA_FLAGS[0], `${FAKE_CAMERA_FLAGS[1]}=deny`]);
-      browsers.set('(denied)', browser);
-    }
+    const browser = await phones.browserWith('(denied)', [
+      FAKE_CAMERA_FLAGS[0],
+      `${FAKE_CAMERA_FLAGS[1]}=deny`,
+    ]);
     const page = await signedIn(browser);
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
     await visiblePage(page).getByText('Permisos denegados.', { exact: true }).waitFor();

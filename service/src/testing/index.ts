@@ -125,6 +125,33 @@ export interface TestResponse {
   json: unknown;
 }
 
+/** One HTTPS request, its whole answer read; `json` is left undefined when the body is not JSON. */
+export function httpsRequest(
+  options: https.RequestOptions,
+  payload?: string | Buffer,
+): Promise<TestResponse> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 export interface RequestOptions {
   /** Sent as JSON with Content-Type application/json. */
   body?: unknown;
@@ -215,51 +242,33 @@ export async function startTestService(
   const caCert = app.tlsCertificate;
   const agent = new https.Agent({ ca: caCert, keepAlive: false });
 
-  const request = (method: string, urlPath: string, options: RequestOptions = {}) =>
-    new Promise<TestResponse>((resolve, reject) => {
-      const payload =
-        options.rawBody !== undefined
-          ? options.rawBody
-          : options.body !== undefined
-            ? JSON.stringify(options.body)
-            : undefined;
-      const headers: Record<string, string> = { ...options.headers };
-      if (payload !== undefined) {
-        headers['content-type'] ??= 'application/json';
-        headers['content-length'] = String(Buffer.byteLength(payload));
-      }
-      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-      const req = https.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: urlPath,
-          headers,
-          agent,
-          servername: 'localhost',
-          localAddress: options.localAddress,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const bytes = Buffer.concat(chunks);
-            const text = bytes.toString('utf8');
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
-          });
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const request = async (method: string, urlPath: string, options: RequestOptions = {}) => {
+    const payload =
+      options.rawBody !== undefined
+        ? options.rawBody
+        : options.body !== undefined
+          ? JSON.stringify(options.body)
+          : undefined;
+    const headers: Record<string, string> = { ...options.headers };
+    if (payload !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      headers['content-length'] = String(Buffer.byteLength(payload));
+    }
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    return httpsRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        headers,
+        agent,
+        servername: 'localhost',
+        localAddress: options.localAddress,
+      },
+      payload,
+    );
+  };
 
   const service: TestService = {
     baseUrl,

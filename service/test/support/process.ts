@@ -5,7 +5,14 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { repoDir, serviceDir } from '../../src/config';
-import { API_PREFIX, dataFolder, testSeed, type SeedData, type TestResponse } from '../../src/testing';
+import {
+  API_PREFIX,
+  dataFolder,
+  httpsRequest,
+  testSeed,
+  type SeedData,
+  type TestResponse,
+} from '../../src/testing';
 
 const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
 
@@ -85,32 +92,14 @@ export async function startServiceProcess(
     agent = new https.Agent({ ca: await readFile(dataFolder(dataDir).tlsCert, 'utf8'), keepAlive: false });
   };
 
-  const request: ServiceProcess['request'] = (method, urlPath, options = {}) =>
-    new Promise((resolve, reject) => {
-      const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-      const headers: Record<string, string> = {};
-      if (payload !== undefined) headers['content-type'] = 'application/json';
-      if (options.token) headers.authorization = `Bearer ${options.token}`;
-      const target = { host: '127.0.0.1', servername: 'localhost', port, method, path: urlPath };
-      const req = https.request({ ...target, headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          const text = bytes.toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
-        });
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const request: ServiceProcess['request'] = async (method, urlPath, options = {}) => {
+    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const headers: Record<string, string> = {};
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const target = { host: '127.0.0.1', servername: 'localhost', port, method, path: urlPath };
+    return httpsRequest({ ...target, headers, agent }, payload);
+  };
 
   await launch();
   const service: ServiceProcess = {

@@ -1,29 +1,18 @@
 // @vitest-environment jsdom
 // Captures on the product screen, with the picker and the cropper scripted and every call going to
 // the reference service: what the holder ends with, what the service got, what the console says.
-import { act, cleanup, waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
 import https from 'node:https';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SeedData } from '../../../../service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
   openProduct,
-  resetAppLayers,
+  productScreenSuite,
   showProductApp,
   tilesOf,
   type ProductApp,
 } from '../../../test/product_screen_harness';
-import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
 import type { Tipo } from '../../models/detalle_producto';
 import { PickMode } from './photo_capture';
 
@@ -50,27 +39,8 @@ const seed: SeedData = {
 };
 const ana = { codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' };
 
-let service: ServiceProcess;
-let log: MockInstance<typeof console.log>;
+const suite = productScreenSuite(seed);
 let before = 0;
-
-beforeAll(async () => {
-  service = await startServiceProcess(seed);
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  resetAppLayers();
-  log.mockRestore();
-});
 
 /** A picture made here: its bytes, as the devices hand it on, and its Base64 text. */
 function picture(width: number, height: number, rgb: [number, number, number]) {
@@ -87,23 +57,23 @@ const cropped = picture(40, 40, [30, 90, 200]);
 
 /** The console lines, without the grids' lines that every redraw prints. */
 const lines = () =>
-  log.mock.calls
+  suite.log.mock.calls
     .map((call) => String(call[0]))
     .filter((line) => !/^(=== _buildImageGrid ===|Lista: |Cantidad de tipos: )/.test(line));
 
 async function productShown(userData: Record<string, string> | null = ana): Promise<ProductApp> {
-  const app = await showProductApp(service, { usuario: 'ana', userData });
+  const app = await showProductApp(suite.service, { usuario: 'ana', userData });
   await openProduct(app, codigo);
-  await service.settle();
-  before = service.requests().length;
-  log.mockClear();
+  await suite.service.settle();
+  before = suite.service.requests().length;
+  suite.log.mockClear();
   return app;
 }
 
 /** The service's answered calls of this test, after the product's load, without the API prefix. */
 async function calls(): Promise<string[]> {
-  await service.settle();
-  return service
+  await suite.service.settle();
+  return suite.service
     .requests()
     .slice(before)
     .filter((r) => !r.includes('/settle-'))
@@ -120,7 +90,7 @@ function tipoOf(app: ProductApp, esWeb: boolean, tipo: number): Tipo {
 function download(url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     https
-      .get(url, { agent: service.agent }, (res) => {
+      .get(url, { agent: suite.service.agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
       })
@@ -172,7 +142,7 @@ describe('a capture that succeeds', () => {
       // the upload is the cropped picture itself; the cleaned one is a PNG of the service's
       expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
       expect((await download(t.fotoSinFondo)).subarray(1, 4).toString()).toBe('PNG');
-      const stored = (await service.rows('fotos')).at(-1);
+      const stored = (await suite.service.rows('fotos')).at(-1);
       expect(stored).toMatchObject({ codigoproducto: codigo, tipo, es_web: +esWeb });
 
       const set = esWeb ? 'WEB VARNO' : 'LOCAL';
@@ -391,6 +361,6 @@ describe('captures that overlap', () => {
     expect(tipoOf(app, true, 1)).toBe(web);
     expect(lines()).toContain('Actualizando foto en lista: tipos (LOCAL)');
     expect(lines()).toContain('esFotoWeb enviado: false');
-    expect((await service.rows('fotos')).at(-1)).toMatchObject({ tipo: 1, es_web: 0 });
+    expect((await suite.service.rows('fotos')).at(-1)).toMatchObject({ tipo: 1, es_web: 0 });
   });
 });

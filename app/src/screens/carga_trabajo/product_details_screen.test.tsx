@@ -1,26 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { fakeDevices, MemorySecureStore } from '../../../test/fake_devices';
-import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
+import { productNavigator, productScreenSuite } from '../../../test/product_screen_harness';
 import { DioManager } from '../../config/dio_manager';
 import { AuthStatus } from '../../models/auth_state';
 import { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, TipoFields } from '../../models/detalle_producto';
-import { AppNavigator } from '../../platform/navigator';
 import { NavigatorView } from '../../platform/navigator_view';
 import { authStateProvider, AuthStateNotifier } from '../../providers/auth_state_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
@@ -57,41 +46,19 @@ const seed: SeedData = {
   cargas: [{ empleado: 'E01', codigoproducto: routeCode, cantidad: 1, recolectado: true, ingresado: false }],
 };
 
-let service: ServiceProcess;
-let before = 0;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  service = await startServiceProcess(seed);
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  await service.settle();
-  before = service.requests().length;
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  log.mockRestore();
-});
+const suite = productScreenSuite(seed);
 
 /** The plan loads the service answered during this test. */
 async function planLoads(): Promise<string[]> {
-  await service.settle();
-  return service
+  await suite.service.settle();
+  return suite.service
     .requests()
-    .slice(before)
+    .slice(suite.requestsAtStart)
     .filter((request) => request.includes('/detalle-producto'))
     .map((request) => request.replace(API_PREFIX, ''));
 }
 
-const printed = () => log.mock.calls.map((call) => String(call[0]));
+const printed = () => suite.log.mock.calls.map((call) => String(call[0]));
 
 /** Every state object the screens of a test made, in order. */
 let states: ProductDetailsScreenState[] = [];
@@ -109,11 +76,11 @@ function Probe(props: ProductDetailsScreenProps) {
  */
 async function showApp(options: { strict?: boolean; probe?: boolean } = {}) {
   states = [];
-  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: service.baseUrl });
+  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: suite.service.baseUrl });
   dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = service.agent;
+  dio.client.defaults.httpsAgent = suite.service.agent;
   const entries = {
-    token: service.tokens['ana'],
+    token: suite.service.tokens['ana'],
     userData: JSON.stringify({ codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' }),
   };
   // no picture is ever picked: a capture that a tap starts ends at the picker
@@ -124,40 +91,14 @@ async function showApp(options: { strict?: boolean; probe?: boolean } = {}) {
       authStateProvider,
       () =>
         new AuthStateNotifier(
-          new AuthService(service.baseUrl),
+          new AuthService(suite.service.baseUrl),
           new SecureStorageService(new MemorySecureStore(entries)),
           dio,
         ),
     );
   const auth = scope.read(authStateProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
-  const Screen = options.probe ? Probe : ProductDetailsScreen;
-  const navigator = new AppNavigator({
-    initialLocation: '/',
-    routes: [
-      {
-        path: '/',
-        build: () => <h1>Inicio</h1>,
-        routes: [
-          {
-            path: 'product-details/:codigoproducto',
-            build: ({ params, extra }) => (
-              <Screen
-                codigoproducto={params['codigoproducto'] ?? ''}
-                idTrabajo={typeof extra === 'number' ? extra : undefined}
-              />
-            ),
-            routes: [
-              {
-                path: 'images/:tipoId',
-                build: ({ params }) => <h1>{`Visor ${params['codigoproducto']} ${params['tipoId']}`}</h1>,
-              },
-            ],
-          },
-        ],
-      },
-    ],
-  });
+  const navigator = productNavigator(options.probe ? Probe : ProductDetailsScreen);
   const tree = (
     <ScopeHost scope={scope}>
       <NavigatorView navigator={navigator} history={null} />

@@ -1,29 +1,18 @@
 // @vitest-environment jsdom
 // Finishing a set on the product screen: the bottom bar's rules, the confirmation, and what the
 // finish leads to with the reference service (or a server of the test's own for failures).
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedData } from '../../../../service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
 import {
   openProduct,
-  resetAppLayers,
+  productScreenSuite,
   showProductApp,
   type ProductApp,
 } from '../../../test/product_screen_harness';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test/scripted_server';
-import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 
 const assigned = 'FIN/1';
@@ -54,26 +43,7 @@ const seed: SeedData = {
 const ana = { codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' };
 const captured = solidPng(8, 8, [10, 120, 60]).toString('base64');
 
-let service: ServiceProcess;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  service = await startServiceProcess(seed);
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  resetAppLayers();
-  log.mockRestore();
-});
+const suite = productScreenSuite(seed);
 
 const bar = () => document.querySelector('.product-details-bottom-bar') as HTMLElement;
 const finishButton = () => bar().querySelector('button');
@@ -128,8 +98,8 @@ async function itemId(app: ProductApp, codigo: string): Promise<number> {
 }
 
 async function finishes(): Promise<string[]> {
-  await service.settle();
-  return service.requests().filter((r) => /final-fotografia|terminar-fotografia/.test(r));
+  await suite.service.settle();
+  return suite.service.requests().filter((r) => /final-fotografia|terminar-fotografia/.test(r));
 }
 
 describe('the bottom bar', () => {
@@ -160,7 +130,7 @@ describe('the bottom bar', () => {
       shows: 'hint',
     },
   ])('$name: the $shows on each tab', async ({ tipos: set, shows }) => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     await openProduct(app, free);
     hold(app, makeDetalleProducto({ tipos: set, tiposWeb: set }));
     for (const [index, label, hint] of [
@@ -178,12 +148,12 @@ describe('the bottom bar', () => {
   });
 
   it('follows the tab without drawing the grids again, and the holder without a tab change', async () => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana, strict: false });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana, strict: false });
     await openProduct(app, free);
     const detalle = app.holder.state!;
     hold(app, detalle.copyWith({ tipos: captureAll(detalle).tipos }));
     expect(bar().textContent).toBe('Finalizar LOCAL');
-    const grids = () => log.mock.calls.filter((c) => c[0] === '=== _buildImageGrid ===').length;
+    const grids = () => suite.log.mock.calls.filter((c) => c[0] === '=== _buildImageGrid ===').length;
     const drawn = grids();
     tab(app, 1);
     expect(bar().textContent).toBe(web);
@@ -198,7 +168,7 @@ describe('the bottom bar', () => {
 
 describe('the confirmation', () => {
   it.each(['Cancelar', 'outside'] as const)('%s closes it and sends nothing', async (choice) => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     await openProduct(app, free);
     hold(app, captureAll(app.holder.state!));
     const sent = (await finishes()).length;
@@ -218,7 +188,7 @@ describe('the confirmation', () => {
 
 describe('finishing against the reference service', () => {
   it('an assigned product: both sets sent, the overlay, the notice, "/" and the item gone from the list', async () => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     const id = await itemId(app, assigned);
     expect((await app.workload.iniciarFotografia(id, assigned, 'E01')).success).toBe(true);
     await openProduct(app, assigned, id);
@@ -238,19 +208,19 @@ describe('finishing against the reference service', () => {
     expect(app.workload.state.map((c) => c.id)).not.toContain(id);
     expect(app.workload.state.map((c) => c.codigoProducto)).toContain(unstarted);
 
-    const [plan] = (await service.rows('planes_finalizados')).filter((r) => r['id_carga'] === id);
+    const [plan] = (await suite.service.rows('planes_finalizados')).filter((r) => r['id_carga'] === id);
     const stored = JSON.parse(String(plan['detalle'])) as Record<string, { foto_sin_fondo: string }[]>;
     expect(stored['tipos'].map((t) => t.foto_sin_fondo)).toEqual(complete.tipos.map((t) => t.fotoSinFondo));
     expect(stored['tipos_web'].map((t) => t.foto_sin_fondo)).toEqual(
       complete.tiposWeb.map((t) => t.fotoSinFondo),
     );
-    expect((await service.rows('cargas_trabajo')).find((r) => r['id'] === id)).toMatchObject({
+    expect((await suite.service.rows('cargas_trabajo')).find((r) => r['id'] === id)).toMatchObject({
       fotografiado: 1,
     });
   });
 
   it('a free product on the WEB VARNO tab: the free call, the workload as it was', async () => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     await app.workload.getCargaTrabajo('E01');
     const list = app.workload.state;
     await openProduct(app, free);
@@ -272,7 +242,7 @@ describe('finishing against the reference service', () => {
   });
 
   it("a refusal (`success` false) shows the set's error dialog and keeps the screen and the product", async () => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     // an item whose photography was never started is refused
     const id = await itemId(app, unstarted);
     await openProduct(app, unstarted, id);
@@ -302,7 +272,7 @@ describe('finishing against the reference service', () => {
       dialog: 'Proceso LOCAL IncompletoFalta tomar foto LOCAL de un producto requeridoAceptar',
     },
   ])('"Sí" pressed when $name: no request, no overlay', async ({ change, dialog }) => {
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana });
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
     await openProduct(app, free);
     hold(app, captureAll(app.holder.state!));
     const sent = (await finishes()).length;
@@ -347,7 +317,11 @@ describe('finishing when the request fails', () => {
     { name: 'a reply that cannot be read', answer: { body: '{"success":"sí"}' } },
   ])("$name: the overlay goes, the set's error dialog, the screen stays", async ({ answer }) => {
     finishAnswer = answer;
-    const app = await showProductApp(service, { usuario: 'ana', userData: ana, baseURL: server.baseURL });
+    const app = await showProductApp(suite.service, {
+      usuario: 'ana',
+      userData: ana,
+      baseURL: server.baseURL,
+    });
     await openProduct(app, 'LIBRE-1');
     const received = server.received.length;
 
@@ -376,7 +350,11 @@ describe('finishing when the request fails', () => {
     'the screen left while the finish runs ($name): the layer goes, nothing else shows',
     async ({ answer }) => {
       finishAnswer = answer;
-      const app = await showProductApp(service, { usuario: 'ana', userData: ana, baseURL: server.baseURL });
+      const app = await showProductApp(suite.service, {
+        usuario: 'ana',
+        userData: ana,
+        baseURL: server.baseURL,
+      });
       await openProduct(app, 'LIBRE-1');
       const received = server.received.length;
       // as a sign-out would take the screen away: the moment the layer shows, before any answer

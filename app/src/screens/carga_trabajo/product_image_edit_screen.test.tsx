@@ -1,20 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
 import { makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
-import { startServiceProcess, type ServiceProcess } from '../../../test/service_process';
+import { productScreenSuite } from '../../../test/product_screen_harness';
 import { DioManager } from '../../config/dio_manager';
 import { DetalleProducto } from '../../models/detalle_producto';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
@@ -83,46 +73,25 @@ function plan(): DetalleProducto {
   });
 }
 
-let service: ServiceProcess;
-let before = 0;
-let consoleLog: MockInstance<typeof console.log>;
-const printed = () => consoleLog.mock.calls.map((call) => call.join(' '));
-
-beforeAll(async () => {
-  service = await startServiceProcess(seed);
-});
-
-afterAll(async () => {
-  await service?.close();
-});
-
-beforeEach(async () => {
-  await service.settle();
-  before = service.requests().length;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  consoleLog.mockRestore();
-});
+const suite = productScreenSuite(seed);
+const printed = () => suite.log.mock.calls.map((call) => call.join(' '));
 
 /** Requests of this test that reached the service. */
 async function requestsSinceStart(): Promise<string[]> {
-  await service.settle();
-  return service
+  await suite.service.settle();
+  return suite.service
     .requests()
-    .slice(before)
+    .slice(suite.requestsAtStart)
     .filter((request) => !request.includes('/settle-'));
 }
 
 /** A scope signed in as ana against the reference service, and the navigator at the product. */
 function setUp(detalle: DetalleProducto | null = plan()) {
-  const dio = new DioManager({ baseURL: service.baseUrl });
+  const dio = new DioManager({ baseURL: suite.service.baseUrl });
   // Node's HTTPS, trusting exactly this service's certificate; jsdom's XMLHttpRequest would not.
   dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = service.agent;
-  dio.setAuthToken(service.tokens['ana']);
+  dio.client.defaults.httpsAgent = suite.service.agent;
+  dio.setAuthToken(suite.service.tokens['ana']);
   const scope = new AppScope().preset(dioManagerProvider, () => dio);
   const holder = scope.read(detalleProductoProvider);
   holder.state = detalle;
@@ -193,10 +162,10 @@ async function storedPhotoOnLocal1(holder: DetalleProductoNotifier) {
 
 /** The plan as the service has it now, read over HTTP with ana's token. */
 async function planOnService(): Promise<DetalleProducto> {
-  const dio = new DioManager({ baseURL: service.baseUrl });
+  const dio = new DioManager({ baseURL: suite.service.baseUrl });
   dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = service.agent;
-  dio.setAuthToken(service.tokens['ana']);
+  dio.client.defaults.httpsAgent = suite.service.agent;
+  dio.setAuthToken(suite.service.tokens['ana']);
   const res = await dio.client.get(`${API_PREFIX}/detalle-producto-random/${encodeURIComponent(codigo)}`);
   return DetalleProducto.fromJson(res.data);
 }
@@ -322,7 +291,7 @@ describe('ProductImageEditScreen deletion', () => {
   it('a type with only a picture without background: nothing is sent, the type is cleared, back to the product', async () => {
     const { navigator, holder } = setUp();
     openViewer(navigator, 8, { esWeb: true });
-    consoleLog.mockClear();
+    suite.log.mockClear();
     confirmDeletion();
     await waitFor(() => expect(locations(navigator)).toEqual(['route /', `route ${productLocation}`]));
     expect(find(holder.state, 8, true).tieneFoto).toBe(false);
@@ -337,12 +306,12 @@ describe('ProductImageEditScreen deletion', () => {
     expect(await requestsSinceStart()).toEqual([]);
   });
 
-  it('a stored photo is deleted on the service, only from its set, and the product shows again', async () => {
+  it('a stored photo is deleted on the suite.service, only from its set, and the product shows again', async () => {
     const { navigator, holder } = setUp(null);
     await storedPhotoOnLocal1(holder);
     openViewer(navigator, 1, { esWeb: false });
     expect(pictureSrc()).toBe(find(holder.state, 1, false).fotos[0].urlImagen);
-    consoleLog.mockClear();
+    suite.log.mockClear();
     confirmDeletion();
     await waitFor(() => expect(locations(navigator)).toEqual(['route /', `route ${productLocation}`]));
     expect(dialogs()).toHaveLength(0);
