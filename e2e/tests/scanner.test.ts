@@ -133,9 +133,11 @@ describe('assigned-product scanner', () => {
         .getByText(unknown, { exact: true })
         .evaluate((e) => getComputedStyle(e).color),
     ).toBe('rgb(255, 193, 7)');
+    await dialog.evaluate((e) => e.setAttribute('data-read', 'first'));
     await dialog.getByRole('button', { name: 'Aceptar' }).tap();
-    await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
-    // the same wrong code is still in view: read again, the dialog comes back
+    // That dialog closes; the same wrong code is still in view, so the scanner may read it again at
+    // once: a dialog count of zero is not guaranteed to be seen, the first one's going is.
+    await page.locator('[role="alertdialog"][data-read="first"]').waitFor({ state: 'detached' });
     await visibleDialog(page).waitFor({ timeout: 10000 });
     expect(await visibleDialog(page).textContent()).toContain(`El código ${unknown} no coincide`);
     expect(await stack(page)).toEqual(['route /', 'page /', 'dialog /']);
