@@ -3,6 +3,8 @@
  *  1. Background removal of a 12-megapixel JPEG against the floor of sharp alone decoding that JPEG
  *     and encoding it as PNG, medians of several interleaved runs, as a ratio (target: at most 2).
  *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
+ *  3. Cut-out quality on the studio scenes: IoU with the true outline, and agreement on the part each
+ *     scene is about (the shadow, the hole, the cable...).
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -10,7 +12,8 @@ import os from 'node:os';
 import sharp from 'sharp';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
-import { makeProductPhoto } from '../test/support/pictures';
+import { alphaIoU, makeProductPhoto } from '../test/support/pictures';
+import { SCENES, focusAgreement, makeScene, type SceneName } from '../test/support/scenes';
 
 const RUNS = 7;
 const SECONDS = 5;
@@ -50,10 +53,23 @@ async function backgroundRemoval(label: string, breadth: number): Promise<void> 
   );
   console.log(`  quitar fondo:                           ${fmt(r)}`);
   console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
+  const s = median(sameLevelTimes);
   console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
+  console.log(`  suelo con compresión PNG 3, la de quitar fondo: ${fmt(s)}`);
+  console.log(`  relación quitar fondo / suelo PNG 3:    ${(r / s).toFixed(2)} (objetivo <= 1.2)`);
+}
+
+async function cutOutQuality(): Promise<void> {
   console.log(
-    `  (referencia: suelo con compresión PNG 3, la de quitar fondo: ${fmt(median(sameLevelTimes))})`,
+    'Calidad del recorte, escenas de estudio (IoU con el contorno real; acierto en la zona de interés):',
   );
+  for (const name of Object.keys(SCENES) as SceneName[]) {
+    const scene = await makeScene(name);
+    const png = await removeBackground(scene.bytes);
+    const iou = await alphaIoU(png, scene.truth);
+    const focus = await focusAgreement(png, scene);
+    console.log(`  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  zona ${focus.toFixed(3)}`);
+  }
 }
 
 async function throughput(): Promise<void> {
@@ -104,4 +120,5 @@ console.log(
 console.log('Generando JPEG de 12 MP…');
 await backgroundRemoval('producto mediano', 1);
 await backgroundRemoval('producto grande', 2.6);
+await cutOutQuality();
 await throughput();

@@ -1,8 +1,12 @@
 /**
  * Product/backdrop separation on a small RGB copy of a photo. Product photos here are taken on a
- * fairly plain backdrop that may carry a light gradient; the backdrop is whatever is close to a
- * colour model fitted on the picture's border and connected to that border.
+ * fairly plain backdrop under uneven light, with the product's own shadow on it. The backdrop is
+ * what is reached from the picture's border through pixels that are the backdrop's colour under
+ * some light (brighter or in shade, the same hue), without crossing a sharp edge of the full-size
+ * picture; enclosed pockets that fit the backdrop as tightly as the outer backdrop are holes.
  */
+import { edgeMeter, type RasterPicture } from './edges';
+import { fitSurface } from './surface';
 
 /** Least-squares plane c = a + b*u + d*v per channel, fitted on the border samples in use. */
 function fitPlanes(samples: Float64Array, count: number, use: Uint8Array): Float64Array {
@@ -95,59 +99,6 @@ function borderSamples(rgb: Uint8Array, w: number, h: number): { samples: Float6
   return { samples, count };
 }
 
-/** 1 for every pixel close enough to the backdrop model to be backdrop, wherever it lies. */
-function backdropLike(rgb: Uint8Array, w: number, h: number): Uint8Array {
-  const { samples, count } = borderSamples(rgb, w, h);
-  // Where the product reaches the border it must not pull the model: refit on the inliers.
-  const use = new Uint8Array(count).fill(1);
-  const residual = new Float64Array(count);
-  let planes = fitPlanes(samples, count, use);
-  for (let round = 0; round < 3; round++) {
-    for (let i = 0; i < count; i++) {
-      const o = i * 5;
-      let d2 = 0;
-      for (let ch = 0; ch < 3; ch++) {
-        const k = ch * 3;
-        const e =
-          samples[o + 2 + ch] - (planes[k] + planes[k + 1] * samples[o] + planes[k + 2] * samples[o + 1]);
-        d2 += e * e;
-      }
-      residual[i] = Math.sqrt(d2);
-    }
-    const median = quantile(residual, 0.5);
-    const mad = quantile(
-      residual.map((r) => Math.abs(r - median)),
-      0.5,
-    );
-    const limit = median + 3 * 1.4826 * mad + 1;
-    for (let i = 0; i < count; i++) use[i] = residual[i] <= limit ? 1 : 0;
-    planes = fitPlanes(samples, count, use);
-  }
-  const inliers = residual.filter((_, i) => use[i] === 1);
-  // Wide enough for the backdrop's own grain, narrow enough to stop at a product of another colour.
-  const threshold = Math.min(70, Math.max(14, 1.5 * quantile(inliers, 0.99) + 6));
-  const limit2 = threshold * threshold;
-
-  const like = new Uint8Array(w * h);
-  const su = 2 / (w - 1);
-  const sv = 2 / (h - 1);
-  for (let y = 0; y < h; y++) {
-    const v = y * sv - 1;
-    const r0 = planes[0] + planes[2] * v;
-    const g0 = planes[3] + planes[5] * v;
-    const b0 = planes[6] + planes[8] * v;
-    for (let x = 0; x < w; x++) {
-      const u = x * su - 1;
-      const i = y * w + x;
-      const er = rgb[i * 3] - (r0 + planes[1] * u);
-      const eg = rgb[i * 3 + 1] - (g0 + planes[4] * u);
-      const eb = rgb[i * 3 + 2] - (b0 + planes[7] * u);
-      like[i] = er * er + eg * eg + eb * eb < limit2 ? 1 : 0;
-    }
-  }
-  return like;
-}
-
 /** Marks (1) every pixel with `allowed` set that is 4-connected to a border pixel with `allowed` set. */
 function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
   const reached = new Uint8Array(w * h);
@@ -179,8 +130,69 @@ function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
   return reached;
 }
 
+/** Robust plane per channel on the border: where the product reaches the border it must not pull it. */
+function borderPlane(rgb: Uint8Array, w: number, h: number): Float32Array {
+  const { samples, count } = borderSamples(rgb, w, h);
+  const use = new Uint8Array(count).fill(1);
+  const residual = new Float64Array(count);
+  let planes = fitPlanes(samples, count, use);
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < count; i++) {
+      const o = i * 5;
+      let d2 = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        const k = ch * 3;
+        const e =
+          samples[o + 2 + ch] - (planes[k] + planes[k + 1] * samples[o] + planes[k + 2] * samples[o + 1]);
+        d2 += e * e;
+      }
+      residual[i] = Math.sqrt(d2);
+    }
+    const median = quantile(residual, 0.5);
+    const mad = quantile(
+      residual.map((r) => Math.abs(r - median)),
+      0.5,
+    );
+    const limit = median + 3 * 1.4826 * mad + 1;
+    for (let i = 0; i < count; i++) use[i] = residual[i] <= limit ? 1 : 0;
+    planes = fitPlanes(samples, count, use);
+  }
+  const model = new Float32Array(w * h * 3);
+  const su = 2 / (w - 1);
+  const sv = 2 / (h - 1);
+  for (let y = 0; y < h; y++) {
+    const v = y * sv - 1;
+    for (let x = 0; x < w; x++) {
+      const u = x * su - 1;
+      const o = (y * w + x) * 3;
+      for (let ch = 0; ch < 3; ch++)
+        model[o + ch] = planes[ch * 3] + planes[ch * 3 + 1] * u + planes[ch * 3 + 2] * v;
+    }
+  }
+  return model;
+}
+
+/** Grain per channel, in levels: from neighbours' differences on the border, which light gradients barely touch. */
+export function grainOf(data: Uint8Array, width: number, height: number, channels: number): number {
+  const band = Math.max(2, Math.round(Math.min(width, height) * 0.03));
+  const diffs: number[] = [];
+  const step = Math.max(1, Math.floor((2 * band * (width + height)) / 4000));
+  let seen = 0;
+  for (let y = 0; y < height; y++) {
+    const edgeRow = y < band || y >= height - band;
+    for (let x = 0; x < width - 1; x++) {
+      if (!edgeRow && x === band) x = width - band - 1;
+      if (seen++ % step !== 0) continue;
+      const p = (y * width + x) * channels;
+      for (let ch = 0; ch < 3; ch++) diffs.push(Math.abs(data[p + ch] - data[p + channels + ch]));
+    }
+  }
+  // The median absolute difference of two grains of deviation s is 0.954 s.
+  return quantile(Float64Array.from(diffs), 0.5) / 0.954;
+}
+
 /** 3x3 minimum (erode) or maximum (dilate) of a 0/1 mask, as two separable passes. */
-function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
+export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
   const rows = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -246,32 +258,6 @@ function dropSpecks(mask: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
-/**
- * Product mask of a small RGB picture: 1 for product, 0 for backdrop. When nothing is found to be
- * product, the whole picture is kept (all 1) rather than erased.
- */
-export function productMask(rgb: Uint8Array, w: number, h: number): Uint8Array {
-  if (w < 16 || h < 16) return new Uint8Array(w * h).fill(1);
-  const like = backdropLike(rgb, w, h);
-  const backdrop = fillFromBorder(like, w, h);
-  let product: Uint8Array = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) product[i] = backdrop[i] ? 0 : 1;
-  // Opening drops grain and hairline bridges into the backdrop; closing seals nicks in the outline.
-  product = morph(morph(product, w, h, false), w, h, true);
-  product = morph(morph(product, w, h, true), w, h, false);
-  product = dropSpecks(product, w, h);
-  // Only backdrop that still reaches the border stays backdrop; pockets left inside are product.
-  const rest = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) rest[i] = product[i] ? 0 : 1;
-  const outside = fillFromBorder(rest, w, h);
-  let any = false;
-  for (let i = 0; i < w * h; i++) {
-    product[i] = outside[i] ? 0 : 1;
-    any ||= product[i] === 1;
-  }
-  return any ? product : product.fill(1);
-}
-
 /** Softens the 0/1 mask into 0..255 with a 3x3 binomial blur, the edge's feather before upscaling. */
 export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array {
   const rows = new Uint16Array(w * h);
@@ -294,51 +280,199 @@ export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array 
   return out;
 }
 
+/** The outcome of separating a working copy into product and backdrop. */
+export interface Segmentation {
+  /** 1 for product, 0 for backdrop, per working pixel. */
+  mask: Uint8Array;
+  /** The backdrop's colour under its light, r, g, b per working pixel, also under the product. */
+  backdrop: Float32Array;
+  /** Grain of the working copy per channel, in levels. */
+  grain: number;
+}
+
+/** Lightest shade and brightest light in which the backdrop is still taken for backdrop. */
+const MIN_GAIN = 0.3;
+const MAX_GAIN = 1.35;
+/** Below this share of the backdrop's light a pixel is in shade, however slight. */
+const SHADE = 0.99;
+
 /**
- * Joins the full-size RGB picture with the small soft mask, bilinearly upscaled, into RGBA.
- * Fully transparent pixels are left all zero: PNG then packs the backdrop into almost nothing.
+ * Separates a small RGB picture into product and backdrop. Edges are measured on `full` (the same
+ * picture at full size) when given, else on the small picture itself. When nothing is found to be
+ * product, the whole picture is kept rather than erased.
  */
-export function composeRgba(
-  rgb: Uint8Array,
-  width: number,
-  height: number,
-  alpha: Uint8Array,
-  w: number,
-  h: number,
-): Buffer {
-  const out = Buffer.alloc(width * height * 4);
-  const x0 = new Int32Array(width);
-  const x1 = new Int32Array(width);
-  const fx = new Int32Array(width);
-  for (let x = 0; x < width; x++) {
-    const sx = Math.min(w - 1, Math.max(0, ((x + 0.5) * w) / width - 0.5));
-    x0[x] = Math.floor(sx);
-    x1[x] = Math.min(w - 1, x0[x] + 1);
-    fx[x] = Math.round((sx - x0[x]) * 256);
-  }
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(h - 1, Math.max(0, ((y + 0.5) * h) / height - 0.5));
-    const y0 = Math.floor(sy);
-    const r0 = y0 * w;
-    const r1 = Math.min(h - 1, y0 + 1) * w;
-    const fy = Math.round((sy - y0) * 256);
-    let p = y * width * 3;
-    let q = y * width * 4;
-    for (let x = 0; x < width; x++, p += 3, q += 4) {
-      const a00 = alpha[r0 + x0[x]];
-      const a01 = alpha[r0 + x1[x]];
-      const a10 = alpha[r1 + x0[x]];
-      const a11 = alpha[r1 + x1[x]];
-      if ((a00 | a01 | a10 | a11) === 0) continue;
-      const top = a00 * (256 - fx[x]) + a01 * fx[x];
-      const bottom = a10 * (256 - fx[x]) + a11 * fx[x];
-      const a = (top * (256 - fy) + bottom * fy + 32768) >> 16;
-      if (a === 0) continue;
-      out[q] = rgb[p];
-      out[q + 1] = rgb[p + 1];
-      out[q + 2] = rgb[p + 2];
-      out[q + 3] = a;
+export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPicture): Segmentation {
+  const n = w * h;
+  const grain = Math.max(0.5, grainOf(rgb, w, h, 3));
+  if (w < 16 || h < 16) return { mask: new Uint8Array(n).fill(1), backdrop: new Float32Array(n * 3), grain };
+  const tolPlain = Math.max(8, 4 * grain + 4);
+  const tolChroma = Math.max(6, 3.5 * grain + 3);
+  const meter = edgeMeter(full ?? { data: rgb, width: w, height: h, channels: 3 }, w, h);
+  const stepCache = new Float32Array(n).fill(-1);
+  const sharpCache = new Float32Array(n).fill(-1);
+  const step = (i: number) => (stepCache[i] >= 0 ? stepCache[i] : (stepCache[i] = meter.step(i)));
+  const sharpStep = (i: number) => (sharpCache[i] >= 0 ? sharpCache[i] : (sharpCache[i] = meter.sharp(i)));
+
+  let model = borderPlane(rgb, w, h);
+  const plainLike = (i: number) => {
+    const o = i * 3;
+    const dr = rgb[o] - model[o];
+    const dg = rgb[o + 1] - model[o + 1];
+    const db = rgb[o + 2] - model[o + 2];
+    return dr * dr + dg * dg + db * db <= tolPlain * tolPlain;
+  };
+  // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
+  const tolFlat = Math.max(5, 5.5 * grain);
+  const flatAt = new Uint8Array(n).fill(1);
+  const flat2 = tolFlat * tolFlat;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const o = i * 3;
+      if (x < w - 1) {
+        const dr = rgb[o] - rgb[o + 3];
+        const dg = rgb[o + 1] - rgb[o + 4];
+        const db = rgb[o + 2] - rgb[o + 5];
+        if (dr * dr + dg * dg + db * db > flat2) flatAt[i] = flatAt[i + 1] = 0;
+      }
+      if (y < h - 1) {
+        const q = o + w * 3;
+        const dr = rgb[o] - rgb[q];
+        const dg = rgb[o + 1] - rgb[q + 1];
+        const db = rgb[o + 2] - rgb[q + 2];
+        if (dr * dr + dg * dg + db * db > flat2) flatAt[i] = flatAt[i + w] = 0;
+      }
     }
   }
-  return out;
+
+  // An edge stands well above what grain alone makes on plain backdrop near the border.
+  const noiseSteps: number[] = [];
+  const noiseSharp: number[] = [];
+  const band = Math.max(2, Math.round(Math.min(w, h) * 0.03));
+  const sampleStep = Math.max(1, Math.floor((2 * band * (w + h)) / 1500));
+  for (let y = 0, seen = 0; y < h; y++) {
+    const edgeRow = y < band || y >= h - band;
+    for (let x = 0; x < w; x++) {
+      if (!edgeRow && x === band) x = w - band;
+      if (seen++ % sampleStep !== 0 || !flatAt[y * w + x] || !plainLike(y * w + x)) continue;
+      noiseSteps.push(step(y * w + x));
+      noiseSharp.push(sharpStep(y * w + x));
+    }
+  }
+  const limitOf = (values: number[], fallback: number) =>
+    Math.max(6, values.length >= 30 ? 1.4 * quantile(Float64Array.from(values), 0.95) : fallback);
+  const stepLimit = limitOf(noiseSteps, 12);
+  const sharpLimit = limitOf(noiseSharp, 20);
+
+  const open = new Uint8Array(n);
+  const flood = () => {
+    const chroma2 = tolChroma * tolChroma;
+    for (let i = 0, o = 0; i < n; i++, o += 3) {
+      const mr = model[o];
+      const mg = model[o + 1];
+      const mb = model[o + 2];
+      const r = rgb[o];
+      const g = rgb[o + 1];
+      const b = rgb[o + 2];
+      const mm = mr * mr + mg * mg + mb * mb;
+      // The backdrop's colour under more or less light: a multiple of the model, hue and chroma kept.
+      const k = mm < 1 ? 0 : (r * mr + g * mg + b * mb) / mm;
+      let ok = false;
+      if (k >= MIN_GAIN && k <= MAX_GAIN) {
+        const er = r - k * mr;
+        const eg = g - k * mg;
+        const eb = b - k * mb;
+        ok = er * er + eg * eg + eb * eb <= chroma2;
+      }
+      // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+      if (ok && !flatAt[i]) ok = k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit;
+      open[i] = ok ? 1 : 0;
+    }
+    // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
+    // side by side are open, then takes back the pixel next to where it went.
+    const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
+    for (let i = 0; i < n; i++) reached[i] &= open[i];
+    return reached;
+  };
+  let reached = flood();
+  // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
+  for (let round = 0; round < 2; round++) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (!surface) break;
+    model = surface;
+    reached = flood();
+  }
+  openHoles(rgb, w, h, model, reached, open);
+
+  let product: Uint8Array = new Uint8Array(n);
+  for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
+  product = dropSpecks(product, w, h);
+  let any = false;
+  for (let i = 0; i < n && !any; i++) any = product[i] === 1;
+  return { mask: any ? product : product.fill(1), backdrop: model, grain };
+}
+
+/** Product mask of a small RGB picture: 1 for product, 0 for backdrop. */
+export function productMask(rgb: Uint8Array, w: number, h: number, full?: RasterPicture): Uint8Array {
+  return segment(rgb, w, h, full).mask;
+}
+
+/**
+ * Marks as reached the enclosed pockets of backdrop-like pixels (`open`, not `reached`) that fit the
+ * backdrop model as tightly as the outer backdrop does: a mug's handle, a ring. A pocket that is
+ * off the model on average (the inside of a glass, a label close to the backdrop) stays product.
+ */
+function openHoles(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  model: Float32Array,
+  reached: Uint8Array,
+  open: Uint8Array,
+): void {
+  const n = w * h;
+  let refSum = 0;
+  let refCount = 0;
+  for (let i = 0; i < n; i += 7) {
+    if (!reached[i]) continue;
+    const o = i * 3;
+    refSum += Math.hypot(rgb[o] - model[o], rgb[o + 1] - model[o + 1], rgb[o + 2] - model[o + 2]);
+    refCount++;
+  }
+  if (refCount === 0) return;
+  const ref = refSum / refCount;
+  const minimum = Math.max(16, 0.0002 * n);
+  const label = new Int32Array(n).fill(-1);
+  const queue = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (!open[start] || reached[start] || label[start] >= 0) continue;
+    let head = 0;
+    let tail = 0;
+    label[start] = start;
+    queue[tail++] = start;
+    const bias = [0, 0, 0];
+    let spread = 0;
+    while (head < tail) {
+      const i = queue[head++];
+      const o = i * 3;
+      const dr = rgb[o] - model[o];
+      const dg = rgb[o + 1] - model[o + 1];
+      const db = rgb[o + 2] - model[o + 2];
+      bias[0] += dr;
+      bias[1] += dg;
+      bias[2] += db;
+      spread += Math.sqrt(dr * dr + dg * dg + db * db);
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || !open[j] || reached[j] || label[j] >= 0) continue;
+        label[j] = start;
+        queue[tail++] = j;
+      }
+    }
+    if (tail < minimum) continue;
+    const offset = Math.hypot(bias[0], bias[1], bias[2]) / tail;
+    if (offset <= 0.5 * ref + 3 && spread / tail <= 1.3 * ref + 3) {
+      for (let q = 0; q < tail; q++) reached[queue[q]] = 1;
+    }
+  }
 }

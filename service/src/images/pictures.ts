@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
 import type { PictureKind } from '../plugins/photo-store';
-import { composeRgba, featherMask, productMask } from './mask';
+import { segment } from './mask';
+import { cutOut } from './refine';
 
 /** A picture we refuse, with the reason shown to the user. */
 export class PictureError extends Error {}
@@ -65,27 +66,29 @@ function upright(bytes: Buffer): sharp.Sharp {
 }
 
 /**
- * Cuts the product out of its backdrop: the mask is worked out on a small copy, feathered,
- * upscaled into the alpha of the full-size picture, and the result encoded once as PNG.
+ * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
+ * from the full-size picture, its outline refined at full size straight into that picture's alpha,
+ * and the result encoded once as PNG.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
   await inspectPicture(bytes);
   const [full, small] = await Promise.all([
-    upright(bytes).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+    // Decoded with its alpha channel so the cut-out is written in place, with no second full-size copy.
+    upright(bytes).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
     upright(bytes)
       .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
       .raw({ depth: 'uchar' })
       .toBuffer({ resolveWithObject: true }),
   ]);
-  if (full.info.channels !== 3 || small.info.channels !== 3) {
+  if (full.info.channels !== 4 || small.info.channels !== 3) {
     throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
   const { width, height } = full.info;
   const w = small.info.width;
   const h = small.info.height;
-  const soft = featherMask(productMask(small.data, w, h), w, h);
-  const rgba = composeRgba(full.data, width, height, soft, w, h);
-  return sharp(rgba, { raw: { width, height, channels: 4 } })
+  const picture = { data: full.data, width, height, channels: 4 };
+  cutOut(picture, small.data, w, h, segment(small.data, w, h, picture));
+  return sharp(full.data, { raw: { width, height, channels: 4 } })
     .png(PNG_OPTIONS)
     .toBuffer();
 }
