@@ -32,6 +32,7 @@ describe('background removal', () => {
   it.each<[SceneName, number]>([
     ['a floor shadow', 0.9],
     ['window light and vignetting', 0.9],
+    ["a product of the backdrop's hue", 0.9],
     ['a handle hole', 0.9],
     ['a thin cable', 0.9],
     ['a glossy edge', 0.9],

@@ -322,28 +322,7 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
     return dr * dr + dg * dg + db * db <= tolPlain * tolPlain;
   };
   // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
-  const tolFlat = Math.max(5, 5.5 * grain);
-  const flatAt = new Uint8Array(n).fill(1);
-  const flat2 = tolFlat * tolFlat;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const o = i * 3;
-      if (x < w - 1) {
-        const dr = rgb[o] - rgb[o + 3];
-        const dg = rgb[o + 1] - rgb[o + 4];
-        const db = rgb[o + 2] - rgb[o + 5];
-        if (dr * dr + dg * dg + db * db > flat2) flatAt[i] = flatAt[i + 1] = 0;
-      }
-      if (y < h - 1) {
-        const q = o + w * 3;
-        const dr = rgb[o] - rgb[q];
-        const dg = rgb[o + 1] - rgb[q + 1];
-        const db = rgb[o + 2] - rgb[q + 2];
-        if (dr * dr + dg * dg + db * db > flat2) flatAt[i] = flatAt[i + w] = 0;
-      }
-    }
-  }
+  const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
 
   // An edge stands well above what grain alone makes on plain backdrop near the border.
   const noiseSteps: number[] = [];
@@ -365,6 +344,11 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   const sharpLimit = limitOf(noiseSharp, 20);
 
   const open = new Uint8Array(n);
+  // Of the backdrop's colour under some light, and in its shade.
+  const fits = new Uint8Array(n);
+  const shaded = new Uint8Array(n);
+  // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+  const holds = (i: number) => (shaded[i] ? sharpStep(i) >= sharpLimit : step(i) >= stepLimit);
   const flood = () => {
     const chroma2 = tolChroma * tolChroma;
     for (let i = 0, o = 0; i < n; i++, o += 3) {
@@ -384,9 +368,9 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
         const eb = b - k * mb;
         ok = er * er + eg * eg + eb * eb <= chroma2;
       }
-      // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
-      if (ok && !flatAt[i]) ok = k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit;
-      open[i] = ok ? 1 : 0;
+      fits[i] = ok ? 1 : 0;
+      shaded[i] = k < SHADE ? 1 : 0;
+      open[i] = ok && (flatAt[i] || !holds(i)) ? 1 : 0;
     }
     // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
     // side by side are open, then takes back the pixel next to where it went.
@@ -394,13 +378,23 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
     for (let i = 0; i < n; i++) reached[i] &= open[i];
     return reached;
   };
-  let reached = flood();
+  // The faint outline of a product in the backdrop's colour under a little more light has gaps
+  // where grain hides it; a stricter look at the edges finds the pockets the flood entered there,
+  // before they bend the backdrop's surface towards them.
+  const quietAt = smoothAt(rgb, w, h, Math.max(3, 3.2 * grain), 2, 3);
+  const barrier = new Uint8Array(n);
+  const seal = (reached: Uint8Array) => {
+    for (let i = 0; i < n; i++) barrier[i] = fits[i] && !quietAt[i] && holds(i) ? 1 : 0;
+    sealPockets(rgb, reached, open, barrier, w, h, grain);
+    return reached;
+  };
+  let reached = seal(flood());
   // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
   for (let round = 0; round < 2; round++) {
     const surface = fitSurface(rgb, w, h, reached);
     if (!surface) break;
     model = surface;
-    reached = flood();
+    reached = seal(flood());
   }
   openHoles(rgb, w, h, model, reached, open);
 
@@ -410,6 +404,189 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   let any = false;
   for (let i = 0; i < n && !any; i++) any = product[i] === 1;
   return { mask: any ? product : product.fill(1), backdrop: model, grain };
+}
+
+/**
+ * 1 where the working copy is smooth: no two pixels `span` apart along a row or a column, each
+ * taken as the mean of `across` pixels across that direction, differ by more than `tol` levels.
+ * A larger span sees a step that resampling spread over two pixels; a mean over three takes the
+ * grain down by a factor of 1.7, so a lower `tol` may be used for the same false alarms.
+ */
+function smoothAt(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  tol: number,
+  span: number,
+  across: number,
+): Uint8Array {
+  const flat = new Uint8Array(w * h).fill(1);
+  const limit = across * across * tol * tol;
+  const half = (across - 1) >> 1;
+  const row = w * 3;
+  const sumAt = (o: number, stride: number, ch: number) => {
+    let sum = 0;
+    for (let k = -half; k <= half; k++) sum += rgb[o + k * stride + ch];
+    return sum;
+  };
+  for (let y = half; y < h - half; y++) {
+    for (let x = half; x < w - half; x++) {
+      const i = y * w + x;
+      const o = i * 3;
+      if (x + span < w - half) {
+        let d2 = 0;
+        for (let ch = 0; ch < 3; ch++) {
+          const d = sumAt(o, row, ch) - sumAt(o + span * 3, row, ch);
+          d2 += d * d;
+        }
+        if (d2 > limit) flat.fill(0, i, i + span + 1);
+      }
+      if (y + span < h - half) {
+        let d2 = 0;
+        for (let ch = 0; ch < 3; ch++) {
+          const d = sumAt(o, 3, ch) - sumAt(o + span * row, 3, ch);
+          d2 += d * d;
+        }
+        if (d2 > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
+      }
+    }
+  }
+  return flat;
+}
+
+/**
+ * `marks` with the gaps of at most `gap` pixels filled between two runs of marks along a row or a
+ * column, each at least `run` long: an outline that grain interrupts, not scattered specks.
+ */
+function bridgeGaps(marks: Uint8Array, w: number, h: number, gap: number, run: number): Uint8Array {
+  const out = Uint8Array.from(marks);
+  // A mark beside the line read counts, as an outline wanders by a pixel.
+  const along = (start: number, length: number, stride: number, side: number, sides: number) => {
+    const marked = (k: number) => {
+      const i = start + k * stride;
+      return marks[i] || (sides & 1 && marks[i - side]) || (sides & 2 && marks[i + side]);
+    };
+    // End of the last long enough run, and the length of the run being read.
+    let lastEnd = -gap - 2;
+    let length0 = 0;
+    for (let k = 0; k <= length; k++) {
+      if (k < length && marked(k)) {
+        length0++;
+        continue;
+      }
+      if (length0 >= run) {
+        const first = k - length0;
+        if (first - lastEnd - 1 <= gap) for (let q = lastEnd + 1; q < first; q++) out[start + q * stride] = 1;
+        lastEnd = k - 1;
+      }
+      length0 = 0;
+    }
+  };
+  for (let y = 0; y < h; y++) along(y * w, w, 1, w, (y > 0 ? 1 : 0) | (y < h - 1 ? 2 : 0));
+  for (let x = 0; x < w; x++) along(x, h, w, 1, (x > 0 ? 1 : 0) | (x < w - 1 ? 2 : 0));
+  return out;
+}
+
+/** Mean distance of the listed pixels' colours from their mean colour, in levels. */
+function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    r += rgb[o];
+    g += rgb[o + 1];
+    b += rgb[o + 2];
+  }
+  r /= count;
+  g /= count;
+  b /= count;
+  let spread = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    spread += Math.hypot(rgb[o] - r, rgb[o + 1] - g, rgb[o + 2] - b);
+  }
+  return spread / count;
+}
+
+/** Widest gap in an edge that a product's outline is taken to have, in working pixels. */
+const GAP = 8;
+/** Below this share of its rim touching the backdrop a stricter flood reaches, a region is a pocket. */
+const CONTACT = 0.2;
+/** Shortest run of edge pixels that a gap is bridged from. */
+const RUN = 3;
+
+/**
+ * Takes out of `reached` the pockets the flood entered only through gaps in `edges`, when they are
+ * even inside: a part of the product in the backdrop's colour under a little more light. A flood
+ * that may not cross an edge, its gaps bridged, and needs five open pixels side by side near one,
+ * does not enter them, and they touch what it reaches along less than a fifth of their rim. A lit
+ * patch of backdrop is no pocket: the stricter flood may stop short of it, but all along its rim,
+ * and light falls off across it. Pockets that fit the backdrop's surface come back later as holes.
+ */
+function sealPockets(
+  rgb: Uint8Array,
+  reached: Uint8Array,
+  open: Uint8Array,
+  edges: Uint8Array,
+  w: number,
+  h: number,
+  grain: number,
+): void {
+  const n = w * h;
+  const barrier = bridgeGaps(edges, w, h, GAP, RUN);
+  const passable = new Uint8Array(n);
+  for (let i = 0; i < n; i++) passable[i] = open[i] & (barrier[i] ^ 1);
+  const three = morph(passable, w, h, false);
+  const five = morph(three, w, h, false);
+  const nearEdge = morph(morph(barrier, w, h, true), w, h, true);
+  for (let i = 0; i < n; i++) if (!nearEdge[i]) five[i] = three[i];
+  const strict = morph(morph(fillFromBorder(five, w, h), w, h, true), w, h, true);
+  for (let i = 0; i < n; i++) strict[i] &= passable[i];
+  // Smaller ones would be dropped as specks of product anyway.
+  const minimum = 0.001 * n;
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (!reached[start] || strict[start] || barrier[start] || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    seen[start] = 1;
+    queue[tail++] = start;
+    let rim = 0;
+    let contact = 0;
+    while (head < tail) {
+      const i = queue[head++];
+      const x = i % w;
+      let onRim = false;
+      let touches = false;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n) continue;
+        if (!reached[j] || strict[j] || barrier[j]) {
+          onRim = true;
+          if (strict[j]) touches = true;
+          continue;
+        }
+        if (seen[j]) continue;
+        seen[j] = 1;
+        queue[tail++] = j;
+      }
+      if (onRim) rim++;
+      if (touches) contact++;
+    }
+    // Grain alone spreads colours by about 1.6 grains.
+    if (tail < minimum || contact >= CONTACT * rim || spreadOf(rgb, queue, tail) > 2.4 * grain + 1) continue;
+    // The pocket's own outline goes with it.
+    for (let q = 0; q < tail; q++) {
+      const i = queue[q];
+      const x = i % w;
+      reached[i] = 0;
+      if (x > 0 && barrier[i - 1]) reached[i - 1] = 0;
+      if (x < w - 1 && barrier[i + 1]) reached[i + 1] = 0;
+      if (i >= w && barrier[i - w]) reached[i - w] = 0;
+      if (i < n - w && barrier[i + w]) reached[i + w] = 0;
+    }
+  }
 }
 
 /** Product mask of a small RGB picture: 1 for product, 0 for backdrop. */
