@@ -313,7 +313,8 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   const step = (i: number) => (stepCache[i] >= 0 ? stepCache[i] : (stepCache[i] = meter.step(i)));
   const sharpStep = (i: number) => (sharpCache[i] >= 0 ? sharpCache[i] : (sharpCache[i] = meter.sharp(i)));
 
-  let model = borderPlane(rgb, w, h);
+  const plane = borderPlane(rgb, w, h);
+  let model = plane;
   const plainLike = (i: number) => {
     const o = i * 3;
     const dr = rgb[o] - model[o];
@@ -344,11 +345,8 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   const sharpLimit = limitOf(noiseSharp, 20);
 
   const open = new Uint8Array(n);
-  // Of the backdrop's colour under some light, and in its shade.
+  // Of the backdrop's colour under some light.
   const fits = new Uint8Array(n);
-  const shaded = new Uint8Array(n);
-  // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
-  const holds = (i: number) => (shaded[i] ? sharpStep(i) >= sharpLimit : step(i) >= stepLimit);
   const flood = () => {
     const chroma2 = tolChroma * tolChroma;
     for (let i = 0, o = 0; i < n; i++, o += 3) {
@@ -369,8 +367,9 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
         ok = er * er + eg * eg + eb * eb <= chroma2;
       }
       fits[i] = ok ? 1 : 0;
-      shaded[i] = k < SHADE ? 1 : 0;
-      open[i] = ok && (flatAt[i] || !holds(i)) ? 1 : 0;
+      // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+      if (ok && !flatAt[i]) ok = k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit;
+      open[i] = ok ? 1 : 0;
     }
     // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
     // side by side are open, then takes back the pixel next to where it went.
@@ -378,23 +377,33 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
     for (let i = 0; i < n; i++) reached[i] &= open[i];
     return reached;
   };
-  // The faint outline of a product in the backdrop's colour under a little more light has gaps
-  // where grain hides it; a stricter look at the edges finds the pockets the flood entered there,
-  // before they bend the backdrop's surface towards them.
-  const quietAt = smoothAt(rgb, w, h, Math.max(3, 3.2 * grain), 2, 3);
-  const barrier = new Uint8Array(n);
-  const seal = (reached: Uint8Array) => {
-    for (let i = 0; i < n; i++) barrier[i] = fits[i] && !quietAt[i] && holds(i) ? 1 : 0;
-    sealPockets(rgb, reached, open, barrier, w, h, grain);
-    return reached;
-  };
-  let reached = seal(flood());
+  let reached = flood();
   // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
   for (let round = 0; round < 2; round++) {
     const surface = fitSurface(rgb, w, h, reached);
     if (!surface) break;
     model = surface;
-    reached = seal(flood());
+    reached = flood();
+  }
+  // The faint outline of a product in the backdrop's colour under a little more light has gaps
+  // where grain hides it; a stricter look at the edges finds the pockets the flood entered there.
+  // Shade is judged against the border's plane here, as the surface has bent towards those pockets.
+  const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
+  const barrier = new Uint8Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
+    if (!fits[i] || quietAt[i]) continue;
+    // Held by an edge in the flood already.
+    if (!open[i]) {
+      barrier[i] = 1;
+      continue;
+    }
+    const mm = plane[o] * plane[o] + plane[o + 1] * plane[o + 1] + plane[o + 2] * plane[o + 2];
+    const k = mm < 1 ? 0 : (rgb[o] * plane[o] + rgb[o + 1] * plane[o + 1] + rgb[o + 2] * plane[o + 2]) / mm;
+    barrier[i] = (k < SHADE ? sharpStep(i) >= sharpLimit : step(i) >= stepLimit) ? 1 : 0;
+  }
+  if (sealPockets(rgb, reached, open, barrier, w, h, grain)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
   }
   openHoles(rgb, w, h, model, reached, open);
 
@@ -420,34 +429,40 @@ function smoothAt(
   span: number,
   across: number,
 ): Uint8Array {
-  const flat = new Uint8Array(w * h).fill(1);
-  const limit = across * across * tol * tol;
-  const half = (across - 1) >> 1;
+  const n = w * h;
   const row = w * 3;
-  const sumAt = (o: number, stride: number, ch: number) => {
-    let sum = 0;
-    for (let k = -half; k <= half; k++) sum += rgb[o + k * stride + ch];
-    return sum;
-  };
-  for (let y = half; y < h - half; y++) {
-    for (let x = half; x < w - half; x++) {
+  // Sums of `across` pixels down a column (compared along rows) and along a row (compared down columns).
+  const down = new Int16Array(n * 3);
+  const along = new Int16Array(n * 3);
+  if (across === 1) {
+    down.set(rgb);
+    along.set(rgb);
+  } else {
+    for (let o = row; o < (h - 1) * row; o++) down[o] = rgb[o - row] + rgb[o] + rgb[o + row];
+    for (let y = 0; y < h; y++) {
+      for (let o = y * row + 3, end = (y + 1) * row - 3; o < end; o++)
+        along[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+    }
+  }
+  const flat = new Uint8Array(n).fill(1);
+  const limit = across * across * tol * tol;
+  const ahead = span * 3;
+  const below = span * row;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const o = i * 3;
-      if (x + span < w - half) {
-        let d2 = 0;
-        for (let ch = 0; ch < 3; ch++) {
-          const d = sumAt(o, row, ch) - sumAt(o + span * 3, row, ch);
-          d2 += d * d;
-        }
-        if (d2 > limit) flat.fill(0, i, i + span + 1);
+      if (x + span < w) {
+        const dr = down[o] - down[o + ahead];
+        const dg = down[o + 1] - down[o + ahead + 1];
+        const db = down[o + 2] - down[o + ahead + 2];
+        if (dr * dr + dg * dg + db * db > limit) flat.fill(0, i, i + span + 1);
       }
-      if (y + span < h - half) {
-        let d2 = 0;
-        for (let ch = 0; ch < 3; ch++) {
-          const d = sumAt(o, 3, ch) - sumAt(o + span * row, 3, ch);
-          d2 += d * d;
-        }
-        if (d2 > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
+      if (y + span < h) {
+        const dr = along[o] - along[o + below];
+        const dg = along[o + 1] - along[o + below + 1];
+        const db = along[o + 2] - along[o + below + 2];
+        if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
       }
     }
   }
@@ -523,6 +538,7 @@ const RUN = 3;
  * does not enter them, and they touch what it reaches along less than a fifth of their rim. A lit
  * patch of backdrop is no pocket: the stricter flood may stop short of it, but all along its rim,
  * and light falls off across it. Pockets that fit the backdrop's surface come back later as holes.
+ * Says whether any pocket was found.
  */
 function sealPockets(
   rgb: Uint8Array,
@@ -532,7 +548,7 @@ function sealPockets(
   w: number,
   h: number,
   grain: number,
-): void {
+): boolean {
   const n = w * h;
   const barrier = bridgeGaps(edges, w, h, GAP, RUN);
   const passable = new Uint8Array(n);
@@ -547,6 +563,7 @@ function sealPockets(
   const minimum = 0.001 * n;
   const seen = new Uint8Array(n);
   const queue = new Int32Array(n);
+  let found = false;
   for (let start = 0; start < n; start++) {
     if (!reached[start] || strict[start] || barrier[start] || seen[start]) continue;
     let head = 0;
@@ -586,7 +603,9 @@ function sealPockets(
       if (i >= w && barrier[i - w]) reached[i - w] = 0;
       if (i < n - w && barrier[i + w]) reached[i + w] = 0;
     }
+    found = true;
   }
+  return found;
 }
 
 /** Product mask of a small RGB picture: 1 for product, 0 for backdrop. */
