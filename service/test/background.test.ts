@@ -13,6 +13,10 @@ describe('background removal', () => {
       'a large JPEG, where the mask is made on a small copy',
       { width: 1600, height: 1200, noise: 12, seed: 5 },
     ],
+    [
+      'a JPEG large enough that its edges are read on a third-size copy',
+      { width: 2900, height: 2175, noise: 8, seed: 9 },
+    ],
     ['a portrait PNG', { width: 600, height: 800, noise: 15, format: 'png' as const, seed: 3 }],
   ])('cuts the product out of %s with IoU of at least 95 %%', async (_name, options) => {
     const photo = await makeProductPhoto(options);

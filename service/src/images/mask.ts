@@ -101,31 +101,38 @@ function borderSamples(rgb: Uint8Array, w: number, h: number): { samples: Float6
 
 /** Marks (1) every pixel with `allowed` set that is 4-connected to a border pixel with `allowed` set. */
 function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
-  const reached = new Uint8Array(w * h);
-  const queue = new Int32Array(w * h);
-  let head = 0;
+  const n = w * h;
+  const reached = new Uint8Array(n);
+  const queue = new Int32Array(n);
   let tail = 0;
-  const push = (i: number) => {
-    if (allowed[i] && !reached[i]) {
+  for (let i = 0; i < n; i++) {
+    const y = (i / w) | 0;
+    const x = i - y * w;
+    if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) {
       reached[i] = 1;
       queue[tail++] = i;
     }
-  };
-  for (let x = 0; x < w; x++) {
-    push(x);
-    push((h - 1) * w + x);
+    if (y > 0 && y < h - 1 && x === 0) i += w - 2;
   }
-  for (let y = 0; y < h; y++) {
-    push(y * w);
-    push(y * w + w - 1);
-  }
-  while (head < tail) {
-    const i = queue[head++];
+  for (let head = 0; head < tail; head++) {
+    const i = queue[head];
     const x = i % w;
-    if (x > 0) push(i - 1);
-    if (x < w - 1) push(i + 1);
-    if (i >= w) push(i - w);
-    if (i < (h - 1) * w) push(i + w);
+    if (x > 0 && allowed[i - 1] && !reached[i - 1]) {
+      reached[i - 1] = 1;
+      queue[tail++] = i - 1;
+    }
+    if (x < w - 1 && allowed[i + 1] && !reached[i + 1]) {
+      reached[i + 1] = 1;
+      queue[tail++] = i + 1;
+    }
+    if (i >= w && allowed[i - w] && !reached[i - w]) {
+      reached[i - w] = 1;
+      queue[tail++] = i - w;
+    }
+    if (i < n - w && allowed[i + w] && !reached[i + w]) {
+      reached[i + w] = 1;
+      queue[tail++] = i + w;
+    }
   }
   return reached;
 }
@@ -191,27 +198,41 @@ export function grainOf(data: Uint8Array, width: number, height: number, channel
   return quantile(Float64Array.from(diffs), 0.5) / 0.954;
 }
 
-/** 3x3 minimum (erode) or maximum (dilate) of a 0/1 mask, as two separable passes. */
-export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
+/**
+ * Minimum (erode) or maximum (dilate) of a 0/1 mask over a square of side 2 * radius + 1 (radius
+ * 1 or 2), as two separable passes, the picture's edge pixels repeated beyond it.
+ */
+export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, radius = 1): Uint8Array {
   const rows = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
+  const wide = radius > 1;
   for (let y = 0; y < h; y++) {
     const o = y * w;
     for (let x = 0; x < w; x++) {
       const a = mask[o + (x > 0 ? x - 1 : 0)];
       const b = mask[o + x];
       const c = mask[o + (x < w - 1 ? x + 1 : x)];
-      rows[o + x] = dilate ? a | b | c : a & b & c;
+      let v = dilate ? a | b | c : a & b & c;
+      if (wide) {
+        const d = mask[o + (x > 1 ? x - 2 : 0)];
+        const e = mask[o + (x < w - 2 ? x + 2 : w - 1)];
+        v = dilate ? v | d | e : v & d & e;
+      }
+      rows[o + x] = v;
     }
   }
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : 0) * w;
     const down = (y < h - 1 ? y + 1 : y) * w;
+    const up2 = (y > 1 ? y - 2 : 0) * w;
+    const down2 = (y < h - 2 ? y + 2 : h - 1) * w;
     const o = y * w;
     for (let x = 0; x < w; x++) {
-      out[o + x] = dilate
+      let v = dilate
         ? rows[up + x] | rows[o + x] | rows[down + x]
         : rows[up + x] & rows[o + x] & rows[down + x];
+      if (wide) v = dilate ? v | rows[up2 + x] | rows[down2 + x] : v & rows[up2 + x] & rows[down2 + x];
+      out[o + x] = v;
     }
   }
   return out;
@@ -429,44 +450,67 @@ function smoothAt(
   span: number,
   across: number,
 ): Uint8Array {
-  const n = w * h;
-  const row = w * 3;
-  // Sums of `across` pixels down a column (compared along rows) and along a row (compared down columns).
-  const down = new Int16Array(n * 3);
-  const along = new Int16Array(n * 3);
-  if (across === 1) {
-    down.set(rgb);
-    along.set(rgb);
-  } else {
-    for (let o = row; o < (h - 1) * row; o++) down[o] = rgb[o - row] + rgb[o] + rgb[o + row];
-    for (let y = 0; y < h; y++) {
-      for (let o = y * row + 3, end = (y + 1) * row - 3; o < end; o++)
-        along[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
-    }
-  }
-  const flat = new Uint8Array(n).fill(1);
+  const flat = new Uint8Array(w * h).fill(1);
   const limit = across * across * tol * tol;
-  const ahead = span * 3;
-  const below = span * row;
+  if (across === 1) {
+    compareAlong(rgb, w, 0, h, span, limit, flat);
+    compareDown(rgb, w, h, 0, span, limit, flat);
+    return flat;
+  }
+  // Channel sums of three pixels down a column, compared along rows, then of three along a row,
+  // compared down columns.
+  const row = w * 3;
+  const sums = new Uint16Array(w * h * 3);
+  for (let o = row; o < (h - 1) * row; o++) sums[o] = rgb[o - row] + rgb[o] + rgb[o + row];
+  compareAlong(sums, w, 1, h - 1, span, limit, flat);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const o = i * 3;
-      if (x + span < w) {
-        const dr = down[o] - down[o + ahead];
-        const dg = down[o + 1] - down[o + ahead + 1];
-        const db = down[o + 2] - down[o + ahead + 2];
-        if (dr * dr + dg * dg + db * db > limit) flat.fill(0, i, i + span + 1);
-      }
-      if (y + span < h) {
-        const dr = along[o] - along[o + below];
-        const dg = along[o + 1] - along[o + below + 1];
-        const db = along[o + 2] - along[o + below + 2];
-        if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
-      }
+    for (let o = y * row + 3, end = (y + 1) * row - 3; o < end; o++)
+      sums[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+  }
+  compareDown(sums, w, h, 1, span, limit, flat);
+  return flat;
+}
+
+/** Clears `flat` on and between pixels `span` apart along rows y0..y1-1 whose colours differ by more than √limit. */
+function compareAlong(
+  c: Uint8Array | Uint16Array,
+  w: number,
+  y0: number,
+  y1: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const ahead = span * 3;
+  for (let y = y0; y < y1; y++) {
+    for (let x = 0, i = y * w, o = i * 3; x + span < w; x++, i++, o += 3) {
+      const dr = c[o] - c[o + ahead];
+      const dg = c[o + 1] - c[o + ahead + 1];
+      const db = c[o + 2] - c[o + ahead + 2];
+      if (dr * dr + dg * dg + db * db > limit) flat.fill(0, i, i + span + 1);
     }
   }
-  return flat;
+}
+
+/** The same down columns, leaving `margin` columns at either side. */
+function compareDown(
+  c: Uint8Array | Uint16Array,
+  w: number,
+  h: number,
+  margin: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const below = span * w * 3;
+  for (let y = 0; y + span < h; y++) {
+    for (let x = margin, i = y * w + x, o = i * 3; x < w - margin; x++, i++, o += 3) {
+      const dr = c[o] - c[o + below];
+      const dg = c[o + 1] - c[o + below + 1];
+      const db = c[o + 2] - c[o + below + 2];
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
+    }
+  }
 }
 
 /**
@@ -476,30 +520,48 @@ function smoothAt(
 function bridgeGaps(marks: Uint8Array, w: number, h: number, gap: number, run: number): Uint8Array {
   const out = Uint8Array.from(marks);
   // A mark beside the line read counts, as an outline wanders by a pixel.
-  const along = (start: number, length: number, stride: number, side: number, sides: number) => {
-    const marked = (k: number) => {
-      const i = start + k * stride;
-      return marks[i] || (sides & 1 && marks[i - side]) || (sides & 2 && marks[i + side]);
-    };
-    // End of the last long enough run, and the length of the run being read.
-    let lastEnd = -gap - 2;
-    let length0 = 0;
-    for (let k = 0; k <= length; k++) {
-      if (k < length && marked(k)) {
-        length0++;
-        continue;
-      }
-      if (length0 >= run) {
-        const first = k - length0;
-        if (first - lastEnd - 1 <= gap) for (let q = lastEnd + 1; q < first; q++) out[start + q * stride] = 1;
-        lastEnd = k - 1;
-      }
-      length0 = 0;
+  const beside = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let i = y * w, end = i + w; i < end; i++) {
+      beside[i] = marks[i] | (y > 0 ? marks[i - w] : 0) | (y < h - 1 ? marks[i + w] : 0);
     }
-  };
-  for (let y = 0; y < h; y++) along(y * w, w, 1, w, (y > 0 ? 1 : 0) | (y < h - 1 ? 2 : 0));
-  for (let x = 0; x < w; x++) along(x, h, w, 1, (x > 0 ? 1 : 0) | (x < w - 1 ? 2 : 0));
+  }
+  for (let y = 0; y < h; y++) bridgeLine(beside, out, y * w, w, 1, gap, run);
+  for (let y = 0; y < h; y++) {
+    for (let i = y * w, end = i + w; i < end; i++) {
+      const x = i - y * w;
+      beside[i] = marks[i] | (x > 0 ? marks[i - 1] : 0) | (x < w - 1 ? marks[i + 1] : 0);
+    }
+  }
+  for (let x = 0; x < w; x++) bridgeLine(beside, out, x, h, w, gap, run);
   return out;
+}
+
+/** Fills in `out` the gaps of at most `gap` between runs of at least `run` marks along one line. */
+function bridgeLine(
+  marks: Uint8Array,
+  out: Uint8Array,
+  start: number,
+  length: number,
+  stride: number,
+  gap: number,
+  run: number,
+): void {
+  // End of the last run long enough, and the length of the run being read.
+  let lastEnd = -gap - 2;
+  let current = 0;
+  for (let k = 0; k <= length; k++) {
+    if (k < length && marks[start + k * stride]) {
+      current++;
+      continue;
+    }
+    if (current >= run) {
+      const first = k - current;
+      if (first - lastEnd - 1 <= gap) for (let q = lastEnd + 1; q < first; q++) out[start + q * stride] = 1;
+      lastEnd = k - 1;
+    }
+    current = 0;
+  }
 }
 
 /** Mean distance of the listed pixels' colours from their mean colour, in levels. */
@@ -554,10 +616,10 @@ function sealPockets(
   const passable = new Uint8Array(n);
   for (let i = 0; i < n; i++) passable[i] = open[i] & (barrier[i] ^ 1);
   const three = morph(passable, w, h, false);
-  const five = morph(three, w, h, false);
-  const nearEdge = morph(morph(barrier, w, h, true), w, h, true);
+  const five = morph(passable, w, h, false, 2);
+  const nearEdge = morph(barrier, w, h, true, 2);
   for (let i = 0; i < n; i++) if (!nearEdge[i]) five[i] = three[i];
-  const strict = morph(morph(fillFromBorder(five, w, h), w, h, true), w, h, true);
+  const strict = morph(fillFromBorder(five, w, h), w, h, true, 2);
   for (let i = 0; i < n; i++) strict[i] &= passable[i];
   // Smaller ones would be dropped as specks of product anyway.
   const minimum = 0.001 * n;
@@ -577,7 +639,9 @@ function sealPockets(
       const x = i % w;
       let onRim = false;
       let touches = false;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
         if (j < 0 || j >= n) continue;
         if (!reached[j] || strict[j] || barrier[j]) {
           onRim = true;
@@ -659,7 +723,9 @@ function openHoles(
       bias[2] += db;
       spread += Math.sqrt(dr * dr + dg * dg + db * db);
       const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
         if (j < 0 || j >= n || !open[j] || reached[j] || label[j] >= 0) continue;
         label[j] = start;
         queue[tail++] = j;

@@ -31,12 +31,8 @@ function sniff(bytes: Buffer): PictureKind | null {
   return null;
 }
 
-/**
- * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the
- * header, before anything is decoded; only then is the picture decoded once, small, to catch a
- * damaged or cut-off file.
- */
-export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
+/** Kind and size from the header alone, before anything is decoded. */
+async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   let meta: sharp.Metadata;
@@ -52,12 +48,24 @@ export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   if (meta.width * meta.height > MAX_INPUT_PIXELS) {
     throw new PictureError(`La imagen es demasiado grande (más de ${MAX_INPUT_PIXELS / 1e6} megapíxeles)`);
   }
+  return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
+}
+
+const damaged = () => new PictureError('La imagen está dañada o incompleta');
+
+/**
+ * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the
+ * header, before anything is decoded; only then is the picture decoded once, small, to catch a
+ * damaged or cut-off file.
+ */
+export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
+  const info = await readHeader(bytes);
   try {
     await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
   } catch {
-    throw new PictureError('La imagen está dañada o incompleta');
+    throw damaged();
   }
-  return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
+  return info;
 }
 
 /** Upright, on white where the picture had transparency, as 8-bit sRGB without alpha. */
@@ -66,28 +74,68 @@ function upright(bytes: Buffer): sharp.Sharp {
 }
 
 /**
+ * From this many full-size pixels per working pixel on, edges are read on a copy a third of the
+ * size: the JPEG decoder makes it at half size in about half the time of a full decode (at a
+ * shrink of two exactly it would decode in full), and it still has about twice the working copy's
+ * pixels each way, as full-size pictures up to that size have.
+ */
+const EDGES_FROM = 4;
+const EDGES_SHRINK = 3;
+
+/**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
  * from the full-size picture, its outline refined at full size straight into that picture's alpha,
- * and the result encoded once as PNG.
+ * and the result encoded once as PNG. On a large picture the edges are read from a smaller copy,
+ * so the mask is worked out while the full-size picture still decodes.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
-  await inspectPicture(bytes);
-  const [full, small] = await Promise.all([
+  const header = await readHeader(bytes);
+  const longest = Math.max(header.width, header.height);
+  const reduced = longest / MASK_SIDE >= EDGES_FROM;
+  // A damaged or cut-off file fails in any of the decodes.
+  const decoded = <T>(work: Promise<T>) =>
+    work.catch((): never => {
+      throw damaged();
+    });
+  const fullWork = decoded(
     // Decoded with its alpha channel so the cut-out is written in place, with no second full-size copy.
     upright(bytes).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+  );
+  const smallWork = decoded(
     upright(bytes)
       .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
       .raw({ depth: 'uchar' })
       .toBuffer({ resolveWithObject: true }),
-  ]);
-  if (full.info.channels !== 4 || small.info.channels !== 3) {
+  );
+  const edgesWork = reduced
+    ? decoded(
+        upright(bytes)
+          .resize(Math.floor(longest / EDGES_SHRINK), Math.floor(longest / EDGES_SHRINK), { fit: 'inside' })
+          .raw({ depth: 'uchar' })
+          .toBuffer({ resolveWithObject: true }),
+      )
+    : fullWork;
+  // Heard at once, so that a failure while the others still run is not taken for an unhandled one.
+  fullWork.catch(() => undefined);
+  const [small, edges] = await Promise.all([smallWork, edgesWork]);
+  const w = small.info.width;
+  const h = small.info.height;
+  if (small.info.channels !== 3 || edges.info.channels < 3) {
+    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
+  }
+  const seg = segment(small.data, w, h, {
+    data: edges.data,
+    width: edges.info.width,
+    height: edges.info.height,
+    channels: edges.info.channels,
+  });
+  const full = await fullWork;
+  if (full.info.channels !== 4) {
     throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
   const { width, height } = full.info;
-  const w = small.info.width;
-  const h = small.info.height;
   const picture = { data: full.data, width, height, channels: 4 };
-  cutOut(picture, small.data, w, h, segment(small.data, w, h, picture));
+  cutOut(picture, small.data, w, h, seg);
   return sharp(full.data, { raw: { width, height, channels: 4 } })
     .png(PNG_OPTIONS)
     .toBuffer();

@@ -52,7 +52,7 @@ export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: numbe
   const { mask } = seg;
   // The mask stands a pixel or so outside an outline whose edge held the backdrop back: the band
   // reaches two pixels inside it.
-  const inner = morph(morph(mask, w, h, false), w, h, false);
+  const inner = morph(mask, w, h, false, 2);
   const outer = morph(mask, w, h, true);
   const backdropPx = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
