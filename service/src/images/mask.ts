@@ -350,7 +350,7 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   const noiseSteps: number[] = [];
   const noiseSharp: number[] = [];
   const band = Math.max(2, Math.round(Math.min(w, h) * 0.03));
-  const sampleStep = Math.max(1, Math.floor((2 * band * (w + h)) / 1500));
+  const sampleStep = Math.max(1, Math.floor((2 * band * (w + h)) / 600));
   for (let y = 0, seen = 0; y < h; y++) {
     const edgeRow = y < band || y >= h - band;
     for (let x = 0; x < w; x++) {
@@ -400,11 +400,16 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   };
   let reached = flood();
   // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
+  // A third pass only when the second still moved the outline: on an even sweep it does not.
   for (let round = 0; round < 2; round++) {
     const surface = fitSurface(rgb, w, h, reached);
     if (!surface) break;
     model = surface;
+    const before = reached;
     reached = flood();
+    let moved = 0;
+    for (let i = 0; i < n; i++) moved += before[i] ^ reached[i];
+    if (moved < 0.0005 * n) break;
   }
   // The faint outline of a product in the backdrop's colour under a little more light has gaps
   // where grain hides it; a stricter look at the edges finds the pockets the flood entered there.
@@ -453,8 +458,10 @@ function smoothAt(
   const flat = new Uint8Array(w * h).fill(1);
   const limit = across * across * tol * tol;
   if (across === 1) {
-    compareAlong(rgb, w, 0, h, span, limit, flat);
-    compareDown(rgb, w, h, 0, span, limit, flat);
+    // Copied into the type the sums have, so that one compiled comparison serves both.
+    const own = new Uint16Array(rgb);
+    compareAlong(own, w, 0, h, span, limit, flat);
+    compareDown(own, w, h, 0, span, limit, flat);
     return flat;
   }
   // Channel sums of three pixels down a column, compared along rows, then of three along a row,
@@ -473,7 +480,7 @@ function smoothAt(
 
 /** Clears `flat` on and between pixels `span` apart along rows y0..y1-1 whose colours differ by more than √limit. */
 function compareAlong(
-  c: Uint8Array | Uint16Array,
+  c: Uint16Array,
   w: number,
   y0: number,
   y1: number,
@@ -494,7 +501,7 @@ function compareAlong(
 
 /** The same down columns, leaving `margin` columns at either side. */
 function compareDown(
-  c: Uint8Array | Uint16Array,
+  c: Uint16Array,
   w: number,
   h: number,
   margin: number,
@@ -520,48 +527,49 @@ function compareDown(
 function bridgeGaps(marks: Uint8Array, w: number, h: number, gap: number, run: number): Uint8Array {
   const out = Uint8Array.from(marks);
   // A mark beside the line read counts, as an outline wanders by a pixel.
-  const beside = new Uint8Array(w * h);
+  const beside = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
-    for (let i = y * w, end = i + w; i < end; i++) {
-      beside[i] = marks[i] | (y > 0 ? marks[i - w] : 0) | (y < h - 1 ? marks[i + w] : 0);
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      beside[x] = marks[o + x] | (y > 0 ? marks[o + x - w] : 0) | (y < h - 1 ? marks[o + x + w] : 0);
+    }
+    // End of the last run long enough, and the length of the run being read.
+    let lastEnd = -gap - 2;
+    let current = 0;
+    for (let x = 0; x <= w; x++) {
+      if (x < w && beside[x]) {
+        current++;
+        continue;
+      }
+      if (current >= run) {
+        const first = x - current;
+        if (first - lastEnd - 1 <= gap) out.fill(1, o + lastEnd + 1, o + first);
+        lastEnd = x - 1;
+      }
+      current = 0;
     }
   }
-  for (let y = 0; y < h; y++) bridgeLine(beside, out, y * w, w, 1, gap, run);
-  for (let y = 0; y < h; y++) {
-    for (let i = y * w, end = i + w; i < end; i++) {
-      const x = i - y * w;
-      beside[i] = marks[i] | (x > 0 ? marks[i - 1] : 0) | (x < w - 1 ? marks[i + 1] : 0);
+  // Down the columns, all at once row by row, which reads the picture in the order it is stored.
+  const lastEnd = new Int32Array(w).fill(-gap - 2);
+  const current = new Int32Array(w);
+  for (let y = 0; y <= h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const marked =
+        y < h && marks[o + x] | (x > 0 ? marks[o + x - 1] : 0) | (x < w - 1 ? marks[o + x + 1] : 0);
+      if (marked) {
+        current[x]++;
+        continue;
+      }
+      if (current[x] >= run) {
+        const first = y - current[x];
+        if (first - lastEnd[x] - 1 <= gap) for (let q = lastEnd[x] + 1; q < first; q++) out[q * w + x] = 1;
+        lastEnd[x] = y - 1;
+      }
+      current[x] = 0;
     }
   }
-  for (let x = 0; x < w; x++) bridgeLine(beside, out, x, h, w, gap, run);
   return out;
-}
-
-/** Fills in `out` the gaps of at most `gap` between runs of at least `run` marks along one line. */
-function bridgeLine(
-  marks: Uint8Array,
-  out: Uint8Array,
-  start: number,
-  length: number,
-  stride: number,
-  gap: number,
-  run: number,
-): void {
-  // End of the last run long enough, and the length of the run being read.
-  let lastEnd = -gap - 2;
-  let current = 0;
-  for (let k = 0; k <= length; k++) {
-    if (k < length && marks[start + k * stride]) {
-      current++;
-      continue;
-    }
-    if (current >= run) {
-      const first = k - current;
-      if (first - lastEnd - 1 <= gap) for (let q = lastEnd + 1; q < first; q++) out[start + q * stride] = 1;
-      lastEnd = k - 1;
-    }
-    current = 0;
-  }
 }
 
 /** Mean distance of the listed pixels' colours from their mean colour, in levels. */
