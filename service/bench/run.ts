@@ -5,10 +5,16 @@
  *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
  *  3. Cut-out quality on the studio scenes: IoU with the true outline, and agreement on the part each
  *     scene is about (the shadow, the hole, the cable...).
+ *  4. Peak memory of one removal of a 12- and a 64-megapixel JPEG, each in a process of its own.
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
@@ -72,6 +78,32 @@ async function cutOutQuality(): Promise<void> {
   }
 }
 
+async function peakMemory(): Promise<void> {
+  console.log('Memoria de pico de una eliminación de fondo (RSS del proceso, un proceso por foto):');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
+  const child = fileURLToPath(new URL('./peak-memory.ts', import.meta.url));
+  try {
+    for (const [width, height] of [
+      [4000, 3000],
+      [8000, 8000],
+    ]) {
+      const file = path.join(dir, `${width}x${height}.jpg`);
+      await writeFile(
+        file,
+        (await makeProductPhoto({ width, height, noise: 6, seed: 42, breadth: 2 })).bytes,
+      );
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child, file]);
+      const m = JSON.parse(stdout) as { beforeMiB: number; peakMiB: number; sharpHighMiB: number };
+      console.log(
+        `  ${width} x ${height} (${((width * height) / 1e6).toFixed(0)} MP): pico ${m.peakMiB.toFixed(0)} MiB, ` +
+          `${(m.peakMiB - m.beforeMiB).toFixed(0)} MiB sobre el proceso en reposo; caché de sharp ${m.sharpHighMiB} MiB`,
+      );
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function throughput(): Promise<void> {
   const svc = await startTestService();
   try {
@@ -121,4 +153,5 @@ console.log('Generando JPEG de 12 MP…');
 await backgroundRemoval('producto mediano', 1);
 await backgroundRemoval('producto grande', 2.6);
 await cutOutQuality();
+await peakMemory();
 await throughput();
