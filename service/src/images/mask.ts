@@ -184,14 +184,20 @@ export function grainOf(data: Uint8Array, width: number, height: number, channel
   const band = Math.max(2, Math.round(Math.min(width, height) * 0.03));
   const diffs: number[] = [];
   const step = Math.max(1, Math.floor((2 * band * (width + height)) / 4000));
+  // Every step-th pixel of the band, in reading order; only those are visited.
   let seen = 0;
-  for (let y = 0; y < height; y++) {
-    const edgeRow = y < band || y >= height - band;
-    for (let x = 0; x < width - 1; x++) {
-      if (!edgeRow && x === band) x = width - band - 1;
-      if (seen++ % step !== 0) continue;
+  const take = (y: number, from: number, to: number) => {
+    for (let x = from + ((step - (seen % step)) % step); x < to; x += step) {
       const p = (y * width + x) * channels;
       for (let ch = 0; ch < 3; ch++) diffs.push(Math.abs(data[p + ch] - data[p + channels + ch]));
+    }
+    seen += Math.max(0, to - from);
+  };
+  for (let y = 0; y < height; y++) {
+    if (y < band || y >= height - band) take(y, 0, width - 1);
+    else {
+      take(y, 0, Math.min(band, width - 1));
+      take(y, Math.max(band, width - band - 1), width - 1);
     }
   }
   // The median absolute difference of two grains of deviation s is 0.954 s.
@@ -323,9 +329,38 @@ const SHADE = 0.99;
  * product, the whole picture is kept rather than erased.
  */
 export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPicture): Segmentation {
+  return startSegment(rgb, w, h)(full);
+}
+
+/**
+ * Does the part of `segment` that needs the small picture alone, so that it can run while the
+ * picture its edges are read on still decodes, and gives back the rest.
+ */
+export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: RasterPicture) => Segmentation {
   const n = w * h;
   const grain = Math.max(0.5, grainOf(rgb, w, h, 3));
-  if (w < 16 || h < 16) return { mask: new Uint8Array(n).fill(1), backdrop: new Float32Array(n * 3), grain };
+  if (w < 16 || h < 16) {
+    return () => ({ mask: new Uint8Array(n).fill(1), backdrop: new Float32Array(n * 3), grain });
+  }
+  const plane = borderPlane(rgb, w, h);
+  // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
+  const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
+  // A stricter test of the same, for the search for pockets below.
+  const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
+  return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt);
+}
+
+function finishSegment(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  full: RasterPicture | undefined,
+  grain: number,
+  plane: Float32Array,
+  flatAt: Uint8Array,
+  quietAt: Uint8Array,
+): Segmentation {
+  const n = w * h;
   const tolPlain = Math.max(8, 4 * grain + 4);
   const tolChroma = Math.max(6, 3.5 * grain + 3);
   const meter = edgeMeter(full ?? { data: rgb, width: w, height: h, channels: 3 }, w, h);
@@ -334,7 +369,6 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   const step = (i: number) => (stepCache[i] >= 0 ? stepCache[i] : (stepCache[i] = meter.step(i)));
   const sharpStep = (i: number) => (sharpCache[i] >= 0 ? sharpCache[i] : (sharpCache[i] = meter.sharp(i)));
 
-  const plane = borderPlane(rgb, w, h);
   let model = plane;
   const plainLike = (i: number) => {
     const o = i * 3;
@@ -343,8 +377,6 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
     const db = rgb[o + 2] - model[o + 2];
     return dr * dr + dg * dg + db * db <= tolPlain * tolPlain;
   };
-  // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
-  const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
 
   // An edge stands well above what grain alone makes on plain backdrop near the border.
   const noiseSteps: number[] = [];
@@ -414,7 +446,6 @@ export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPict
   // The faint outline of a product in the backdrop's colour under a little more light has gaps
   // where grain hides it; a stricter look at the edges finds the pockets the flood entered there.
   // Shade is judged against the border's plane here, as the surface has bent towards those pockets.
-  const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
   const barrier = new Uint8Array(n);
   for (let i = 0, o = 0; i < n; i++, o += 3) {
     if (!fits[i] || quietAt[i]) continue;

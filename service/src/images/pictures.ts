@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
 import type { PictureKind } from '../plugins/photo-store';
-import { segment } from './mask';
+import { startSegment } from './mask';
 import { cutOut } from './refine';
 
 /** A picture we refuse, with the reason shown to the user. */
@@ -117,13 +117,20 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
     : fullWork;
   // Heard at once, so that a failure while the others still run is not taken for an unhandled one.
   fullWork.catch(() => undefined);
-  const [small, edges] = await Promise.all([smallWork, edgesWork]);
+  edgesWork.catch(() => undefined);
+  const small = await smallWork;
   const w = small.info.width;
   const h = small.info.height;
-  if (small.info.channels !== 3 || edges.info.channels < 3) {
+  if (small.info.channels !== 3) {
     throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
-  const seg = segment(small.data, w, h, {
+  // What needs the small copy alone is done while the others decode.
+  const finish = startSegment(small.data, w, h);
+  const edges = await edgesWork;
+  if (edges.info.channels < 3) {
+    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
+  }
+  const seg = finish({
     data: edges.data,
     width: edges.info.width,
     height: edges.info.height,
