@@ -71,8 +71,12 @@ export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: numbe
     if (!meanAround(rgb, w, h, backdropPx, i, 2, bColour, i * 3)) {
       bColour.set(seg.backdrop.subarray(i * 3, i * 3 + 3), i * 3);
     }
+    // Where the mask stands a few pixels outside the outline, the product's own colour lies
+    // further in than the nearest pixels of the mask, which are mostly backdrop there.
     const f =
-      meanAround(rgb, w, h, inner, i, 2, fColour, i * 3) || meanAround(rgb, w, h, mask, i, 1, fColour, i * 3);
+      meanAround(rgb, w, h, inner, i, 2, fColour, i * 3) ||
+      meanAround(rgb, w, h, inner, i, 4, fColour, i * 3) ||
+      meanAround(rgb, w, h, mask, i, 1, fColour, i * 3);
     if (!f) continue;
     const dr = fColour[i * 3] - bColour[i * 3];
     const dg = fColour[i * 3 + 1] - bColour[i * 3 + 1];
