@@ -9,8 +9,10 @@ import {
   NotFoundException,
   RGBLuminanceSource,
 } from '@zxing/library';
-import { createZXingReader, preloadZXing } from '../src/platform/barcode_reader';
-import { MobileScannerController } from '../src/platform/barcode_scanner';
+import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { composeFrame, type FrameLook, type GrayImage } from '../../e2e/support/camera_look';
+import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import { MobileScannerController } from '../src/platform/scanner/barcode_scanner';
 
 interface FrameSet {
   width: number;
@@ -21,9 +23,33 @@ interface FrameSet {
 interface Timing {
   name: string;
   oursMs: number[];
+  todayMs: number[];
   jsMs: number[];
   oursRead: string[];
+  todayRead: string[];
   jsRead: string[];
+}
+
+/** The reader as it was before the turned and fixed-threshold tries: the plain try alone, two agreeing lines. */
+const TODAY_OPTIONS: ReaderOptions = {
+  formats: [],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: false,
+  tryDownscale: true,
+  textMode: 'Plain',
+  maxNumberOfSymbols: 1,
+};
+
+async function readToday(frame: ImageData): Promise<string[]> {
+  return (await readBarcodes(frame, TODAY_OPTIONS)).filter((c) => c.isValid).map((c) => c.text);
+}
+
+function rgbaOf(image: GrayImage): ImageData {
+  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
+  const pixels = new Uint32Array(rgba.buffer);
+  for (let i = 0; i < image.pixels.length; i++) pixels[i] = 0xff000000 | (image.pixels[i] * 0x010101);
+  return new ImageData(rgba, image.width, image.height);
 }
 
 async function loadFrames(set: FrameSet): Promise<ImageData[]> {
@@ -95,13 +121,16 @@ async function benchDecode(set: FrameSet, rounds: number): Promise<Timing[]> {
   // warm both up (wasm tiers, JIT) before timing
   for (const frame of frames) {
     await ours.detect(frame);
+    await readToday(frame);
     js(frame);
   }
   const timings: Timing[] = set.names.map((name) => ({
     name,
     oursMs: [],
+    todayMs: [],
     jsMs: [],
     oursRead: [],
+    todayRead: [],
     jsRead: [],
   }));
   for (let r = 0; r < rounds; r++) {
@@ -110,15 +139,97 @@ async function benchDecode(set: FrameSet, rounds: number): Promise<Timing[]> {
       const read = await ours.detect(frames[f]);
       timings[f].oursMs.push(performance.now() - t0);
       t0 = performance.now();
+      const todayRead = await readToday(frames[f]);
+      timings[f].todayMs.push(performance.now() - t0);
+      t0 = performance.now();
       const jsRead = js(frames[f]);
       timings[f].jsMs.push(performance.now() - t0);
       if (r === 0) {
         timings[f].oursRead = read.map((b) => b.rawValue ?? '');
+        timings[f].todayRead = todayRead;
         timings[f].jsRead = jsRead;
       }
     }
   }
   return timings;
+}
+
+interface BenchCase {
+  name: string;
+  label: number;
+  text: string;
+  look: FrameLook;
+}
+
+interface CaseResult {
+  name: string;
+  /** 1-based frame of our first report, or undefined when none came. */
+  oursFirst?: number;
+  oursValue?: string;
+  todayFirst?: number;
+  todayValue?: string;
+  /** What @zxing/library reads on the case's first frame. */
+  jsRead: string[];
+  oursWrong: number;
+  todayWrong: number;
+  jsWrong: number;
+  oursMs: number[];
+  todayMs: number[];
+}
+
+/**
+ * Each case filmed afresh in the page, GRAINS frames that differ in their grain only, played in a
+ * loop to a fresh reader of ours (as a scanner that has just opened) for up to `maxFrames` frames,
+ * and to today's reader. Every code reported that is not the printed one counts as a misread;
+ * @zxing/library reads each distinct frame once.
+ */
+const GRAINS = 3;
+
+async function benchCases(labels: GrayImage[], cases: BenchCase[], maxFrames: number): Promise<CaseResult[]> {
+  await preloadZXing();
+  const js = makeJsReader();
+  const results: CaseResult[] = [];
+  for (const c of cases) {
+    const frames = Array.from({ length: GRAINS }, (_, i) =>
+      rgbaOf(composeFrame(labels[c.label], 1280, 720, { ...c.look, seed: 7919 * (i + 1) })),
+    );
+    const result: CaseResult = {
+      name: c.name,
+      jsRead: [],
+      oursWrong: 0,
+      todayWrong: 0,
+      jsWrong: 0,
+      oursMs: [],
+      todayMs: [],
+    };
+    const reader: BarcodeReader = createZXingReader();
+    for (let f = 0; f < maxFrames; f++) {
+      const frame = frames[f % GRAINS];
+      let t0 = performance.now();
+      const read = (await reader.detect(frame)).map((b) => b.rawValue ?? '');
+      result.oursMs.push(performance.now() - t0);
+      t0 = performance.now();
+      const today = await readToday(frame);
+      result.todayMs.push(performance.now() - t0);
+      result.oursWrong += read.filter((v) => v !== c.text).length;
+      result.todayWrong += today.filter((v) => v !== c.text).length;
+      if (read.length && result.oursFirst === undefined) {
+        result.oursFirst = f + 1;
+        result.oursValue = read[0];
+      }
+      if (today.length && result.todayFirst === undefined) {
+        result.todayFirst = f + 1;
+        result.todayValue = today[0];
+      }
+    }
+    for (const frame of frames) {
+      const read = js(frame);
+      if (frame === frames[0]) result.jsRead = read;
+      result.jsWrong += read.filter((v) => v !== c.text).length;
+    }
+    results.push(result);
+  }
+  return results;
 }
 
 /** A fresh scanner, as a page makes it, on the fake camera: times to running and to the first report. */
@@ -142,10 +253,22 @@ async function benchFirstDetection(timeoutMs: number) {
   try {
     const detected = await first;
     const { videoWidth, videoHeight } = controller.video;
-    return { runningMs: running, firstMs: detected.ms, value: detected.value, videoWidth, videoHeight };
+    // when the reader's .wasm was asked for, against the camera's start
+    const wasm = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.endsWith('.wasm') && entry.startTime >= t0);
+    const wasmRequestMs = wasm ? wasm.startTime - t0 : undefined;
+    return {
+      runningMs: running,
+      firstMs: detected.ms,
+      wasmRequestMs,
+      value: detected.value,
+      videoWidth,
+      videoHeight,
+    };
   } finally {
     await controller.dispose();
   }
 }
 
-Object.assign(window, { benchDecode, benchFirstDetection });
+Object.assign(window, { benchDecode, benchCases, benchFirstDetection });

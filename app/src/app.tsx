@@ -1,9 +1,9 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
-import { listenBackButton } from './platform/back_button';
-import { NavigatorView } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
+import { devicesProvider } from './providers/devices';
 import { useRead } from './providers/scope';
 
 export const appTitle = 'Fotografía de Productos';
@@ -14,7 +14,8 @@ export function MyApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
-  useEffect(() => listenBackButton(() => router.handleBack()), [router]);
+  const devices = useRead(devicesProvider);
+  useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />

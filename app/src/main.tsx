@@ -3,9 +3,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
-import { lockPortrait } from './platform/orientation';
+import { devicesProvider } from './providers/devices';
 import { AppScope, ScopeHost } from './providers/scope';
-import { applyTheme } from './theme/theme';
+import { applyTheme } from './theme/apply_theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -17,10 +17,11 @@ async function main(): Promise<void> {
   // Material look everywhere; the back button is ours (the navigator), not Ionic's.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   applyTheme();
-  await lockPortrait();
+  const scope = new AppScope();
+  await scope.read(devicesProvider).lockPortrait();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ScopeHost scope={new AppScope()}>
+      <ScopeHost scope={scope}>
         <BusyOverlayHost>
           <MyApp />
         </BusyOverlayHost>

@@ -4,7 +4,3 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string;
   readonly VITE_SERVICE_PORT?: string;
 }
-
-interface ImportMeta {
-  readonly env: ImportMetaEnv;
-}

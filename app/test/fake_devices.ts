@@ -1,9 +1,15 @@
-// In-memory camera, barcode reader and sound output for unit and component tests: what stands
-// in front of the camera is a list of codes the test sets; sounds played are recorded by path.
+// In-memory devices for unit and component tests: what stands in front of the camera is a list of
+// codes the test sets; sounds played are recorded by path; the lifecycle hears the signals the test
+// sends; the secure store is a map. `fakeDevices` gives a fresh set of all of them.
 import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
-import type { Barcode, BarcodeReader } from '../src/platform/barcode_reader';
-import type { MobileScannerDeps } from '../src/platform/barcode_scanner';
-import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/camera_stream';
+import type { Cropper } from '../src/platform/cropper';
+import type { ImagePicker, PickedImage, PickSource } from '../src/platform/image_picker';
+import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
+import type { CameraDevice, CameraDirection, CameraStream } from '../src/platform/scanner/camera_stream';
+import { AppLifecycle, type AppLifecycleState, type LifecycleSignal } from '../src/platform/lifecycle';
+import type { SecureStore } from '../src/platform/secure_store';
+import type { Devices } from '../src/providers/devices';
 
 export class FakeCameraStream implements CameraStream {
   stopped = false;
@@ -12,9 +18,17 @@ export class FakeCameraStream implements CameraStream {
 
   constructor(
     readonly direction: CameraDirection,
-    readonly torchAvailable: boolean,
+    private readonly _torch: boolean | 'auto',
     readonly video: HTMLVideoElement,
   ) {}
+
+  get torchAvailable() {
+    return this._torch !== false;
+  }
+
+  get torchAuto() {
+    return this._torch === 'auto';
+  }
 
   async setTorch(on: boolean) {
     this.torchCalls.push(on);
@@ -44,11 +58,14 @@ export interface FakeCameraWorld {
   codes: Barcode[];
   /** The direction the device really gives, whatever is asked; undefined gives what is asked. */
   gives?: CameraDirection;
-  torch: boolean;
+  /** 'auto': a torch that the device drives itself at the opening. */
+  torch: boolean | 'auto';
   cameras: number | undefined;
   /** Thrown by the next opening of the camera (a DOMException-like with a name). */
   openError?: unknown;
   readerError?: unknown;
+  /** Thrown, one each, by the reader's next frames (a frame that is not ready yet). */
+  frameErrors?: unknown[];
   /** Time the camera takes to open, in ms. */
   openDelayMs: number;
   readonly opened: { direction: CameraDirection; stream: FakeCameraStream }[];
@@ -83,6 +100,8 @@ export function fakeScannerDeps(world: FakeCameraWorld): MobileScannerDeps {
   const reader: BarcodeReader = {
     kind: 'zxing',
     async detect() {
+      const error = world.frameErrors?.shift();
+      if (error !== undefined) throw error;
       return world.codes;
     },
   };
@@ -177,4 +196,120 @@ export class FakeAudio implements AudioBackend {
     this.locked = false;
     this._wake?.();
   }
+}
+
+/** In-memory store for tests; `failNext` makes chosen operations fail once. */
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly failures: Partial<Record<'get' | 'set' | 'remove', Error>> = {};
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  }
+
+  failNext(op: 'get' | 'set' | 'remove', error = new Error(`store ${op} failed`)): void {
+    this.failures[op] = error;
+  }
+
+  private _check(op: 'get' | 'set' | 'remove'): void {
+    const error = this.failures[op];
+    if (error) {
+      delete this.failures[op];
+      throw error;
+    }
+  }
+
+  async get(key: string): Promise<string | null> {
+    await Promise.resolve();
+    this._check('get');
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await Promise.resolve();
+    this._check('set');
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await Promise.resolve();
+    this._check('remove');
+    this.entries.delete(key);
+  }
+}
+
+/**
+ * What a scripted device gives for one request: a result, null (the user backs out), an error to
+ * fail with, or a promise of one of those (held until the test settles it).
+ */
+export type Scripted<T> = T | null | Error | Promise<T | null>;
+
+async function play<T>(answers: Scripted<T>[]): Promise<T | null> {
+  const answer = await (answers.shift() ?? null);
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
+
+/** A picker whose answers the test lines up; with none left, the user backs out. */
+export class FakeImagePicker implements ImagePicker {
+  readonly answers: Scripted<PickedImage>[] = [];
+  /** The sources asked for, in order. */
+  readonly asked: PickSource[] = [];
+
+  pick(source: PickSource): Promise<PickedImage | null> {
+    this.asked.push(source);
+    return play(this.answers);
+  }
+}
+
+/** A cropper whose answers the test lines up; with none left, the user cancels. */
+export class FakeCropper implements Cropper {
+  readonly answers: Scripted<Blob>[] = [];
+  /** The pictures it was given, in order. */
+  readonly given: Blob[] = [];
+
+  crop(picture: Blob): Promise<Blob | null> {
+    this.given.push(picture);
+    return play(this.answers);
+  }
+}
+
+/** A fresh set of every device, in memory; each member may be replaced. */
+export interface FakeDevices extends Devices {
+  readonly world: FakeCameraWorld;
+  readonly audio: FakeAudio;
+  readonly secureStore: MemorySecureStore;
+  readonly imagePicker: FakeImagePicker;
+  /** The one cropper behind `cropper`, whatever navigator it is asked over. */
+  readonly crops: FakeCropper;
+  /** Sends platform signals to the lifecycle. */
+  signal(...signals: LifecycleSignal[]): void;
+}
+
+export function fakeDevices(
+  options: { camera?: Partial<FakeCameraWorld>; store?: Record<string, string> } = {},
+): FakeDevices {
+  const world = makeCameraWorld(options.camera);
+  let emit: (signal: LifecycleSignal) => void = () => undefined;
+  const lifecycle = new AppLifecycle({
+    initial: (): AppLifecycleState => 'resumed',
+    connect: (e) => {
+      emit = e;
+      return () => undefined;
+    },
+  });
+  const crops = new FakeCropper();
+  return {
+    world,
+    scanner: fakeScannerDeps(world),
+    imagePicker: new FakeImagePicker(),
+    crops,
+    cropper: () => crops,
+    audio: new FakeAudio(),
+    lifecycle,
+    secureStore: new MemorySecureStore(options.store),
+    lockPortrait: async () => undefined,
+    listenBackButton: () => () => undefined,
+    signal: (...signals) => signals.forEach((s) => emit(s)),
+  };
 }

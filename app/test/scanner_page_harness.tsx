@@ -1,27 +1,16 @@
 // A scanner page on the app's own navigator, scope and notice area, over the in-memory camera and
 // sound output, with the service client pointed wherever the test says.
 import { act, render, screen, within } from '@testing-library/react';
+import type https from 'node:https';
 import { StrictMode, type ReactElement } from 'react';
-import { DioManager } from '../src/config/dio_manager';
-import { dioManagerProvider } from '../src/config/dio_manager_provider';
-import { startTestService, type TestService } from '../../service/src/testing';
-import { AuthStatus } from '../src/models/auth_state';
-import { setDefaultAudioBackend } from '../src/platform/audio';
-import { setDefaultScannerDeps } from '../src/platform/barcode_scanner';
-import {
-  AppLifecycle,
-  setAppLifecycle,
-  type AppLifecycleState,
-  type LifecycleSignal,
-} from '../src/platform/lifecycle';
-import { AppNavigator, NavigatorView, type AppRoute } from '../src/platform/navigator';
+import type { LifecycleSignal } from '../src/platform/lifecycle';
+import { AppNavigator, type AppRoute } from '../src/platform/navigator';
+import { NavigatorView } from '../src/platform/navigator_view';
 import { NoticeHost, noticeArea } from '../src/platform/notice';
-import { MemorySecureStore } from '../src/platform/secure_store';
-import { authStateProvider, AuthStateNotifier } from '../src/providers/auth_state_provider';
-import { AppScope, ScopeHost } from '../src/providers/scope';
-import { AuthService } from '../src/services/auth_service';
-import { SecureStorageService } from '../src/services/sercure_storage_service';
-import { fakeScannerDeps, FakeAudio, makeCameraWorld, type FakeCameraWorld } from './fake_devices';
+import type { AppScope } from '../src/providers/scope';
+import { ScopeHost } from '../src/providers/scope';
+import { fakeDevices, type FakeAudio, type FakeCameraWorld } from './fake_devices';
+import { signedInScope } from './test_scope';
 
 export const beep = 'assets/audio/store-scanner-beep.mp3';
 export const buzz = 'assets/audio/scanner-error-even-louder-louder.mp3';
@@ -52,6 +41,8 @@ const routes: readonly AppRoute[] = [
 export interface HarnessOptions {
   /** The service's base address (the reference service, or a server of the test's own). */
   baseURL: string;
+  /** An HTTPS agent that trusts the reference service's certificate. */
+  agent?: https.Agent;
   /** The stored session; no token means nobody signed in, no userData a session without user data. */
   token?: string;
   userData?: Record<string, string>;
@@ -81,46 +72,10 @@ export interface Harness {
 }
 
 export async function scannerPage(options: HarnessOptions): Promise<Harness> {
-  const world = makeCameraWorld({ gives: undefined, cameras: 2, torch: true, ...options.camera });
-  setDefaultScannerDeps(fakeScannerDeps(world));
-  const audio = new FakeAudio();
-  setDefaultAudioBackend(audio);
+  const devices = fakeDevices({ camera: { gives: undefined, cameras: 2, torch: true, ...options.camera } });
+  const { world, audio } = devices;
   noticeArea.clear();
-
-  let emit: (signal: LifecycleSignal) => void = () => undefined;
-  setAppLifecycle(
-    new AppLifecycle({
-      initial: (): AppLifecycleState => 'resumed',
-      connect: (e) => {
-        emit = e;
-        return () => undefined;
-      },
-    }),
-  );
-
-  const entries: Record<string, string> = {};
-  if (options.token !== undefined) entries['token'] = options.token;
-  if (options.userData !== undefined) entries['userData'] = JSON.stringify(options.userData);
-  const scope = new AppScope()
-    .preset(dioManagerProvider, () => {
-      const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: options.baseURL });
-      // jsdom has an XMLHttpRequest of its own; the calls go out through Node's https like the others
-      dio.client.defaults.adapter = 'http';
-      return dio;
-    })
-    .preset(
-      authStateProvider,
-      (s) =>
-        new AuthStateNotifier(
-          new AuthService(options.baseURL),
-          new SecureStorageService(new MemorySecureStore(entries)),
-          s.read(dioManagerProvider),
-        ),
-    );
-  const session = scope.read(authStateProvider);
-  for (let i = 0; i < 100 && session.state.status === AuthStatus.checking; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  const { scope } = await signedInScope({ ...options, devices });
 
   const navigator = new AppNavigator({ routes, initialLocation: '/' });
   const app = (
@@ -137,7 +92,7 @@ export async function scannerPage(options: HarnessOptions): Promise<Harness> {
     audio,
     navigator,
     scope,
-    lifecycle: (...signals) => act(() => signals.forEach((s) => emit(s))),
+    lifecycle: (...signals) => act(() => devices.signal(...signals)),
     open(page) {
       let result!: Promise<unknown>;
       act(() => {
@@ -168,23 +123,6 @@ export async function scannerPage(options: HarnessOptions): Promise<Harness> {
   };
 }
 
-/**
- * The reference service, started from a jsdom test file. jsdom puts its own ArrayBuffer and
- * Uint8Array in place of Node's, which Node's WebCrypto refuses while the certificate is made:
- * Node's are put back for the start only.
- */
-export async function startServiceUnderJsdom(): Promise<TestService> {
-  const g = globalThis as Record<string, unknown>;
-  const saved = { ArrayBuffer: g['ArrayBuffer'], Uint8Array: g['Uint8Array'] };
-  g['ArrayBuffer'] = Buffer.alloc(1).buffer.constructor;
-  g['Uint8Array'] = Object.getPrototypeOf(Buffer.prototype).constructor;
-  try {
-    return await startTestService();
-  } finally {
-    Object.assign(g, saved);
-  }
-}
-
 /** An Ionic button by its label (Ionic's buttons have no role that Testing Library sees). */
 export function queryIonButton(label: string): HTMLElement | null {
   // Ionic moves the label from the host to its inner native button once the element has loaded
@@ -197,14 +135,6 @@ export function ionButton(label: string): HTMLElement {
   const button = queryIonButton(label);
   if (!button) throw new Error(`No button "${label}"`);
   return button;
-}
-
-/** Puts the real devices back. */
-export function resetScannerDevices(): void {
-  setDefaultScannerDeps(undefined);
-  setDefaultAudioBackend(undefined);
-  setAppLifecycle(undefined);
-  noticeArea.clear();
 }
 
 /** Lets real time pass (camera frames, the detection pause) inside act. */

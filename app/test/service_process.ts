@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SeedData } from '../../service/src/testing';
+import type { SeedData, TableName } from 'service/src/testing';
 
 // jsdom puts typed arrays of its own in place of Node's, and the service's certificate and token
-// code then fails in Node's crypto; component tests under jsdom run the service next door instead.
+// code then fails in Node's crypto: tests under jsdom run the service next door, this one way.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(here, '..', '..');
@@ -18,6 +18,10 @@ export interface ServiceProcess {
   seed: SeedData;
   /** A session token of every seed employee, by user name, from the real sign-in. */
   tokens: Record<string, string>;
+  /** The token of a seed employee (by user name), made through the real sign-in at start. */
+  login(usuario: string): Promise<string>;
+  /** Every row of one table, in insertion order. */
+  rows(table: TableName): Promise<Record<string, unknown>[]>;
   /** Method and path of every request it has answered since it was ready, in order. */
   requests(): string[];
   /**
@@ -30,14 +34,17 @@ export interface ServiceProcess {
   close(): Promise<void>;
 }
 
-export function startServiceProcess(seed: SeedData): Promise<ServiceProcess> {
+/** The reference service over `seed` (default: the testing seed). */
+export function startServiceProcess(seed?: SeedData): Promise<ServiceProcess> {
   const child = spawn(
     path.join(repoDir, 'node_modules', '.bin', 'tsx'),
-    [path.join(here, 'service_child.ts'), JSON.stringify(seed)],
-    { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'] },
+    [path.join(here, 'service_child.ts'), JSON.stringify(seed ?? null)],
+    { cwd: repoDir, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const requests: string[] = [];
+  // answers to "rows" come back in the order asked
+  const tableReads: ((rows: Record<string, unknown>[]) => void)[] = [];
   let output = '';
   return new Promise<ServiceProcess>((resolve, reject) => {
     let ready = false;
@@ -50,13 +57,22 @@ export function startServiceProcess(seed: SeedData): Promise<ServiceProcess> {
       for (const line of lines) {
         if (!ready && line.startsWith('{')) {
           ready = true;
-          const info = JSON.parse(line) as Pick<ServiceProcess, 'baseUrl' | 'caCert' | 'tokens'>;
+          const info = JSON.parse(line) as Pick<ServiceProcess, 'baseUrl' | 'caCert' | 'tokens' | 'seed'>;
           const agent = new https.Agent({ ca: info.caCert });
           let marks = 0;
           resolve({
             ...info,
-            seed,
             agent,
+            login: async (usuario) => {
+              const token = info.tokens[usuario];
+              if (token === undefined) throw new Error(`no seed employee ${usuario}`);
+              return token;
+            },
+            rows: (table) =>
+              new Promise((done) => {
+                tableReads.push(done);
+                child.stdin.write(`rows ${table}\n`);
+              }),
             requests: () => [...requests],
             settle: async () => {
               marks += 1;
@@ -74,6 +90,10 @@ export function startServiceProcess(seed: SeedData): Promise<ServiceProcess> {
               await exited;
             },
           });
+          continue;
+        }
+        if (line.startsWith('@rows ')) {
+          tableReads.shift()?.(JSON.parse(line.slice('@rows '.length)) as Record<string, unknown>[]);
           continue;
         }
         // "<time> GET <path> <status> <ms> ms"

@@ -14,15 +14,28 @@ export function launchBrowser(service: RunningService, extraArgs: readonly strin
   });
 }
 
-/** A phone-sized touch screen in portrait. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+const policyViolations: string[] = [];
+
+/** The Content Security Policy errors the browser reported since the last call (see csp_guard.ts). */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/** A phone-sized touch screen in portrait, whose policy violations are recorded. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'es-ES',
   });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+      policyViolations.push(message.text());
+    }
+  });
+  return context;
 }
 
 /** The web secure store keeps each entry in localStorage under this prefix. */

@@ -6,12 +6,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import bwipjs from 'bwip-js/node';
+import {
+  DEFAULT_SEED,
+  filmLabel,
+  withGrain,
+  type BarcodeToShow,
+  type FrameLook,
+  type GrayImage,
+} from './camera_look';
 
-export interface BarcodeToShow {
-  /** bwip-js symbology: 'ean13', 'code128', 'qrcode', ... */
-  readonly bcid: string;
-  readonly text: string;
-}
+export { composeFrame, type BarcodeToShow, type FrameLook, type GrayImage } from './camera_look';
 
 export interface FakeVideoOptions extends FrameLook {
   readonly width?: number;
@@ -23,21 +27,12 @@ export interface FakeVideoOptions extends FrameLook {
   readonly fps?: number;
 }
 
-/** A grey picture, one byte a pixel, rows top to bottom. */
-export interface GrayImage {
-  readonly width: number;
-  readonly height: number;
-  readonly pixels: Uint8Array;
-}
-
 export const FAKE_CAMERA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /** Chromium's switches for a fake camera that plays this file. */
 export function fakeCameraArgs(videoFile: string): string[] {
   return [...FAKE_CAMERA_FLAGS, `--use-file-for-fake-video-capture=${videoFile}`];
 }
-
-const TABLE_GREY = 168;
 
 /** Reads the 8-bit, non-interlaced PNGs that bwip-js writes, as grey over white. */
 export function decodePng(png: Uint8Array): GrayImage {
@@ -104,7 +99,7 @@ export async function drawBarcode(code: BarcodeToShow): Promise<GrayImage> {
     bcid: code.bcid,
     text: code.text,
     scale: 1,
-    height: 12,
+    height: code.barHeight ?? 12,
     includetext: true,
     textxalign: 'center',
     paddingwidth: 12,
@@ -112,74 +107,6 @@ export async function drawBarcode(code: BarcodeToShow): Promise<GrayImage> {
     backgroundcolor: 'FFFFFF',
   });
   return decodePng(png);
-}
-
-export interface FrameLook {
-  /** Share of the frame's width the printed label takes (it is enlarged by whole pixels). */
-  readonly codeWidth?: number;
-  /** Where the label sits between the top (-1) and the bottom (1) of the frame; 0 is the middle. */
-  readonly position?: number;
-  /** Box blur radius in pixels, as a camera slightly out of focus. */
-  readonly blur?: number;
-  /** Sensor noise: the spread of a uniform grain added to every pixel. */
-  readonly noise?: number;
-}
-
-/** One camera frame: the label, enlarged by whole pixels so the bars stay sharp, on a grey table. */
-export function composeFrame(
-  label: GrayImage | undefined,
-  width: number,
-  height: number,
-  look: FrameLook = {},
-): GrayImage {
-  const { codeWidth = 0.6, position = 0, blur = 0, noise = 0 } = look;
-  let pixels: Uint8Array = new Uint8Array(width * height).fill(TABLE_GREY);
-  if (label) {
-    const scale = Math.max(
-      1,
-      Math.min(Math.floor((width * codeWidth) / label.width), Math.floor(height / label.height)),
-    );
-    const w = label.width * scale;
-    const h = label.height * scale;
-    const left = Math.floor((width - w) / 2);
-    const top = Math.floor(((height - h) / 2) * (1 + Math.max(-1, Math.min(1, position))));
-    for (let y = 0; y < h; y++) {
-      const from = Math.floor(y / scale) * label.width;
-      const row = (top + y) * width + left;
-      for (let x = 0; x < w; x++) pixels[row + x] = label.pixels[from + Math.floor(x / scale)];
-    }
-  }
-  if (blur > 0) pixels = boxBlur(pixels, width, height, Math.round(blur));
-  if (noise > 0) {
-    // a fixed seed: the same options always give the same file
-    let seed = 0x2545f491;
-    for (let i = 0; i < pixels.length; i++) {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      const grain = ((seed >>> 0) / 0xffffffff - 0.5) * noise;
-      pixels[i] = Math.max(0, Math.min(255, Math.round(pixels[i] + grain)));
-    }
-  }
-  return { width, height, pixels };
-}
-
-function boxBlur(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const pass = (from: Uint8Array, horizontal: boolean) => {
-    const out = new Uint8Array(from.length);
-    const [outer, inner] = horizontal ? [height, width] : [width, height];
-    for (let o = 0; o < outer; o++) {
-      const at = (i: number) => (horizontal ? o * width + i : i * width + o);
-      let sum = 0;
-      for (let i = -r; i <= r; i++) sum += from[at(Math.max(0, Math.min(inner - 1, i)))];
-      for (let i = 0; i < inner; i++) {
-        out[at(i)] = Math.round(sum / (2 * r + 1));
-        sum += from[at(Math.min(inner - 1, i + r + 1))] - from[at(Math.max(0, i - r))];
-      }
-    }
-    return out;
-  };
-  return pass(pass(src, true), false);
 }
 
 /** YUV4MPEG2, 4:2:0, full-range grey: the luma plane is the picture, the chroma planes are neutral. */
@@ -201,10 +128,15 @@ export async function fakeCameraFrames(
   options: FakeVideoOptions = {},
 ): Promise<GrayImage[]> {
   const { width = 1280, height = 720, frames = 6, blankFramesBefore = 0 } = options;
+  const { noise = 0, seed = DEFAULT_SEED } = options;
   const label = await drawBarcode(code);
-  const blank = composeFrame(undefined, width, height, { ...options });
-  const shown = composeFrame(label, width, height, options);
-  return [...Array<GrayImage>(blankFramesBefore).fill(blank), ...Array<GrayImage>(frames).fill(shown)];
+  const blank = filmLabel(undefined, width, height, options);
+  const shown = filmLabel(label, width, height, options);
+  // the scene stays; the grain is new in every frame
+  return [
+    ...Array.from({ length: blankFramesBefore }, (_, i) => withGrain(blank, noise, seed + i)),
+    ...Array.from({ length: frames }, (_, i) => withGrain(shown, noise, seed + blankFramesBefore + i)),
+  ];
 }
 
 /** Writes a .y4m file for Chromium's fake camera showing the code; returns its path. */

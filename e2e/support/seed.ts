@@ -1,4 +1,4 @@
-import type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../../service/src/seed';
+import type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from 'service/src/testing';
 
 /** The data a test service starts with: the service's own seed file format. */
 export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo };

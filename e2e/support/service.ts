@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { dataFolder } from 'service/src/testing';
 import { inject } from 'vitest';
 import { freshDir, repoDir } from './paths';
 import { makeSeed, type SeedData } from './seed';
@@ -103,7 +104,7 @@ export async function startService(
 
   try {
     await waitForReady(child, () => output, 30000);
-    const cert = await readFile(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    const cert = await readFile(dataFolder(dataDir).tlsCert, 'utf8');
     return {
       url: `https://localhost:${port}`,
       port,

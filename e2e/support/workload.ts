@@ -1,10 +1,6 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { API_PREFIX } from '../../service/src/constants';
-import { DATABASE_FILE } from '../../service/src/plugins/database';
-import { makeRepositories } from '../../service/src/repositories';
+import { API_PREFIX, openServiceData } from 'service/src/testing';
 import { visiblePage } from './app';
 import type { SeedCarga } from './seed';
 import type { RunningService } from './service';
@@ -14,14 +10,11 @@ import type { RunningService } from './service';
  * between two loads of the app. Returns the new item's id.
  */
 export function assignCarga(service: RunningService, carga: SeedCarga): number {
-  const db = new Database(path.join(service.dataDir, DATABASE_FILE));
+  const data = openServiceData(service.dataDir);
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    const repos = makeRepositories(db);
-    return repos.transaction(() => repos.cargas.insert(carga));
+    return data.assignCarga(carga);
   } finally {
-    db.close();
+    data.close();
   }
 }
 

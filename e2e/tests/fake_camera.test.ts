@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFakeCameraVideo, type BarcodeToShow, type GrayImage } from '../support/fake_camera';
+import {
+  fakeCameraFrames,
+  writeFakeCameraVideo,
+  type BarcodeToShow,
+  type FrameLook,
+  type GrayImage,
+} from '../support/fake_camera';
 
 const require = createRequire(import.meta.url);
 let dir: string;
@@ -86,5 +92,31 @@ describe('fake camera video', () => {
         { width: 641, height: 360 },
       ),
     ).rejects.toThrow('even');
+  });
+
+  it.each<[string, FrameLook, boolean]>([
+    ['turned a quarter', { angle: 90 }, true],
+    ['upside down', { angle: 180 }, true],
+    ['slightly out of focus', { defocus: 0.3 }, true],
+    ['dim', { contrast: 0.3 }, true],
+    ['half under a finger', { cover: 0.5 }, false],
+    ['swept across three modules', { motion: 3 }, false],
+  ])('a label %s looks so: read back as the code, or not at all', async (_case, look, readable) => {
+    const code = { bcid: 'ean13', text: '7501234567893' };
+    const [frame] = await fakeCameraFrames(code, { ...look, frames: 1 });
+    await expect(decode(frame)).resolves.toEqual(readable ? [code.text] : []);
+  });
+
+  it("gives each frame its own grain over the same scene, as a sensor's", async () => {
+    const frames = await fakeCameraFrames({ bcid: 'code128', text: 'PX-100/7' }, { frames: 2, noise: 16 });
+    const [a, b] = frames.map((f) => f.pixels);
+    let changed = 0;
+    let spread = 0;
+    for (let i = 0; i < a.length; i++) {
+      if (a[i] !== b[i]) changed++;
+      spread = Math.max(spread, Math.abs(a[i] - b[i]));
+    }
+    expect(changed / a.length).toBeGreaterThan(0.5);
+    expect(spread).toBeLessThanOrEqual(16);
   });
 });

@@ -1,72 +1,43 @@
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
-import { launchBrowser, phoneContext, storedSession } from '../support/browser';
-import { FAKE_CAMERA_FLAGS, fakeCameraArgs, writeFakeCameraVideo } from '../support/fake_camera';
-import { freshDir } from '../support/paths';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import { storedSession } from '../support/browser';
+import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { cameraPhones, type HeldLabel } from '../support/phones';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
-import { startService, type RunningService } from '../support/service';
 
 // The product's code has a slash: it must reach the product location as one path segment.
 const assigned = 'PX-100/7';
 const unknown = 'OTRO 55';
 const location = `/product-details/${encodeURIComponent(assigned)}`;
+// a second item, for the scan of a label held at a slant
+const slantedItem = 'PX-200/3';
 
 const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
-  productos: [seedProducto({ codigo: assigned })],
-  cargas: [
-    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
-  ],
+  productos: [seedProducto({ codigo: assigned }), seedProducto({ codigo: slantedItem })],
+  cargas: [assigned, slantedItem].map((codigoproducto) => ({
+    empleado: empleado.codigo,
+    codigoproducto,
+    cantidad: 1,
+    recolectado: true,
+    ingresado: false,
+  })),
 });
 
-let service: RunningService;
-let videos: string;
-/** One browser per fake-camera video (the file is a launch switch). */
-const browsers = new Map<string, Browser>();
-const contexts: BrowserContext[] = [];
+const phones = cameraPhones(seed);
 
-async function browserShowing(code: string): Promise<Browser> {
-  let browser = browsers.get(code);
-  if (!browser) {
-    const file = await writeFakeCameraVideo(
-      path.join(videos, `${browsers.size}.y4m`),
-      { bcid: 'code128', text: code },
-      { width: 640, height: 480, frames: 4, fps: 10 },
-    );
-    browser = await launchBrowser(service, fakeCameraArgs(file));
-    browsers.set(code, browser);
-  }
-  return browser;
-}
-
-beforeAll(async () => {
-  videos = await freshDir('camera');
-  service = await startService({ seed });
+/** A label held at a slant, at a camera's usual size: only the reader's turned copies cross it whole. */
+const slanted = (angle: number): HeldLabel => ({
+  barHeight: 15,
+  look: { width: 1280, height: 720, codeWidth: 0.45, noise: 12, angle },
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers.values()) await browser.close();
-  await service?.stop();
-  await rm(videos, { recursive: true, force: true });
-});
-
+const browserShowing = (code: string, held?: HeldLabel) => phones.browserShowing(code, held);
 /** Signed in on the workload screen, in a fresh phone context of the browser. */
-async function signedIn(browser: Browser): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await waitForPath(page, '/login');
-  await signIn(page, empleado.usuario, empleado.clave);
-  await waitForPath(page, '/');
-  await visiblePage(page).getByText(assigned, { exact: true }).waitFor();
-  return page;
-}
+const signedIn = (browser: Browser) =>
+  phones.signedIn(browser, empleado, (page) => visiblePage(page).getByText(assigned, { exact: true }));
 
 /** Kind and location of every entry on the navigator's stack, bottom first. */
 function stack(page: Page): Promise<string[]> {
@@ -105,7 +76,7 @@ async function itemOnService(page: Page): Promise<Record<string, unknown>> {
       return (await res.json()) as Record<string, unknown>[];
     },
     {
-      url: `${service.url}/procesamientos-nueva-mercaderia/productos-fotografiar/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
+      url: `${phones.service.url}/procesamientos-nueva-mercaderia/productos-fotografiar/obtener-carga-trabajo/${encodeURIComponent(empleado.codigo)}`,
       token,
     },
   );
@@ -134,9 +105,18 @@ describe('assigned-product scanner', () => {
     const item = await itemOnService(page);
     expect(item['tmpInicial']).not.toBeNull();
     expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: item['id'] });
-    expect(await pageTitle(page).textContent()).toBe(assigned);
+    expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
     // the notice outlives the scanner page
     expect(await notice.isVisible()).toBe(true);
+  });
+
+  it("the row's code held at 45° starts the photography all the same", async () => {
+    const page = await signedIn(await browserShowing(slantedItem, slanted(45)));
+    await visiblePage(page)
+      .getByRole('button', { name: `Escanear ${slantedItem}` })
+      .tap();
+    await waitForPath(page, `/product-details/${encodeURIComponent(slantedItem)}`);
+    expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
   });
 
   it('another code shows the mismatch dialog; after "Aceptar" the scanner reads again', async () => {
@@ -172,6 +152,13 @@ describe('free product scanner', () => {
     expect(await page.getByRole('status').count()).toBe(0);
   });
 
+  it('a known code held at 70° opens the product all the same', async () => {
+    const page = await signedIn(await browserShowing(assigned, slanted(70)));
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    await waitForPath(page, location);
+    expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });
+  });
+
   it('an unknown code shows that no product has it', async () => {
     const page = await signedIn(await browserShowing(unknown));
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
@@ -181,18 +168,17 @@ describe('free product scanner', () => {
     expect(await dialog.textContent()).toContain(`No se encontró un producto con el código ${unknown}`);
     await dialog.getByRole('button', { name: 'Aceptar' }).tap();
     await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
-    expect(page.url()).toBe(`${service.url}/`);
+    expect(page.url()).toBe(`${phones.service.url}/`);
   });
 });
 
 describe('camera permission', () => {
   it('a refused camera shows "Permisos denegados." in place of the preview', async () => {
     // the fake camera is there, but its permission prompt is answered no
-    let browser = browsers.get('(denied)');
-    if (!browser) {
-      browser = await launchBrowser(service, [FAKE_CAMERA_FLAGS[0], `${FAKE_CAMERA_FLAGS[1]}=deny`]);
-      browsers.set('(denied)', browser);
-    }
+    const browser = await phones.browserWith('(denied)', [
+      FAKE_CAMERA_FLAGS[0],
+      `${FAKE_CAMERA_FLAGS[1]}=deny`,
+    ]);
     const page = await signedIn(browser);
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
     await visiblePage(page).getByText('Permisos denegados.', { exact: true }).waitFor();

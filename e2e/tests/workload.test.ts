@@ -87,6 +87,22 @@ describe('workload', () => {
     expect(await visibleDialog(page).count()).toBe(0);
   });
 
+  it('every request the browser sends to the service says its body is JSON, the GETs included', async () => {
+    page = await context.newPage();
+    const sent: Promise<string>[] = [];
+    page.on('request', (request) => {
+      if (!request.url().includes('/procesamientos-nueva-mercaderia/')) return;
+      sent.push(
+        request.allHeaders().then((headers) => `${request.method()} ${headers['content-type'] ?? '(none)'}`),
+      );
+    });
+    await page.goto(service.url);
+    await waitForPath(page, '/login');
+    await signIn(page, ana.usuario, ana.clave);
+    await eventually(async () => expect(await workloadScreen(page).rows.allTextContents()).toEqual(anaCodes));
+    expect(await Promise.all(sent)).toEqual(['POST application/json', 'GET application/json']);
+  });
+
   it('an empty workload shows "No hay carga de trabajo", and the pull-down still loads', async () => {
     await signedIn(service, vera, ['No hay carga de trabajo']);
     const screen = workloadScreen(page);

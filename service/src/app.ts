@@ -1,12 +1,17 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { chmod, mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { Settings } from './config';
+import { DISK_RESERVE_BYTES, NOT_FOUND } from './constants';
+import { dataFolder } from './data-folder';
+import { DiskReserve } from './lib/disk-reserve';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
+import { installSecurityHeaders } from './plugins/headers';
+import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
 import { loadTlsMaterial } from './plugins/tls';
@@ -19,19 +24,44 @@ declare module 'fastify' {
     tlsCertificate: string;
     /** Whether a built app was found and is served at "/". */
     servesApp: boolean;
+    /** Room kept aside so that deletes still work on a full disk. */
+    diskReserve: DiskReserve;
   }
 }
 
-export const PHOTO_DIR = 'fotos';
+/** Connections beyond the cap from one address are closed before their TLS handshake. */
+function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** A ready (not yet listening) HTTPS service over the settings' data directory. */
 export async function build(settings: Settings): Promise<FastifyInstance> {
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tls = await loadTlsMaterial(settings);
+  const folder = dataFolder(settings.dataDir);
+  await mkdir(folder.dir, { recursive: true, mode: 0o700 });
+  // An existing folder keeps whatever mode it had: tighten it.
+  await chmod(folder.dir, 0o700);
+  const tls = await loadTlsMaterial(settings, folder);
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: false,
+    // A client that stops sending is let go: no bytes for the idle time, or a request not whole in time.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
     // The default stays at Fastify's 1 MiB; picture routes raise their own limit.
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
@@ -45,20 +75,18 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
       const reply = res as FastifyReply;
       const code = (err as { code?: string }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
-        return reply.code(404).send({ message: 'Recurso no encontrado' });
+        return reply.code(404).send({ message: NOT_FOUND });
       }
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     },
   });
   app.decorate('settings', settings);
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   app.decorate('tlsCertificate', tls.cert);
 
   installErrorHandler(app, settings.bodyLimitBytes);
   if (settings.logRequests) installRequestLog(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  await installSecurityHeaders(app);
 
   // The phone's web view is another origin (capacitor://localhost, https://localhost). The app served
   // from here is same-origin and needs no CORS headers at all.
@@ -70,16 +98,41 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(database, { dataDir: settings.dataDir, seedFile: settings.seedFile });
-  await app.register(photoStore, { dir: path.join(settings.dataDir, PHOTO_DIR) });
-  await app.register(images);
+  const reserve = new DiskReserve(folder.diskReserve, DISK_RESERVE_BYTES);
+  app.decorate('diskReserve', reserve);
+  await app.register(database, {
+    file: folder.database,
+    seedFile: settings.seedFile,
+    demoUsers: settings.demoUsers,
+    reserve,
+  });
+  await app.register(photoStore, { dir: folder.photos, reserve });
+  await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
+  await app.register(images, {
+    removalConcurrency: settings.removalConcurrency,
+    removalQueue: settings.removalQueue,
+  });
   await app.register(auth, {
-    dataDir: settings.dataDir,
+    secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    loginConcurrency: settings.loginConcurrency,
+    loginQueue: settings.loginQueue,
+    loginAddressFailures: settings.loginAddressFailures,
   });
-  await installRoutes(app, { publicUrl: settings.publicUrl, pictureBodyLimit: settings.bodyLimitBytes });
+  await installRoutes(app, {
+    publicUrl: settings.publicUrl,
+    pictureBodyLimit: settings.bodyLimitBytes,
+    finishBodyLimit: settings.finishBodyLimitBytes,
+    finishConcurrency: settings.finishConcurrency,
+    finishQueue: settings.finishQueue,
+  });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();
+  if (!(await reserve.restore())) {
+    console.error(
+      `Sin espacio para la reserva de disco (${DISK_RESERVE_BYTES} bytes): no se guardan fotos nuevas hasta que se libere espacio`,
+    );
+  }
   return app;
 }

@@ -14,7 +14,21 @@ export interface Settings {
   tokenTtlSeconds: number;
   jwtSecret: string | null;
   seedFile: string | null;
+  /** Whether the seed's employees and their workload are loaded; off for a pilot. */
+  demoUsers: boolean;
   bodyLimitBytes: number;
+  finishBodyLimitBytes: number;
+  loginConcurrency: number;
+  loginQueue: number;
+  loginAddressFailures: number;
+  removalConcurrency: number;
+  removalQueue: number;
+  finishConcurrency: number;
+  finishQueue: number;
+  cutoutRetentionSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnectionsPerAddress: number;
   appDir: string;
   corsOrigins: string[];
   publicUrl: string | null;
@@ -31,26 +45,7 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-interface Field<T> {
-  name: string;
-  describe: string;
-  parse(raw: string): T | undefined;
-  fallback: () => T;
-}
-
-/** A blank value counts as unset, so a copied .env.example with empty lines still starts. */
-function read<T>(env: Env, field: Field<T>, problems: string[]): T {
-  const raw = env[field.name]?.trim();
-  if (raw === undefined || raw === '') return field.fallback();
-  const value = field.parse(raw);
-  if (value === undefined) {
-    problems.push(`${field.name}: ${field.describe} (valor recibido: ${JSON.stringify(raw)})`);
-    return field.fallback();
-  }
-  return value;
-}
-
-function wholeNumber(min: number, max: number) {
+function integerIn(min: number, max: number) {
   return (raw: string): number | undefined => {
     if (!/^\d+$/.test(raw)) return undefined;
     const n = Number(raw);
@@ -85,134 +80,190 @@ function baseUrl(raw: string): string | undefined {
 }
 
 const MIB = 1024 * 1024;
+const FILE = 'debe ser una ruta de archivo';
+const FOLDER = 'debe ser una ruta de carpeta';
 
+interface Setting<T> {
+  /** The environment variable. */
+  env: string;
+  /** What a valid value looks like, for the message naming a wrong one. */
+  describe: string;
+  parse(raw: string): T | undefined;
+  fallback: T;
+}
+
+type FromEnv = Omit<Settings, 'logRequests'>;
+
+/** Every setting read from the environment: its variable, its check and its default. */
+const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
+  dataDir: {
+    env: 'SERVICE_DATA_DIR',
+    describe: FOLDER,
+    parse: absolutePath,
+    fallback: path.join(repoDir, 'data'),
+  },
+  host: {
+    env: 'SERVICE_HOST',
+    describe: 'debe ser una dirección IP o un nombre de equipo',
+    parse: hostName,
+    fallback: '127.0.0.1',
+  },
+  port: {
+    env: 'SERVICE_PORT',
+    describe: 'debe ser un número entero de 0 a 65535',
+    parse: integerIn(0, 65535),
+    fallback: 9505,
+  },
+  tlsCertFile: { env: 'TLS_CERT_FILE', describe: FILE, parse: absolutePath, fallback: null },
+  tlsKeyFile: { env: 'TLS_KEY_FILE', describe: FILE, parse: absolutePath, fallback: null },
+  tokenTtlSeconds: {
+    env: 'TOKEN_TTL_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 60 a 2592000 (30 días)',
+    parse: integerIn(60, 30 * 24 * 3600),
+    fallback: 12 * 3600,
+  },
+  jwtSecret: {
+    env: 'JWT_SECRET',
+    describe: 'debe tener al menos 32 caracteres, no todos iguales',
+    parse: (raw) => (raw.length >= 32 && new Set(raw).size > 1 ? raw : undefined),
+    fallback: null,
+  },
+  seedFile: {
+    env: 'SEED_FILE',
+    describe: FILE,
+    parse: absolutePath,
+    fallback: path.join(serviceDir, 'seed', 'demo.json'),
+  },
+  demoUsers: {
+    env: 'DEMO_USERS',
+    describe: 'debe ser true o false',
+    parse: (raw) => (raw === 'true' ? true : raw === 'false' ? false : undefined),
+    fallback: true,
+  },
+  bodyLimitBytes: {
+    env: 'BODY_LIMIT_BYTES',
+    describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
+    parse: integerIn(MIB, 512 * MIB),
+    fallback: 40 * MIB,
+  },
+  finishBodyLimitBytes: {
+    env: 'FINISH_BODY_LIMIT_BYTES',
+    describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 1073741824 (1 GiB)',
+    parse: integerIn(MIB, 1024 * MIB),
+    // 16 captured types, each a 12-megapixel JPEG at quality 90 of at most 6 MiB, as Base64 (4/3),
+    // and 1 MiB for the rest of the plan. See the README for how the 6 MiB was measured.
+    fallback: 16 * 8 * MIB + MIB,
+  },
+  loginConcurrency: {
+    env: 'LOGIN_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // Below the thread pool's four threads, which photo reads and writes need as well.
+    fallback: 2,
+  },
+  loginQueue: {
+    env: 'LOGIN_QUEUE',
+    describe: 'debe ser un número entero de 0 a 10000',
+    parse: integerIn(0, 10_000),
+    fallback: 32,
+  },
+  loginAddressFailures: {
+    env: 'LOGIN_ADDRESS_FAILURES',
+    describe: 'debe ser un número entero de 5 a 100000',
+    parse: integerIn(5, 100_000),
+    // A store's phones share one address: a colleague's typos must not lock the others out.
+    fallback: 100,
+  },
+  removalConcurrency: {
+    env: 'REMOVAL_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // About 300 MiB each at the largest accepted picture: two stay well under 1 GiB.
+    fallback: 2,
+  },
+  removalQueue: {
+    env: 'REMOVAL_QUEUE',
+    describe: 'debe ser un número entero de 0 a 1000',
+    parse: integerIn(0, 1000),
+    fallback: 8,
+  },
+  finishConcurrency: {
+    env: 'FINISH_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // The largest plan holds about 400 MiB from its body to its files.
+    fallback: 2,
+  },
+  finishQueue: {
+    env: 'FINISH_QUEUE',
+    describe: 'debe ser un número entero de 0 a 1000',
+    parse: integerIn(0, 1000),
+    fallback: 6,
+  },
+  cutoutRetentionSeconds: {
+    env: 'CUTOUT_RETENTION_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 31536000 (un año)',
+    parse: integerIn(1, 365 * 24 * 3600),
+    fallback: 24 * 3600,
+  },
+  requestTimeoutSeconds: {
+    env: 'REQUEST_TIMEOUT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 10 a 86400',
+    parse: integerIn(10, 86_400),
+    // The largest plan (129 MiB) from a phone on a weak uplink, about 1.2 Mbit/s.
+    fallback: 900,
+  },
+  idleTimeoutSeconds: {
+    env: 'IDLE_TIMEOUT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 3600',
+    parse: integerIn(1, 3600),
+    fallback: 60,
+  },
+  maxConnectionsPerAddress: {
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    describe: 'debe ser un número entero de 1 a 100000',
+    parse: integerIn(1, 100_000),
+    // A store's phones share one address; each holds a few connections at most.
+    fallback: 256,
+  },
+  appDir: {
+    env: 'APP_DIR',
+    describe: FOLDER,
+    parse: absolutePath,
+    fallback: path.join(repoDir, 'app', 'dist'),
+  },
+  corsOrigins: {
+    env: 'CORS_ORIGINS',
+    describe:
+      'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
+    parse: originList,
+    fallback: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  },
+  publicUrl: {
+    env: 'PUBLIC_URL',
+    describe: 'debe ser una dirección http(s) absoluta, sin consulta ni credenciales',
+    parse: baseUrl,
+    fallback: null,
+  },
+};
+
+export const settingNames = Object.values(TABLE).map((s) => s.env);
+
+/** A blank value counts as unset, so a copied .env.example with empty lines still starts. */
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
-  const dataDir = read(
-    env,
-    {
-      name: 'SERVICE_DATA_DIR',
-      describe: 'debe ser una ruta de carpeta',
-      parse: absolutePath,
-      fallback: () => path.join(repoDir, 'data'),
-    },
-    problems,
-  );
-  const settings: Settings = {
-    dataDir,
-    host: read(
-      env,
-      {
-        name: 'SERVICE_HOST',
-        describe: 'debe ser una dirección IP o un nombre de equipo',
-        parse: hostName,
-        fallback: () => '127.0.0.1',
-      },
-      problems,
-    ),
-    port: read(
-      env,
-      {
-        name: 'SERVICE_PORT',
-        describe: 'debe ser un número entero de 0 a 65535',
-        parse: wholeNumber(0, 65535),
-        fallback: () => 9505,
-      },
-      problems,
-    ),
-    tlsCertFile: read(
-      env,
-      {
-        name: 'TLS_CERT_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    tlsKeyFile: read(
-      env,
-      {
-        name: 'TLS_KEY_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    tokenTtlSeconds: read(
-      env,
-      {
-        name: 'TOKEN_TTL_SECONDS',
-        describe: 'debe ser un número entero de segundos, de 60 a 2592000 (30 días)',
-        parse: wholeNumber(60, 30 * 24 * 3600),
-        fallback: () => 12 * 3600,
-      },
-      problems,
-    ),
-    jwtSecret: read(
-      env,
-      {
-        name: 'JWT_SECRET',
-        describe: 'debe tener al menos 32 caracteres',
-        parse: (raw) => (raw.length >= 32 ? raw : undefined),
-        fallback: () => null,
-      },
-      problems,
-    ),
-    seedFile: read(
-      env,
-      {
-        name: 'SEED_FILE',
-        describe: 'debe ser una ruta de archivo',
-        parse: absolutePath,
-        fallback: () => path.join(serviceDir, 'seed', 'demo.json'),
-      },
-      problems,
-    ),
-    bodyLimitBytes: read(
-      env,
-      {
-        name: 'BODY_LIMIT_BYTES',
-        describe: 'debe ser un número entero de bytes, de 1048576 (1 MiB) a 536870912 (512 MiB)',
-        parse: wholeNumber(MIB, 512 * MIB),
-        fallback: () => 40 * MIB,
-      },
-      problems,
-    ),
-    appDir: read(
-      env,
-      {
-        name: 'APP_DIR',
-        describe: 'debe ser una ruta de carpeta',
-        parse: absolutePath,
-        fallback: () => path.join(repoDir, 'app', 'dist'),
-      },
-      problems,
-    ),
-    corsOrigins: read(
-      env,
-      {
-        name: 'CORS_ORIGINS',
-        describe:
-          'debe ser una lista de orígenes separados por comas, como capacitor://localhost,https://localhost',
-        parse: originList,
-        fallback: () => ['capacitor://localhost', 'http://localhost', 'https://localhost'],
-      },
-      problems,
-    ),
-    publicUrl: read(
-      env,
-      {
-        name: 'PUBLIC_URL',
-        describe: 'debe ser una dirección http(s) absoluta, sin consulta ni credenciales',
-        parse: baseUrl,
-        fallback: () => null,
-      },
-      problems,
-    ),
-    logRequests: true,
+  const read = <T>(s: Setting<T>): T => {
+    const raw = env[s.env]?.trim();
+    if (raw === undefined || raw === '') return s.fallback;
+    const value = s.parse(raw);
+    if (value !== undefined) return value;
+    problems.push(`${s.env}: ${s.describe} (valor recibido: ${JSON.stringify(raw)})`);
+    return s.fallback;
   };
+  const fromEnv = Object.fromEntries(
+    Object.entries(TABLE).map(([key, s]) => [key, read(s as Setting<unknown>)]),
+  ) as unknown as FromEnv;
+  const settings: Settings = { ...fromEnv, logRequests: true };
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     problems.push('TLS_CERT_FILE y TLS_KEY_FILE: se indican los dos o ninguno');
   }
@@ -224,18 +275,3 @@ export function loadSettings(env: Env = process.env): Settings {
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({}), ...overrides };
 }
-
-export const settingNames = [
-  'SERVICE_DATA_DIR',
-  'SERVICE_HOST',
-  'SERVICE_PORT',
-  'TLS_CERT_FILE',
-  'TLS_KEY_FILE',
-  'TOKEN_TTL_SECONDS',
-  'JWT_SECRET',
-  'SEED_FILE',
-  'BODY_LIMIT_BYTES',
-  'APP_DIR',
-  'CORS_ORIGINS',
-  'PUBLIC_URL',
-] as const;

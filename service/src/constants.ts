@@ -9,3 +9,9 @@ export const MAX_CODE_LENGTH = 64;
 
 /** Phones shoot 12 to 50 megapixels; beyond this a picture is refused before it is decoded. */
 export const MAX_INPUT_PIXELS = 64_000_000;
+
+/** The answer to any path that names nothing of ours. */
+export const NOT_FOUND = 'Recurso no encontrado';
+
+/** Room kept aside in the data folder so that deletes and a start still work on a full disk. */
+export const DISK_RESERVE_BYTES = 1024 * 1024;

@@ -1,6 +1,6 @@
 import { build } from './app';
 import { SettingsError, loadSettings, type Settings } from './config';
-import { readSeedFile } from './seed';
+import { holdsDemoUsers, readSeedFile } from './seed';
 
 function readyAddress(settings: Settings, port: number): string {
   if (settings.publicUrl !== null) return settings.publicUrl;
@@ -19,13 +19,18 @@ async function main(): Promise<void> {
   // The e2e runner waits for this exact beginning of line.
   console.log(`Servicio listo en ${readyAddress(settings, port)}`);
   // The sign-ins come from the seed file, shown only for users the database really holds.
-  const seed = settings.seedFile === null ? null : await readSeedFile(settings.seedFile).catch(() => null);
+  const seed =
+    settings.seedFile === null || !holdsDemoUsers(app.repos)
+      ? null
+      : await readSeedFile(settings.seedFile).catch(() => null);
   const present = (seed?.empleados ?? []).filter((e) => app.repos.empleados.findByUsuario(e.usuario));
   if (present.length > 0) {
     console.log('Inicios de sesión de demostración:');
     for (const e of present) {
       console.log(`  usuario ${e.usuario}  clave ${e.clave}  (${e.nombre}, ${e.codigo}, ${e.sucursal})`);
     }
+  } else {
+    console.log('Sin usuarios de demostración');
   }
   console.log(`Datos en ${settings.dataDir}`);
   if (!app.servesApp) console.log(`Sin app compilada en ${settings.appDir}: solo se sirve la API`);

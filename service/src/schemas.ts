@@ -4,9 +4,9 @@
  */
 import { MAX_CODE_LENGTH } from './constants';
 
-const text = { type: 'string' } as const;
-const flag = { type: 'boolean' } as const;
-const whole = {
+export const text = { type: 'string' } as const;
+export const flag = { type: 'boolean' } as const;
+export const whole = {
   type: 'integer',
   minimum: -Number.MAX_SAFE_INTEGER,
   maximum: Number.MAX_SAFE_INTEGER,
@@ -15,22 +15,18 @@ const optionalText = { type: ['string', 'null'] } as const;
 const optionalFlag = { type: ['boolean', 'null'] } as const;
 const anyValue = {} as const;
 
-function object(properties: Record<string, object>, extra: Record<string, unknown> = {}) {
-  return { type: 'object', required: Object.keys(properties), properties, ...extra } as const;
+/** An object with its required keys, then the keys it may lack. */
+export function object(required: Record<string, object>, optional: Record<string, object> = {}) {
+  return {
+    type: 'object',
+    required: Object.keys(required),
+    properties: { ...required, ...optional },
+  } as const;
 }
 
 export const bodyCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
 export const employeeCode = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
-export const wholeNumber = whole;
-export const bool = flag;
-
-export const messageSchema = object({ message: text });
-
-/** A route's answers: its own for 200, and a "message" for every refusal and failure. */
-export function answers(ok: object) {
-  return { 200: ok, '4xx': messageSchema, '5xx': messageSchema } as const;
-}
-
+export const picture = { type: 'string', minLength: 1 } as const;
 export const cargaSchema = object({
   id: whole,
   idProceso: whole,
@@ -49,17 +45,25 @@ export const cargaSchema = object({
  * A photo's 18 keys in the app's order; the service sends its number under "fotoid" and a date
  * as it likes, the app writes it back under "foto_id" with its own date form.
  */
-function fotoObject(idKey: 'fotoid' | 'foto_id', fechaHoraRegistro: object) {
+function fotoObject(
+  idKey: 'fotoid' | 'foto_id',
+  fechaHoraRegistro: object,
+  { t, any, address }: { t: object; any: object; address: object } = {
+    t: text,
+    any: anyValue,
+    address: text,
+  },
+) {
   return object({
     [idKey]: whole,
-    codigoproducto: text,
-    filename: text,
-    codigoempleado_fotografo: text,
+    codigoproducto: t,
+    filename: address,
+    codigoempleado_fotografo: t,
     fecha_hora_registro: fechaHoraRegistro,
-    codigoempleado_supervisor: anyValue,
-    fecha_hora_supervision: anyValue,
+    codigoempleado_supervisor: any,
+    fecha_hora_supervision: any,
     foto_aprobada: flag,
-    observaciones_devolucion: anyValue,
+    observaciones_devolucion: any,
     tiene_marca_agua: optionalFlag,
     es_transparente: optionalFlag,
     es_blanco: optionalFlag,
@@ -68,7 +72,7 @@ function fotoObject(idKey: 'fotoid' | 'foto_id', fechaHoraRegistro: object) {
     es_foto_liviana: optionalFlag,
     es_original: optionalFlag,
     tiene_miniatura: flag,
-    url_imagen: text,
+    url_imagen: address,
   });
 }
 
@@ -104,30 +108,56 @@ const writtenDateTime = {
   pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?Z?$',
 } as const;
 
-/** The app's written form of a photo: its number under "foto_id", every key present. */
-const writtenFotoSchema = fotoObject('foto_id', writtenDateTime);
+/*
+ * What a client writes back is kept, so every part of it is bounded: texts by length, lists by
+ * count, the any-value fields to two levels of small lists and objects, and no key beyond the
+ * known ones. A finished plan's row then stays small whatever is sent, and no nesting reaches the
+ * stack.
+ */
+const closed = <T extends object>(schema: T) => ({ ...schema, additionalProperties: false }) as const;
+const shortText = { type: 'string', maxLength: 500 } as const;
+const addressText = { type: 'string', maxLength: 2048 } as const;
+const scalar = { anyOf: [{ type: 'null' }, { type: 'boolean' }, { type: 'number' }, shortText] } as const;
+const scalars = { type: 'array', maxItems: 20, items: scalar } as const;
+const boundedValue = {
+  anyOf: [
+    scalar,
+    scalars,
+    { type: 'object', maxProperties: 20, additionalProperties: { anyOf: [scalar, scalars] } },
+  ],
+} as const;
 
-const writtenTipoSchema = object({
-  tipo: whole,
-  descripcion: text,
-  requerida: flag,
-  orden_fotografia: whole,
-  foto_original: text,
-  foto_sin_fondo: text,
-  en_proceso: flag,
-  fotos: { type: 'array', maxItems: 500, items: writtenFotoSchema },
-});
+/** The app's written form of a photo: its number under "foto_id", every key present. */
+const writtenFotoSchema = closed(
+  fotoObject('foto_id', writtenDateTime, { t: shortText, any: boundedValue, address: addressText }),
+);
+
+const writtenTipoSchema = closed(
+  object({
+    tipo: whole,
+    descripcion: shortText,
+    requerida: flag,
+    orden_fotografia: whole,
+    // One picture as Base64, which becomes a file: bounded by the finishing body limit alone.
+    foto_original: text,
+    foto_sin_fondo: addressText,
+    en_proceso: flag,
+    fotos: { type: 'array', maxItems: 50, items: writtenFotoSchema },
+  }),
+);
 
 /** The photo plan as the app sends it back under "detalle" when a set is finished. */
-export const writtenDetalleSchema = object({
-  descripcion: text,
-  marca: text,
-  codigoproducto: bodyCode,
-  fotos_tomadas: whole,
-  tipos: { type: 'array', maxItems: 200, items: writtenTipoSchema },
-  tipos_web: { type: 'array', maxItems: 200, items: writtenTipoSchema },
-  api: apiSchema,
-});
+export const writtenDetalleSchema = closed(
+  object({
+    descripcion: shortText,
+    marca: shortText,
+    codigoproducto: bodyCode,
+    fotos_tomadas: whole,
+    tipos: { type: 'array', maxItems: 64, items: writtenTipoSchema },
+    tipos_web: { type: 'array', maxItems: 64, items: writtenTipoSchema },
+    api: closed(object({ api_key: shortText, api_url: addressText })),
+  }),
+);
 
 export function codeParams(name: string) {
   return object({ [name]: { type: 'string', minLength: 1 } });

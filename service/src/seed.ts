@@ -162,11 +162,26 @@ export async function readSeedFile(file: string): Promise<SeedData> {
 }
 
 const SEED_MARK = 'semilla_cargada';
+/** 'no' when the seed was loaded without its employees; a database seeded before it existed had them. */
+const DEMO_USERS_MARK = 'usuarios_demo';
 
-/** Loads the seed into an empty database once; later starts keep whatever the data has become. */
-export async function loadSeedOnce(repos: Repositories, seedFile: string | null): Promise<boolean> {
+/** Whether the seed's employees are in this database: they can sign in with the seed's passwords. */
+export function holdsDemoUsers(repos: Repositories): boolean {
+  return repos.ajustes.get(SEED_MARK) !== undefined && repos.ajustes.get(DEMO_USERS_MARK) !== 'no';
+}
+
+/**
+ * Loads the seed into an empty database once; later starts keep whatever the data has become.
+ * Without `demoUsers` only its products are loaded: no employee, so no workload either.
+ */
+export async function loadSeedOnce(
+  repos: Repositories,
+  seedFile: string | null,
+  demoUsers: boolean,
+): Promise<boolean> {
   if (seedFile === null || repos.ajustes.get(SEED_MARK) !== undefined) return false;
-  const seed = await readSeedFile(seedFile);
+  const read = await readSeedFile(seedFile);
+  const seed = demoUsers ? read : { ...read, empleados: [], cargas: [] };
   const hashes = await Promise.all(seed.empleados.map((e) => hashPassword(e.clave)));
   repos.transaction(() => {
     seed.empleados.forEach((e, i) =>
@@ -197,6 +212,7 @@ export async function loadSeedOnce(repos: Repositories, seedFile: string | null)
       }
     }
     for (const w of seed.cargas) repos.cargas.insert(w);
+    repos.ajustes.set(DEMO_USERS_MARK, demoUsers ? 'si' : 'no');
     repos.ajustes.set(SEED_MARK, isoNow());
   });
   return true;

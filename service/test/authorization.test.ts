@@ -199,6 +199,26 @@ describe('login throttling', () => {
     expect((await attempt('otto', 'clave-de-otto')).status).toBe(200);
   });
 
+  it('stops a spray of made-up names from one address, and the locks and the other clients hold', async () => {
+    const own = await startTestService({ settings: { loginAddressFailures: 10 } });
+    try {
+      const attempt = (usuario: string, clave: string, localAddress: string) =>
+        own.request('POST', api('login'), { body: { usuario, clave }, localAddress });
+      for (let i = 0; i < 5; i++) await attempt('tere', 'mala', '127.0.0.3');
+      const spray = [];
+      for (let i = 0; i < 30; i++) spray.push((await attempt(`inventado-${i}`, 'x', '127.0.0.2')).status);
+      expect(spray.filter((s) => s === 401)).toHaveLength(10);
+      expect(spray.slice(10).every((s) => s === 429)).toBe(true);
+      expect((await attempt('tere', 'clave-de-tere', '127.0.0.1')).status).toBe(429);
+      expect((await attempt('otto', 'clave-de-otto', '127.0.0.1')).status).toBe(200);
+      // Successes are not failures: a colleague's sign-ins never lock the shared address.
+      for (let i = 0; i < 12; i++)
+        expect((await attempt('otto', 'clave-de-otto', '127.0.0.4')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts parallel guesses too', async () => {
     const results = await Promise.all(
       Array.from({ length: 8 }, () =>

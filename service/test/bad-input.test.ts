@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import {
   makeJpeg,
+  makePng,
   makeWrittenDetalle,
   makeWrittenFoto,
   makeWrittenTipo,
@@ -15,11 +16,13 @@ let svc: TestService;
 let token: string;
 let itemId: number;
 let jpeg: Buffer;
+let png: Buffer;
 
 beforeAll(async () => {
   svc = await startTestService();
   token = await svc.login('tere');
   jpeg = await makeJpeg();
+  png = await makePng();
   const items = await svc.request('GET', api('obtener-carga-trabajo/T001'), { token });
   itemId = (items.json as { id: number }[])[0].id;
   await svc.request('POST', api('procesar-inicio-fotografia'), {
@@ -154,6 +157,39 @@ describe('malformed bodies are refused with 400', () => {
       () => withFoto(makeWrittenFoto({ fecha_hora_registro: '05/03/2024 14:07' })),
     ],
     [
+      'finish with an unknown key in "detalle"',
+      'procesar-final-fotografia-v2',
+      () => ({ ...finish(), detalle: { ...makeWrittenDetalle(), relleno: 'x' } }),
+    ],
+    [
+      'finish with an unknown key in a type',
+      'procesar-final-fotografia-v2',
+      () => withTipo({ ...makeWrittenTipo(), relleno: 'x' }),
+    ],
+    [
+      'finish with an unknown key in a photo',
+      'procesar-final-fotografia-v2',
+      () => withFoto({ ...makeWrittenFoto(), relleno: 'x' }),
+    ],
+    [
+      'finish with a "marca" of 100 000 characters',
+      'procesar-final-fotografia-v2',
+      () => ({ ...finish(), detalle: makeWrittenDetalle({ marca: 'M'.repeat(100_000) }) }),
+    ],
+    [
+      'finish with a long text in an any-value field',
+      'procesar-final-fotografia-v2',
+      () => withFoto(makeWrittenFoto({ observaciones_devolucion: 'o'.repeat(100_000) })),
+    ],
+    [
+      'finish with 1 000 types',
+      'procesar-final-fotografia-v2',
+      () => ({
+        ...finish(),
+        detalle: makeWrittenDetalle({ tipos: Array.from({ length: 1000 }, () => makeWrittenTipo()) }),
+      }),
+    ],
+    [
       'free finish with the employee as a number',
       'terminar-fotografia-random-v2',
       () => ({ codigoempleado: 1, detalle: makeWrittenDetalle() }),
@@ -173,6 +209,22 @@ describe('malformed bodies are refused with 400', () => {
     ],
   ])('a body of %s', async (_name, rawBody) => {
     await expectRefused(400, 'POST', api('login'), { rawBody });
+  });
+
+  it.each([
+    ['under an unknown key of "detalle"', (deep: string) => `{"relleno":${deep}`],
+    ['in an any-value field of a photo', (deep: string) => `{"fecha_hora_supervision":${deep}`],
+  ])('a key nested 100 000 levels deep %s gets 400', async (_name, place) => {
+    const deep = `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`;
+    const detalle = JSON.stringify(makeWrittenDetalle());
+    const foto = JSON.stringify(without(makeWrittenFoto(), 'fecha_hora_supervision'));
+    const nested = place(deep);
+    const body = nested.startsWith('{"relleno"')
+      ? `{"id":${itemId},"codigoempleado":"T001","detalle":${nested},${detalle.slice(1)}}`
+      : `{"id":${itemId},"codigoempleado":"T001","detalle":${JSON.stringify(
+          makeWrittenDetalle({ tipos: [makeWrittenTipo({ fotos: ['FOTO'] })] }),
+        ).replace('"FOTO"', `${nested},${foto.slice(1)}`)}}`;
+    await expectRefused(400, 'POST', api('procesar-final-fotografia-v2'), { rawBody: body });
   });
 
   it('a body that is not declared as JSON gets 415', async () => {
@@ -208,6 +260,7 @@ describe('pictures that are not usable', () => {
     ['a text file', () => Buffer.from('no soy una imagen').toString('base64'), /JPEG ni un PNG/],
     ['a GIF', () => Buffer.from('R0lGODlhAQABAAAAACw=', 'base64').toString('base64'), /JPEG ni un PNG/],
     ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)).toString('base64'), /dañada/],
+    ['a PNG without its end chunk', () => png.subarray(0, png.length - 12).toString('base64'), /dañada/],
     [
       'a PNG that claims 100 000 x 100 000 pixels',
       () => pngClaiming(100_000, 100_000).toString('base64'),
@@ -226,6 +279,20 @@ describe('pictures that are not usable', () => {
     async (_name, picture, message) => {
       const res = await expectRefused(400, 'POST', api('remover-fondo'), {
         body: { codigoproducto: CAFE, tipo: 1, imagenBase64: picture() },
+      });
+      expect((res.json as { message: string }).message).toMatch(message);
+    },
+  );
+
+  it.each(cases)(
+    'a finish whose picture is %s gets 400 and stores nothing',
+    async (_name, picture, message) => {
+      const detalle = makeWrittenDetalle({
+        tipos: [makeWrittenTipo()],
+        tipos_web: [makeWrittenTipo({ foto_original: picture() })],
+      });
+      const res = await expectRefused(400, 'POST', api('terminar-fotografia-random-v2'), {
+        body: { codigoempleado: 'T001', detalle },
       });
       expect((res.json as { message: string }).message).toMatch(message);
     },

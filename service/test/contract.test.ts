@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX, startTestService, type TestService } from '../src/testing';
+import {
+  API_PREFIX,
+  startTestService,
+  type StoredPlan,
+  type StoredTipo,
+  type TestService,
+} from '../src/testing';
 import { makeJpeg, makePng, makeWrittenDetalle } from './support/fixtures';
 import { ISO_UTC, cargaTypes, detalleTypes, fotoTypes, tipoTypes, typesOf } from './support/json';
 
@@ -32,6 +38,29 @@ async function upload(body: Record<string, unknown>, tok = token) {
       esFotoWeb: false,
       ...body,
     },
+  });
+}
+
+/**
+ * The stored plan is the one sent, with each picture's Base64 turned into the address of a file
+ * holding its bytes; a type sent without a picture keeps "" and has no file.
+ */
+function expectStoredAsSent(stored: StoredPlan, sent: ReturnType<typeof makeWrittenDetalle>) {
+  const asStored = (tipos: typeof sent.tipos, kept: StoredTipo[]) =>
+    tipos.map((t, i) => {
+      if (t.foto_original === '') {
+        expect(kept[i]).toMatchObject({ fotoOriginal: '', picture: null });
+      } else {
+        expect(kept[i].fotoOriginal).toMatch(new RegExp(`^${svc.baseUrl}/fotos/[A-Za-z0-9_-]{32}\\.png$`));
+        expect(kept[i].picture?.equals(Buffer.from(t.foto_original, 'base64'))).toBe(true);
+      }
+      expect(kept[i].fotoSinFondo).toBe(t.foto_sin_fondo);
+      return { ...t, foto_original: kept[i].fotoOriginal };
+    });
+  expect(stored.detalle).toEqual({
+    ...sent,
+    tipos: asStored(sent.tipos, stored.tipos),
+    tipos_web: asStored(sent.tipos_web, stored.tiposWeb),
   });
 }
 
@@ -146,9 +175,9 @@ describe('procesar-inicio-fotografia and procesar-final-fotografia-v2', () => {
     expect(finished.data.tmpEfectivo).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
     expect((await workload()).map((i) => i.id)).not.toContain(item.id);
 
-    const plan = svc.rows('planes_finalizados').at(-1);
-    expect(plan?.id_carga).toBe(item.id);
-    expect(JSON.parse(plan?.detalle as string)).toEqual(detalle);
+    const plan = svc.finishedPlans().at(-1)!;
+    expect(plan.idCarga).toBe(item.id);
+    expectStoredAsSent(plan, detalle);
 
     const twice = await svc.request('POST', api('procesar-final-fotografia-v2'), {
       token,
@@ -390,9 +419,9 @@ describe('terminar-fotografia-random-v2', () => {
     expect(free.every((p) => typeof p.tmp_final === 'string' && typeof p.tmp_efectivo === 'string')).toBe(
       true,
     );
-    const plan = svc.rows('planes_finalizados').at(-1);
-    expect(plan).toMatchObject({ id_carga: null, empleado: 'T001', codigoproducto: LIBRE });
-    expect(JSON.parse(plan?.detalle as string)).toEqual(detalle);
+    const plan = svc.finishedPlans().at(-1)!;
+    expect(plan).toMatchObject({ idCarga: null, empleado: 'T001', codigoproducto: LIBRE });
+    expectStoredAsSent(plan, detalle);
   });
 
   it('refuses an unknown product with success false, writing nothing', async () => {

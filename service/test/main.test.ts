@@ -48,6 +48,24 @@ describe('npm start', () => {
     expect(await exited).toBe(0);
   });
 
+  it('for a pilot, starts without the demo users and says so, and will not start on data that has them', async () => {
+    const pilotDir = path.join(dataDir, 'piloto');
+    const env = { SERVICE_DATA_DIR: pilotDir, SERVICE_PORT: '0', APP_DIR: path.join(dataDir, 'sin-app') };
+    const pilot = run({ ...env, DEMO_USERS: 'false' }, /^Datos en .*$/m);
+    const { output } = await pilot.done;
+    pilot.child.kill('SIGTERM');
+    const seed = await readSeedFile(path.join(serviceDir, 'seed', 'demo.json'));
+    expect(output).toContain('Sin usuarios de demostración');
+    for (const e of seed.empleados) expect(output).not.toContain(e.clave);
+
+    // The demo data (the first test's folder) holds them: a pilot there is refused, naming the setting.
+    const refused = run({ ...env, SERVICE_DATA_DIR: dataDir, DEMO_USERS: 'false' }, /(?!)/);
+    const ended = await refused.done;
+    expect(ended.code).toBe(1);
+    expect(ended.output).toContain('DEMO_USERS');
+    expect(ended.output).not.toContain('Servicio listo en');
+  });
+
   it('refuses to start on a wrong setting, naming it', async () => {
     const { done } = run({ SERVICE_DATA_DIR: dataDir, SERVICE_PORT: 'noventa' }, /(?!)/);
     const { output, code } = await done;

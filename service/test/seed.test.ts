@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { serviceDir } from '../src/config';
-import { DATABASE_FILE } from '../src/plugins/database';
+import { DATABASE_FILE } from '../src/data-folder';
 import { parseSeed, readSeedFile, type SeedData } from '../src/seed';
 import { API_PREFIX, startTestService, trustCertificate } from '../src/testing';
 
@@ -95,8 +95,8 @@ describe('a second start on the same data', () => {
       const again = await build(svc.settings);
       try {
         expect(again.tlsCertificate).toBe(svc.caCert);
-        expect(again.repos.readTable('cargas_trabajo')).toEqual(before.rows.cargas_trabajo);
-        expect(again.repos.readTable('procesos')).toEqual(before.rows.procesos);
+        expect(svc.rows('cargas_trabajo')).toEqual(before.rows.cargas_trabajo);
+        expect(svc.rows('procesos')).toEqual(before.rows.procesos);
         // The first run's token still opens the second run.
         const res = await again.inject({
           method: 'GET',
@@ -116,6 +116,27 @@ describe('a second start on the same data', () => {
       for (const e of svc.seed.empleados) expect(db + wal).not.toContain(e.clave);
     } finally {
       await svc.close();
+    }
+  });
+
+  it('without demo users loads only the products: nobody can sign in, nothing is assigned', async () => {
+    const pilot = await startTestService({ settings: { demoUsers: false } });
+    try {
+      expect(pilot.rows('empleados')).toEqual([]);
+      expect(pilot.rows('cargas_trabajo')).toEqual([]);
+      expect(pilot.rows('productos').map((p) => p.codigo)).toEqual(pilot.seed.productos.map((p) => p.codigo));
+      const e = pilot.seed.empleados[0];
+      const res = await pilot.request('POST', `${API_PREFIX}/login`, {
+        body: { usuario: e.usuario, clave: e.clave },
+      });
+      expect(res.status).toBe(401);
+      // A later start with demo users on does not bring them in: the seed is loaded once.
+      await pilot.app.close();
+      const again = await build({ ...pilot.settings, demoUsers: true });
+      await again.close();
+      expect(pilot.rows('empleados')).toEqual([]);
+    } finally {
+      await pilot.close();
     }
   });
 

@@ -1,71 +1,111 @@
-import axios, { type AxiosInstance } from 'axios';
-
-const host: string = import.meta.env.VITE_SERVICE_HOST || 'localhost';
-const port: string = import.meta.env.VITE_SERVICE_PORT || '9505';
+import axios, { type AxiosError, type AxiosInstance, type AxiosRequestTransformer } from 'axios';
+import { ServiceException } from '../models/app_exception';
+import { isJsonObject } from '../models/json';
+import { Observable } from '../platform/observable';
+import { serviceAddress } from './service_address';
 
 /** The central service: HTTPS on port 9505; the host (and, for test builds, the port) is a build setting. */
-export const serviceBaseAddress = `https://${host}:${port}`;
+export const serviceBaseAddress = serviceAddress(import.meta.env);
 
 /** Every endpoint lives under this path. */
 export const servicePath = '/procesamientos-nueva-mercaderia/productos-fotografiar/';
 
-/** One path segment: a scanned or typed code can never change which endpoint is called. */
-export function pathSegment(value: string): string {
-  return encodeURIComponent(value).replace(/\./g, '%2E');
+// Socket failures in which no connection to the service was made. A browser tells none of them
+// apart and reports each as a network error.
+const unreachableCodes = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'ETIMEDOUT',
+]);
+
+/** The HTTP library's failure in the app's own words; nothing above the client sees the library. */
+function serviceFailure(error: AxiosError): ServiceException {
+  if (axios.isCancel(error)) {
+    const reason: unknown = (error.config?.signal as AbortSignal | undefined)?.reason;
+    const why = typeof reason === 'string' && reason !== '' ? `: ${reason}` : '';
+    return new ServiceException(`La solicitud fue cancelada${why}`, 'cancelled');
+  }
+  const response = error.response;
+  if (response === undefined) {
+    const unreachable = unreachableCodes.has(error.code ?? '');
+    return new ServiceException(
+      'No se pudo conectar con el servicio; revise la conexión',
+      'connection',
+      undefined,
+      undefined,
+      unreachable,
+    );
+  }
+  const body: unknown = response.data;
+  const said = isJsonObject(body) && typeof body['message'] === 'string' ? `: ${body['message']}` : '';
+  return new ServiceException(
+    `El servicio respondió con el estado ${response.status}${said}`,
+    'answer',
+    response.status,
+    body,
+  );
 }
 
-/** A per-request cancellation handle; cancelling it ends its request with a cancellation failure. */
-export class CancelHandle {
-  private readonly _controller = new AbortController();
-  private _reason: string | undefined;
+const jsonBodies = axios.defaults.transformRequest as AxiosRequestTransformer[];
 
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this._controller.signal.aborted;
-  }
-
-  get reason(): string | undefined {
-    return this._reason;
-  }
-
-  cancel(reason: string): void {
-    if (this.isCancelled) return;
-    this._reason = reason;
-    this._controller.abort(reason);
-  }
-}
-
-/** True for the failure of a request whose handle was cancelled, and for nothing else. */
-export function isCancellation(error: unknown): boolean {
-  return axios.isCancel(error);
+/**
+ * A JSON client whose failures are ServiceExceptions; `onFailure` sees each library failure first.
+ * The sign-in call makes one of its own with it.
+ */
+export function createServiceClient(
+  baseURL?: string,
+  onFailure: (error: AxiosError) => void = () => undefined,
+): AxiosInstance {
+  const client = axios.create({
+    baseURL,
+    headers: { 'Content-Type': 'application/json' },
+    // A browser's transport drops "Content-Type" from a request without a body; an empty body keeps
+    // it there (a GET sends none anyway).
+    transformRequest: [...jsonBodies, (data: unknown) => data ?? ''],
+    timeout: 0,
+  });
+  client.interceptors.response.use(undefined, (error: unknown) => {
+    if (!axios.isAxiosError(error)) return Promise.reject(error);
+    onFailure(error);
+    return Promise.reject(serviceFailure(error));
+  });
+  return client;
 }
 
 export interface DioManagerOptions {
-  /** The 401 rule: called, not awaited, for every failed request answered with 401. */
-  onUnauthorized: () => void;
+  /** A first listener of the 401 rule (see `addUnauthorizedListener`). */
+  onUnauthorized?: () => void;
   baseURL?: string;
 }
 
 /**
  * The one HTTP client of the app's service classes. One instance per application
- * scope (the app has one scope a run), so each test gets a fresh client.
+ * scope (the app has one scope a run), so each test gets a fresh client. It knows no holder:
+ * the session holder subscribes to its 401 rule.
  */
 export class DioManager {
   readonly client: AxiosInstance;
+  readonly baseAddress: string;
+  /** How many answers with 401 it has had. */
+  private readonly _unauthorized = new Observable(0);
 
-  constructor(options: DioManagerOptions) {
-    this.client = axios.create({
-      baseURL: options.baseURL ?? serviceBaseAddress,
-      headers: { 'Content-Type': 'application/json' },
-      timeout: 0,
+  constructor(options: DioManagerOptions = {}) {
+    this.baseAddress = options.baseURL ?? serviceBaseAddress;
+    this.client = createServiceClient(this.baseAddress, (error) => {
+      if (error.response?.status === 401) this._unauthorized.set(this._unauthorized.value + 1);
     });
-    this.client.interceptors.response.use(undefined, (error: unknown) => {
-      if (axios.isAxiosError(error) && error.response?.status === 401) options.onUnauthorized();
-      return Promise.reject(error);
-    });
+    if (options.onUnauthorized) this.addUnauthorizedListener(options.onUnauthorized);
+  }
+
+  /** The 401 rule: called, not awaited, for every failed request answered with 401. Returns the remover. */
+  addUnauthorizedListener(listener: () => void): () => void {
+    return this._unauthorized.listen(() => listener());
   }
 
   setAuthToken(token: string): void {

@@ -1,13 +1,9 @@
+import { JsonReader } from './json';
+
 export enum AuthStatus {
   checking = 'checking',
   authenticated = 'authenticated',
   unauthenticated = 'unauthenticated',
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The signed-in employee. */
@@ -20,12 +16,12 @@ export class UserData {
 
   /** All three keys must be there, each a text. */
   static fromJson(json: unknown): UserData {
-    if (!isObject(json)) throw new TypeError('userData is not a JSON object');
-    const { codigo_empleado, nombre, sucursal } = json;
-    if (typeof codigo_empleado !== 'string' || typeof nombre !== 'string' || typeof sucursal !== 'string') {
-      throw new TypeError('userData needs "codigo_empleado", "nombre" and "sucursal" as texts');
-    }
-    return new UserData(codigo_empleado, nombre, sucursal);
+    const r = JsonReader.of(json);
+    return new UserData(
+      r.requiredString('codigo_empleado'),
+      r.requiredString('nombre'),
+      r.requiredString('sucursal'),
+    );
   }
 
   toJson(): { codigo_empleado: string; nombre: string; sucursal: string } {
@@ -42,19 +38,14 @@ export class AuthState {
   ) {}
 
   static fromJson(json: unknown): AuthState {
-    if (!isObject(json)) throw new TypeError('The session answer is not a JSON object');
-    const token = json['token'];
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new TypeError('"token" is not a text');
-    }
-    const rawData = json['data'];
-    let data: UserData | undefined;
-    if (rawData !== undefined && rawData !== null) {
-      if (!isObject(rawData)) throw new TypeError('"data" is not a JSON object');
-      data = UserData.fromJson(rawData);
-    }
-    const status = json['status'] === 'authenticated' ? AuthStatus.authenticated : AuthStatus.unauthenticated;
-    return new AuthState(status, token ?? undefined, data);
+    const r = JsonReader.of(json);
+    const status =
+      r.raw('status') === 'authenticated' ? AuthStatus.authenticated : AuthStatus.unauthenticated;
+    return new AuthState(
+      status,
+      r.optionalString('token') ?? undefined,
+      r.optionalObject('data', UserData.fromJson) ?? undefined,
+    );
   }
 
   /** A new record with the given status; token and data stay unless given. */

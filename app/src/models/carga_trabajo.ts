@@ -1,19 +1,8 @@
 import type { DateTime } from './date_time';
 import { JsonReader } from './json';
+import type { RecordFields } from './record_fields';
 
-export interface CargaTrabajoFields {
-  id: number;
-  idProceso: number;
-  empleado: string;
-  codigoProducto: string;
-  cantidad: number;
-  recolectado: boolean;
-  fotografiado: boolean;
-  ingresado: boolean;
-  tmpInicial?: DateTime | null;
-  tmpFinal?: DateTime | null;
-  tmpEfectivo?: string | null;
-}
+export type CargaTrabajoFields = RecordFields<CargaTrabajo>;
 
 export interface CargaTrabajoJson {
   id: number;

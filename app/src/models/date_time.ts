@@ -1,4 +1,4 @@
-import { AppException } from '../config/app_exception';
+import { AppException } from './app_exception';
 
 // Date, then an optional time (after T or a blank), then an optional zone that only a time may carry.
 // Dashes and colons may each be left out; a fraction of a second follows a point or a comma.

@@ -1,5 +1,6 @@
 import type { DateTime } from './date_time';
 import { JsonReader } from './json';
+import type { DataOf, RecordFields } from './record_fields';
 
 export interface ApiJson {
   api_key: string;
@@ -23,26 +24,7 @@ export class Api {
   }
 }
 
-export interface FotoFields {
-  fotoId: number;
-  codigoproducto: string;
-  filename: string;
-  codigoempleadoFotografo: string;
-  fechaHoraRegistro: DateTime;
-  codigoempleadoSupervisor?: unknown;
-  fechaHoraSupervision?: unknown;
-  fotoAprobada: boolean;
-  observacionesDevolucion?: unknown;
-  tieneMarcaAgua?: boolean | null;
-  esTransparente?: boolean | null;
-  esBlanco?: boolean | null;
-  esAzul?: boolean | null;
-  esNegro?: boolean | null;
-  esFotoLiviana?: boolean | null;
-  esOriginal?: boolean | null;
-  tieneMiniatura: boolean;
-  urlImagen: string;
-}
+export type FotoFields = RecordFields<Foto>;
 
 export interface FotoJson {
   foto_id: number;
@@ -292,15 +274,8 @@ export class Tipo {
   }
 }
 
-export interface DetalleProductoFields {
-  descripcion?: string;
-  marca?: string;
-  codigoproducto?: string;
-  fotosTomadas?: number;
-  tipos?: readonly Tipo[];
-  tiposWeb?: readonly Tipo[];
-  api?: Api;
-}
+/** Every member may be left out: the constructor fills in empty values. */
+export type DetalleProductoFields = Partial<DataOf<DetalleProducto>>;
 
 export interface DetalleProductoJson {
   descripcion: string;
@@ -360,13 +335,9 @@ export class DetalleProducto {
   /** A new product with the given sets in place of its own; the types themselves are shared. */
   copyWith(changes: { tipos?: readonly Tipo[]; tiposWeb?: readonly Tipo[] }): DetalleProducto {
     return new DetalleProducto({
-      descripcion: this.descripcion,
-      marca: this.marca,
-      codigoproducto: this.codigoproducto,
-      fotosTomadas: this.fotosTomadas,
+      ...this,
       tipos: changes.tipos ?? this.tipos,
       tiposWeb: changes.tiposWeb ?? this.tiposWeb,
-      api: this.api,
     });
   }
 }

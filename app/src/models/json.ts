@@ -1,4 +1,4 @@
-import { AppException } from '../config/app_exception';
+import { AppException } from './app_exception';
 import { DateTime } from './date_time';
 
 export type JsonObject = Record<string, unknown>;
@@ -48,6 +48,11 @@ function expected(what: string, value: unknown): string {
   return `se esperaba ${what}, llegó ${describeJson(value)}`;
 }
 
+/** The failure of a key that must be there and is not. */
+export function missingKey(key: string, what: string): JsonFormatError {
+  return new JsonFormatError(key, expected(what, undefined));
+}
+
 /** Reads one element with `read`, naming `key` in front of any problem found inside it. */
 function readNested<T>(key: string, value: unknown, read: (json: unknown) => T): T {
   try {
@@ -73,6 +78,11 @@ const trueFalse = 'true o false';
  */
 export class JsonReader {
   private constructor(private readonly _json: JsonObject) {}
+
+  /** The object read. */
+  get json(): JsonObject {
+    return this._json;
+  }
 
   static of(json: unknown): JsonReader {
     if (!isJsonObject(json)) throw new JsonFormatError('', expected('un objeto JSON', json));

@@ -6,9 +6,9 @@
 /** stop: the sound stays loaded after it ends, ready to play again; release: it is let go. */
 export type ReleaseMode = 'stop' | 'release';
 
-const ASSET_FOLDER = 'assets/';
+const assetFolder = 'assets/';
 /** How long a play waits for a locked audio context before it counts as refused. */
-const UNLOCK_WAIT_MS = 500;
+const unlockWaitMs = 500;
 
 interface SourceNodeLike {
   buffer: AudioBuffer | null;
@@ -36,7 +36,8 @@ export interface AudioBackend {
 
 let sharedContext: AudioContextLike | undefined;
 
-const webAudioBackend: AudioBackend = {
+/** The page's Web Audio, one context for every player. */
+export const webAudioBackend: AudioBackend = {
   context() {
     if (!sharedContext) {
       const Context =
@@ -53,13 +54,6 @@ const webAudioBackend: AudioBackend = {
     return response.arrayBuffer();
   },
 };
-
-let defaultBackend: AudioBackend = webAudioBackend;
-
-/** Tests put an in-memory backend under every player made afterwards; undefined restores Web Audio. */
-export function setDefaultAudioBackend(backend: AudioBackend | undefined): void {
-  defaultBackend = backend ?? webAudioBackend;
-}
 
 export class AudioPlayerReleasedError extends Error {
   constructor() {
@@ -81,7 +75,7 @@ async function running(context: AudioContextLike): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     context.resume().catch(() => undefined),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, UNLOCK_WAIT_MS))),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, unlockWaitMs))),
   ]);
   clearTimeout(timer);
   if (context.state !== 'running') throw new AudioLockedError();
@@ -89,20 +83,13 @@ async function running(context: AudioContextLike): Promise<void> {
 
 /** One short sound, named by its path under the app's asset folder "assets/". */
 export class AudioPlayer {
-  private readonly _backend: AudioBackend;
   private _path?: string;
   private _loading?: Promise<AudioBuffer>;
   private _source?: SourceNodeLike;
   private _releaseMode: ReleaseMode = 'release';
   private _released = false;
 
-  constructor(backend: AudioBackend = defaultBackend) {
-    this._backend = backend;
-  }
-
-  get releaseMode(): ReleaseMode {
-    return this._releaseMode;
-  }
+  constructor(private readonly _backend: AudioBackend) {}
 
   /**
    * Fetches and decodes the sound. Safe to leave unawaited: a failure is kept and comes back
@@ -119,7 +106,7 @@ export class AudioPlayer {
   }
 
   private async _decode(path: string): Promise<AudioBuffer> {
-    const bytes = await this._backend.fetchBytes(ASSET_FOLDER + path);
+    const bytes = await this._backend.fetchBytes(assetFolder + path);
     return this._backend.context().decodeAudioData(bytes);
   }
 
@@ -188,7 +175,7 @@ export class AudioPlayer {
  * Phones' web views keep sound locked until a user gesture: call this inside the tap that
  * opens a scanner, so that the scanner's sounds may play later without one.
  */
-export function unlockAudio(backend: AudioBackend = defaultBackend): void {
+export function unlockAudio(backend: AudioBackend): void {
   let context: AudioContextLike;
   try {
     context = backend.context();

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { Observable } from './observable';
 
 type Content = ReactNode | (() => ReactNode);
 
@@ -9,36 +10,23 @@ interface BusyState {
 
 /** The one global busy layer. Shows and hides are not counted: one hide removes it. */
 class BusyOverlay {
-  private _state: BusyState = { shown: false, content: undefined };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _state = new Observable<BusyState>({ shown: false, content: undefined });
+  readonly subscribe = this._state.subscribe;
+  readonly getSnapshot = this._state.getSnapshot;
 
   get isShown(): boolean {
-    return this._state.shown;
+    return this._state.value.shown;
   }
 
   /** Shows the layer with the caller's content, else a centred spinner; a second show replaces the content. */
   show(content?: Content): void {
-    this._set({ shown: true, content });
+    this._state.set({ shown: true, content });
   }
 
   hide(): void {
-    if (!this._state.shown) return;
-    this._set({ shown: false, content: undefined });
+    if (!this._state.value.shown) return;
+    this._state.set({ shown: false, content: undefined });
   }
-
-  private _set(state: BusyState): void {
-    this._state = state;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): BusyState => this._state;
 }
 
 export const busyOverlay = new BusyOverlay();

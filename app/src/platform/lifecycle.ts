@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { webLifecycleSource } from './lifecycle.web';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Observable } from './observable';
 
 /**
  * resumed: in the foreground and taking input; inactive: visible but not taking input (on the
@@ -25,24 +25,17 @@ export interface LifecycleSource {
   connect(emit: (signal: LifecycleSignal) => void): () => void;
 }
 
-const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
+const stateOrder: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
-function bounds(signal: LifecycleSignal): { min: number; max: number } {
-  switch (signal) {
-    case 'active':
-      return { min: 0, max: 0 };
-    case 'inactive':
-      return { min: 1, max: 4 };
-    case 'hidden':
-      return { min: 2, max: 4 };
-    case 'background':
-      return { min: 3, max: 4 };
-    case 'visible':
-      return { min: 0, max: 1 };
-    case 'detached':
-      return { min: 4, max: 4 };
-  }
-}
+/** The levels of `stateOrder` that each signal allows, lowest and highest. */
+const bounds: Record<LifecycleSignal, { min: number; max: number }> = {
+  active: { min: 0, max: 0 },
+  inactive: { min: 1, max: 4 },
+  hidden: { min: 2, max: 4 },
+  background: { min: 3, max: 4 },
+  visible: { min: 0, max: 1 },
+  detached: { min: 4, max: 4 },
+};
 
 /**
  * The app's lifecycle: turns a platform's signals into a sequence of states, passing through every
@@ -50,34 +43,29 @@ function bounds(signal: LifecycleSignal): { min: number; max: number } {
  * and tells each change to the listeners.
  */
 export class AppLifecycle {
-  private _state: AppLifecycleState;
-  private readonly _listeners = new Set<AppLifecycleListener>();
+  private readonly _state: Observable<AppLifecycleState>;
 
   constructor(source: LifecycleSource) {
-    this._state = source.initial();
+    this._state = new Observable(source.initial());
     source.connect((signal) => this._signal(signal));
   }
 
   get state(): AppLifecycleState {
-    return this._state;
+    return this._state.value;
   }
 
   /** Hears every change of state from now on; returns the remover. */
   addListener(listener: AppLifecycleListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._state.listen(listener);
   }
 
   private _signal(signal: LifecycleSignal): void {
-    const { min, max } = bounds(signal);
-    let level = ORDER.indexOf(this._state);
+    const { min, max } = bounds[signal];
+    let level = stateOrder.indexOf(this._state.value);
     const target = Math.min(max, Math.max(min, level));
     while (level !== target) {
       level += level < target ? 1 : -1;
-      this._state = ORDER[level];
-      for (const listener of [...this._listeners]) listener(this._state);
+      this._state.set(stateOrder[level]);
     }
   }
 }
@@ -105,24 +93,4 @@ export function capacitorLifecycleSource(app: AppEvents = App): LifecycleSource 
       };
     },
   };
-}
-
-let appLifecycle: AppLifecycle | undefined;
-
-/** The app-wide lifecycle, connected on first use: @capacitor/app on a phone, the page in a browser. */
-export function getAppLifecycle(): AppLifecycle {
-  appLifecycle ??= new AppLifecycle(
-    Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
-  );
-  return appLifecycle;
-}
-
-/** Tests put a lifecycle of their own in place of the app-wide one; undefined makes a fresh one on next use. */
-export function setAppLifecycle(lifecycle: AppLifecycle | undefined): void {
-  appLifecycle = lifecycle;
-}
-
-/** Hears each change of the app's lifecycle state; returns the remover. */
-export function addAppLifecycleListener(listener: AppLifecycleListener): () => void {
-  return getAppLifecycle().addListener(listener);
 }

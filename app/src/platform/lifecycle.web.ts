@@ -20,21 +20,15 @@ export function webLifecycleSource(win: Window = window, doc: Document = documen
       const onFocus = () => {
         if (visible()) emit('active');
       };
-      const onBlur = () => emit('inactive');
-      const onPageHide = (event: PageTransitionEvent) => emit(event.persisted ? 'background' : 'detached');
-      const onPageShow = () => onVisibility();
-      doc.addEventListener('visibilitychange', onVisibility);
-      win.addEventListener('focus', onFocus);
-      win.addEventListener('blur', onBlur);
-      win.addEventListener('pagehide', onPageHide);
-      win.addEventListener('pageshow', onPageShow);
-      return () => {
-        doc.removeEventListener('visibilitychange', onVisibility);
-        win.removeEventListener('focus', onFocus);
-        win.removeEventListener('blur', onBlur);
-        win.removeEventListener('pagehide', onPageHide);
-        win.removeEventListener('pageshow', onPageShow);
-      };
+      // one signal takes every listener off again
+      const listening = new AbortController();
+      const options = { signal: listening.signal };
+      doc.addEventListener('visibilitychange', onVisibility, options);
+      win.addEventListener('focus', onFocus, options);
+      win.addEventListener('blur', () => emit('inactive'), options);
+      win.addEventListener('pagehide', (event) => emit(event.persisted ? 'background' : 'detached'), options);
+      win.addEventListener('pageshow', onVisibility, options);
+      return () => listening.abort();
     },
   };
 }

@@ -4,14 +4,10 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../providers/state_notifier';
 import { busyOverlay } from './busy_overlay';
-import {
-  AppNavigator,
-  NavigatorView,
-  usePageAlive,
-  useRouteState,
-  type AppRoute,
-  type HistoryPort,
-} from './navigator';
+import { AppNavigator, type AppRoute } from './navigator';
+import { NavigatorView, usePageAlive, usePageLeave, useRouteState } from './navigator_view';
+import { openedLocation, type HistoryPort } from './navigator_history';
+import type { PageTransition, PageTransitionOptions } from './page_transition';
 
 /** A page with state of its own, to see whether it survives what happens above it. */
 function Page({ name }: { name: string }) {
@@ -153,7 +149,7 @@ describe('stack', () => {
     const { navigator } = makeNavigator();
     show(navigator);
     act(() => navigator.go('/nowhere'));
-    expect(visibleHeadings()).toEqual(['Page Not Found']);
+    expect(visibleHeadings()).toEqual(['Página no encontrada']);
   });
 
   it('path parameters arrive decoded, one segment each', () => {
@@ -168,6 +164,74 @@ describe('stack', () => {
     show(navigator);
     act(() => void navigator.push(`/items/${encodeURIComponent(code)}`));
     expect(navigator.stack[1].route.params).toEqual({ code });
+  });
+});
+
+/** A transition that ends when the test says so, recording what it was asked to draw. */
+function heldTransition() {
+  const runs: { options: PageTransitionOptions; finish: () => void; ended: boolean }[] = [];
+  const transition: PageTransition = (options) => {
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const run = { options, finish, ended: false };
+    runs.push(run);
+    return { finished, end: () => (run.ended = true) };
+  };
+  const headingOf = (el: HTMLElement) => el.querySelector('h1')?.textContent;
+  const drawn = () =>
+    runs.map(
+      (r) =>
+        `${r.options.direction}: ${headingOf(r.options.leavingEl)} -> ${headingOf(r.options.enteringEl)}`,
+    );
+  return { transition, runs, drawn };
+}
+
+describe('page transitions', () => {
+  it('a push and a pop change the stack at once and are drawn after; a dialog is not', async () => {
+    const { navigator } = makeNavigator('/');
+    const held = heldTransition();
+    render(<NavigatorView navigator={navigator} history={null} transition={held.transition} />);
+
+    let result: Promise<unknown> | undefined;
+    act(() => void (result = navigator.push('/items/7')));
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/', '/items/7']);
+    expect(held.drawn()).toEqual(['forward: home -> item 7']);
+    // while it moves the leaving page is in sight but out of reach
+    expect(visibleHeadings()).toEqual(['item 7']);
+    expect(screen.getByText('home').closest('.nav-entry')).toHaveProperty('style.visibility', '');
+    await act(async () => held.runs[0].finish());
+    expect(held.runs[0].ended).toBe(true);
+    expect(screen.getByText('home').closest('.nav-entry')).toHaveProperty('style.visibility', 'hidden');
+
+    act(() => navigator.pop('kept'));
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/']);
+    await expect(result).resolves.toBe('kept');
+    expect(held.drawn()[1]).toBe('back: item 7 -> home');
+    // the popped page is drawn leaving, then gone: one page shown
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual([
+      'home',
+      'item 7',
+    ]);
+    expect(visibleHeadings()).toEqual(['home']);
+    await act(async () => held.runs[1].finish());
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['home']);
+
+    act(() => void navigator.showDialog(() => <h1>dialog</h1>));
+    act(() => navigator.pop());
+    act(() => navigator.go('/login'));
+    expect(held.runs).toHaveLength(2);
+  });
+
+  it('a pop during a push ends the push at once and draws the pop', async () => {
+    const { navigator } = makeNavigator('/');
+    const held = heldTransition();
+    render(<NavigatorView navigator={navigator} history={null} transition={held.transition} />);
+    act(() => void navigator.push('/items/7'));
+    act(() => navigator.pop());
+    expect(held.runs[0].ended).toBe(true);
+    expect(held.drawn()).toEqual(['forward: home -> item 7', 'back: item 7 -> home']);
+    await act(async () => held.runs[1].finish());
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['home']);
   });
 });
 
@@ -257,6 +321,32 @@ describe('page alive', () => {
     expect(alive()).toBe(true);
     act(() => navigator.go('/'));
     expect(alive()).toBe(false);
+  });
+});
+
+describe('page leave', () => {
+  it('closes the page with the dialogs over it, and nothing once the page is gone', async () => {
+    const { navigator } = makeNavigator();
+    let leave!: () => void;
+    function Probe() {
+      leave = usePageLeave();
+      return <h1>probe</h1>;
+    }
+    show(navigator);
+    act(() => void navigator.push('/items/A'));
+    let left!: Promise<unknown>;
+    let dialog!: Promise<unknown>;
+    act(() => {
+      left = navigator.pushPage(() => <Probe />);
+      dialog = navigator.showDialog(() => <p>Dialog</p>);
+    });
+    act(() => leave());
+    await expect(dialog).resolves.toBeUndefined();
+    await expect(left).resolves.toBeUndefined();
+    expect(navigator.stack.map((e) => e.kind)).toEqual(['route', 'route']);
+    expect(visibleHeadings()).toEqual(['item A']);
+    act(() => leave());
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(['/', '/items/A']);
   });
 });
 
@@ -421,5 +511,60 @@ describe("the window's own history", () => {
     });
     expect(visibleHeadings()).toEqual(['home']);
     expect(window.location.pathname).toBe('/');
+  });
+});
+
+describe('a reload', () => {
+  it('finds the location and the extra data of it and of its parents in its history entry', () => {
+    window.history.replaceState(null, '', '/');
+    const { navigator } = makeNavigator();
+    const view = render(<NavigatorView navigator={navigator} />);
+    act(() => {
+      void navigator.push('/items/A%2F1', 17);
+      void navigator.push('/items/A%2F1/photos/3', { esWeb: true });
+      void navigator.showDialog(() => <p>Dialog</p>);
+    });
+    view.unmount();
+    // What the page finds as it loads again.
+    const opened = openedLocation()!;
+    expect([
+      opened.location,
+      opened.extra,
+      opened.parentExtra('/items/A%2F1'),
+      opened.parentExtra('/'),
+    ]).toEqual(['/items/A%2F1/photos/3', { esWeb: true }, 17, undefined]);
+    const { navigator: again } = makeNavigator('/');
+    again.go(opened.location, opened.extra, opened.parentExtra);
+    expect(again.stack.map((e) => [e.route.location, e.route.extra])).toEqual([
+      ['/', undefined],
+      ['/items/A%2F1', 17],
+      ['/items/A%2F1/photos/3', { esWeb: true }],
+    ]);
+  });
+
+  it('extra data the browser cannot keep is left out, and the push still goes through', () => {
+    window.history.replaceState(null, '', '/');
+    const { navigator } = makeNavigator();
+    const view = render(<NavigatorView navigator={navigator} />);
+    act(() => void navigator.push('/items/B', () => 1));
+    view.unmount();
+    expect(window.location.pathname).toBe('/items/B');
+    expect(openedLocation()!.extra).toBeUndefined();
+  });
+
+  it.each([
+    ['no entry state', null],
+    [
+      'the state of an entry for another location',
+      { appNavigator: 'x', idx: 0, trail: [{ location: '/items/C', extra: 5 }] },
+    ],
+  ])('an address typed in, with %s, gives the location alone', (_name, state) => {
+    window.history.replaceState(state, '', '/items/B?x=1');
+    const opened = openedLocation()!;
+    expect([opened.location, opened.extra, opened.parentExtra('/items/C')]).toEqual([
+      '/items/B?x=1',
+      undefined,
+      undefined,
+    ]);
   });
 });

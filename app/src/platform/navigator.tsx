@@ -1,15 +1,15 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+/**
+ * The app's navigator. The toolkit's router outlet shows one page per location; this app also
+ * pushes plain pages that resolve with a result when popped (the scanners), shows dialogs as
+ * entries of the same stack (so the back action and "is this page still shown?" see them), and
+ * runs the session guard before every navigation and on every notice of the session. Route
+ * matching is react-router's; the browser's history follows the stack (navigator_history) and the
+ * views draw it (navigator_view).
+ */
+import type { ReactElement } from 'react';
 import { matchRoutes, type NonIndexRouteObject } from 'react-router';
 import { busyOverlay } from './busy_overlay';
+import { Observable } from './observable';
 
 /** What a route builder gets from the location and the navigation. */
 export interface RouteState {
@@ -35,30 +35,6 @@ export interface Listenable {
   addListener(listener: () => void): () => void;
 }
 
-/** The bits of the browser's history the navigator drives; a fake stands in for it in tests. */
-export interface HistoryPort {
-  readonly state: unknown;
-  push(state: unknown, url: string): void;
-  replace(state: unknown, url: string): void;
-  go(delta: number): void;
-  /** Calls back with the new entry's state after each traversal (back, forward, go). */
-  listen(onPop: (state: unknown) => void): () => void;
-}
-
-export const browserHistory = (): HistoryPort => ({
-  get state() {
-    return window.history.state as unknown;
-  },
-  push: (state, url) => window.history.pushState(state, '', url),
-  replace: (state, url) => window.history.replaceState(state, '', url),
-  go: (delta) => window.history.go(delta),
-  listen: (onPop) => {
-    const handler = (event: PopStateEvent) => onPop(event.state);
-    window.addEventListener('popstate', handler);
-    return () => window.removeEventListener('popstate', handler);
-  },
-});
-
 type EntryKind = 'route' | 'page' | 'dialog';
 
 /** One entry of the stack: a route's page, a plain page or a dialog. */
@@ -79,10 +55,6 @@ export interface NavigatorOptions {
   redirect?: Redirect;
   /** Every notice makes the guard run again on the current location. */
   refreshListenable?: Listenable;
-  /** The page for a location that matches no route. */
-  notFound?: (state: RouteState) => ReactElement;
-  /** While true the system back action is swallowed (the busy overlay). */
-  isBackBlocked?: () => boolean;
 }
 
 interface InternalRoute extends NonIndexRouteObject {
@@ -92,7 +64,6 @@ interface InternalRoute extends NonIndexRouteObject {
 }
 
 const maxRedirects = 10;
-const historyTag = 'appNavigator';
 
 function pathOf(location: string): string {
   const end = location.search(/[?#]/);
@@ -107,10 +78,10 @@ function decodeSegment(segment: string): string {
   }
 }
 
-function DefaultNotFound({ location }: { location: string }) {
+function NotFoundPage({ location }: { location: string }) {
   return (
     <div className="ion-page" style={{ padding: 24 }}>
-      <h1>Page Not Found</h1>
+      <h1>Página no encontrada</h1>
       <p>{location}</p>
     </div>
   );
@@ -124,23 +95,13 @@ function DefaultNotFound({ location }: { location: string }) {
 export class AppNavigator {
   private readonly _routes: InternalRoute[];
   private readonly _redirect: Redirect;
-  private readonly _notFound: (state: RouteState) => ReactElement;
-  private readonly _isBackBlocked: () => boolean;
-  private _stack: readonly StackEntry[] = [];
+  private readonly _stack = new Observable<readonly StackEntry[]>([]);
   private readonly _settlers = new Map<string, (result: unknown) => void>();
-  private readonly _listeners = new Set<() => void>();
   private _nextKey = 0;
-
-  private _history: HistoryPort | undefined;
-  private _historySession = '';
-  private _historyIdx = 0;
-  private _traversing = false;
 
   constructor(options: NavigatorOptions) {
     this._routes = this._toInternal(options.routes, 'r');
     this._redirect = options.redirect ?? (() => null);
-    this._notFound = options.notFound ?? ((state) => <DefaultNotFound location={state.location} />);
-    this._isBackBlocked = options.isBackBlocked ?? (() => busyOverlay.isShown);
     this.go(options.initialLocation);
     options.refreshListenable?.addListener(() => this.refresh());
   }
@@ -160,21 +121,16 @@ export class AppNavigator {
   // ---- observable stack ----
 
   get stack(): readonly StackEntry[] {
-    return this._stack;
+    return this._stack.value;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._stack.subscribe;
 
-  readonly getSnapshot = (): readonly StackEntry[] => this._stack;
+  readonly getSnapshot = this._stack.getSnapshot;
 
   /** The route state of the top route entry (plain pages and dialogs do not change it). */
   get current(): RouteState {
-    return this._stack[this._stack.length - 1].route;
+    return this.stack[this.stack.length - 1].route;
   }
 
   get location(): string {
@@ -182,15 +138,13 @@ export class AppNavigator {
   }
 
   isOnStack(key: string): boolean {
-    return this._stack.some((entry) => entry.key === key);
+    return this.stack.some((entry) => entry.key === key);
   }
 
   private _setStack(next: readonly StackEntry[], results: Map<string, unknown> = new Map()): void {
     const keep = new Set(next.map((entry) => entry.key));
-    const removed = this._stack.filter((entry) => !keep.has(entry.key));
-    this._stack = next;
-    this._syncHistory();
-    for (const listener of [...this._listeners]) listener();
+    const removed = this.stack.filter((entry) => !keep.has(entry.key));
+    this._stack.set(next);
     for (const entry of removed) {
       const settle = this._settlers.get(entry.key);
       this._settlers.delete(entry.key);
@@ -216,12 +170,20 @@ export class AppNavigator {
     throw new Error(`Too many redirects from ${location}`);
   }
 
-  /** The route entries a location shows, parents first; a location without a route shows the not-found page. */
-  private _matchEntries(location: string, extra: unknown): StackEntry[] {
+  /**
+   * The route entries a location shows, parents first; a location without a route shows the not-found
+   * page. The leaf gets `extra`; a parent gets what `parentExtra` gives for its location, if anything.
+   */
+  private _matchEntries(
+    location: string,
+    extra: unknown,
+    parentExtra?: (location: string) => unknown,
+  ): StackEntry[] {
     const matches = matchRoutes(this._routes, pathOf(location));
     if (!matches || matches.length === 0) {
       const route: RouteState = { location, params: {}, extra };
-      return [this._entry('route', this._notFound(route), route, { matchId: `missing:${location}` })];
+      const page = <NotFoundPage location={location} />;
+      return [this._entry('route', page, route, { matchId: `missing:${location}` })];
     }
     // react-router decodes a parameter twice over (a code holding "%2F" would arrive as "/"), so the
     // parameters and the parents' locations are taken from the location's own encoded segments.
@@ -243,7 +205,7 @@ export class AppNavigator {
       const route: RouteState = {
         location: leaf ? location : base,
         params,
-        extra: leaf ? extra : undefined,
+        extra: leaf ? extra : parentExtra?.(base),
       };
       return this._entry('route', internal.appRoute.build(route), route, {
         matchId: `${internal.id}:${base}`,
@@ -255,10 +217,10 @@ export class AppNavigator {
     kind: EntryKind,
     element: ReactElement,
     route: RouteState,
-    more: { matchId?: string; barrierDismissible?: boolean } = {},
+    more: { key?: string; matchId?: string; barrierDismissible?: boolean } = {},
   ): StackEntry {
     return {
-      key: this._key(kind),
+      key: more.key ?? this._key(kind),
       kind,
       element,
       route,
@@ -267,15 +229,19 @@ export class AppNavigator {
     };
   }
 
-  /** Shows what the location matches (a child route over its parents), replacing every entry. */
-  go(location: string, extra?: unknown): void {
+  /**
+   * Shows what the location matches (a child route over its parents), replacing every entry.
+   * `parentExtra` gives the parents the extra data they were once pushed with (a reopened location).
+   */
+  go(location: string, extra?: unknown, parentExtra?: (location: string) => unknown): void {
     const target = this._guarded(location);
-    const fresh = this._matchEntries(target, target === location ? extra : undefined);
+    const same = target === location;
+    const fresh = this._matchEntries(target, same ? extra : undefined, same ? parentExtra : undefined);
     // Pages that the new location shows again at the same depth keep their state.
     const next: StackEntry[] = [];
     let reusing = true;
     fresh.forEach((entry, i) => {
-      const old = this._stack[i];
+      const old = this.stack[i];
       reusing = reusing && old !== undefined && old.kind === 'route' && old.matchId === entry.matchId;
       next.push(reusing ? { ...entry, key: old.key } : entry);
     });
@@ -306,41 +272,38 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const key = this._key('dialog');
     const close = (result?: T) => this.remove(key, result);
-    const entry: StackEntry = {
-      key,
-      kind: 'dialog',
-      element: build(close),
-      route: this.current,
-      barrierDismissible: options.barrierDismissible ?? true,
-    };
-    return this._pushEntry<T>(entry);
+    return this._pushEntry<T>(this._entry('dialog', build(close), this.current, { ...options, key }));
   }
 
   private _pushEntry<T>(entry: StackEntry): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this._settlers.set(entry.key, resolve as (result: unknown) => void);
-      this._setStack([...this._stack, entry]);
+      this._setStack([...this.stack, entry]);
     });
   }
 
   get canPop(): boolean {
-    return this._stack.length > 1;
+    return this.stack.length > 1;
   }
 
   /** Closes the top entry (page or dialog) with a result; the last page is never popped. */
   pop(result?: unknown): void {
-    if (!this.canPop) return;
-    const top = this._stack[this._stack.length - 1];
-    this._setStack(this._stack.slice(0, -1), new Map([[top.key, result]]));
+    if (this.canPop) this.remove(this.stack[this.stack.length - 1].key, result);
   }
 
   /** Removes one entry wherever it is (a dialog's own close); nothing when it is already gone. */
   remove(key: string, result?: unknown): void {
-    if (!this.isOnStack(key) || this._stack.length === 1) return;
+    if (!this.isOnStack(key) || this.stack.length === 1) return;
     this._setStack(
-      this._stack.filter((entry) => entry.key !== key),
+      this.stack.filter((entry) => entry.key !== key),
       new Map([[key, result]]),
     );
+  }
+
+  /** Closes the entry and every entry over it (a screen leaving with its dialogs); nothing when it is gone. */
+  popFrom(key: string): void {
+    const index = this.stack.findIndex((entry) => entry.key === key);
+    if (index > 0) this.popCount(this.stack.length - index);
   }
 
   /** Runs the guard again on the current location (every notice of the refresh notifier). */
@@ -350,225 +313,27 @@ export class AppNavigator {
     if (target !== location) this.go(target);
   }
 
+  /** Closes the top `count` entries at once (a browser back over several entries); the last page stays. */
+  popCount(count: number): void {
+    const pops = Math.min(count, this.stack.length - 1);
+    if (pops <= 0) return;
+    const popped = this.stack.slice(this.stack.length - pops);
+    this._setStack(
+      this.stack.slice(0, this.stack.length - pops),
+      new Map(popped.map((entry) => [entry.key, undefined])),
+    );
+  }
+
+  /** True while the system back action is swallowed (the busy overlay is up). */
+  isBackBlocked(): boolean {
+    return busyOverlay.isShown;
+  }
+
   /** The system back action: true when it was used (entry popped or swallowed), false at the root. */
   handleBack(): boolean {
-    if (this._isBackBlocked()) return true;
+    if (this.isBackBlocked()) return true;
     if (!this.canPop) return false;
     this.pop();
     return true;
   }
-
-  // ---- browser history ----
-
-  /** Binds the browser's history: the current entry becomes the stack's bottom. Returns the unbinder. */
-  attachHistory(history: HistoryPort): () => void {
-    this._history = history;
-    this._historySession = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-    this._historyIdx = 0;
-    this._traversing = false;
-    history.replace(this._historyState(0), this._urlAt(0));
-    this._syncHistory();
-    const unlisten = history.listen((state) => this._onPop(state));
-    return () => {
-      unlisten();
-      if (this._history === history) this._history = undefined;
-    };
-  }
-
-  private _historyState(idx: number) {
-    return { [historyTag]: this._historySession, idx };
-  }
-
-  /** Our index of a history entry, or -1 for an entry that is not ours (before our first one). */
-  private _indexOf(state: unknown): number {
-    if (typeof state !== 'object' || state === null) return -1;
-    const record = state as Record<string, unknown>;
-    if (record[historyTag] !== this._historySession || typeof record['idx'] !== 'number') return -1;
-    return record['idx'];
-  }
-
-  private _urlAt(idx: number): string {
-    return this._stack[Math.min(idx, this._stack.length - 1)].route.location;
-  }
-
-  /** Brings the browser's entries in line with the stack: one history entry per stack entry. */
-  private _syncHistory(): void {
-    const history = this._history;
-    if (!history || this._traversing) return;
-    const target = this._stack.length - 1;
-    if (this._historyIdx > target) {
-      // Wait for the traversal to land before anything else is written.
-      this._traversing = true;
-      history.go(target - this._historyIdx);
-      return;
-    }
-    while (this._historyIdx < target) {
-      this._historyIdx += 1;
-      history.push(this._historyState(this._historyIdx), this._urlAt(this._historyIdx));
-    }
-    history.replace(this._historyState(target), this._urlAt(target));
-  }
-
-  private _onPop(state: unknown): void {
-    const history = this._history;
-    if (!history) return;
-    const idx = this._indexOf(state);
-    if (this._traversing) {
-      this._traversing = false;
-      this._historyIdx = Math.max(idx, 0);
-      if (idx < 0) history.replace(this._historyState(0), this._urlAt(0));
-      this._syncHistory();
-      return;
-    }
-    const delta = idx - this._historyIdx;
-    if (delta === 0) return;
-    if (delta > 0 || this._isBackBlocked()) {
-      // Forward moves and backs under the busy layer are undone.
-      this._traversing = true;
-      history.go(-delta);
-      return;
-    }
-    const pops = Math.min(-delta, this._stack.length - 1);
-    this._historyIdx = Math.max(idx, 0);
-    if (idx < 0) {
-      // Back past our first entry: that entry is taken over as our bottom one.
-      history.replace(this._historyState(0), this._urlAt(0));
-    }
-    if (pops > 0) {
-      const popped = this._stack.slice(this._stack.length - pops);
-      this._setStack(
-        this._stack.slice(0, this._stack.length - pops),
-        new Map(popped.map((entry) => [entry.key, undefined])),
-      );
-    } else {
-      this._syncHistory();
-    }
-  }
-}
-
-// ---- views ----
-
-const NavigatorContext = createContext<AppNavigator | null>(null);
-const EntryContext = createContext<StackEntry | null>(null);
-
-export function useAppNavigator(): AppNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('No navigator above this view');
-  return navigator;
-}
-
-export interface NavigatorHandle {
-  go(location: string, extra?: unknown): void;
-  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined>;
-  pushPage<T = unknown>(build: () => ReactElement): Promise<T | undefined>;
-  pop(result?: unknown): void;
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => ReactElement,
-    options?: { barrierDismissible?: boolean },
-  ): Promise<T | undefined>;
-  readonly canPop: boolean;
-  /** The current route's location text. */
-  readonly location: string;
-  /** The current route's extra data. */
-  readonly extra: unknown;
-}
-
-/** The navigator's operations and the current route, for screens. */
-export function useNavigator(): NavigatorHandle {
-  const navigator = useAppNavigator();
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const top = stack[stack.length - 1].route;
-  const canPop = stack.length > 1;
-  return useMemo(
-    () => ({
-      go: (location, extra) => navigator.go(location, extra),
-      push: (location, extra) => navigator.push(location, extra),
-      pushPage: (build) => navigator.pushPage(build),
-      pop: (result) => navigator.pop(result),
-      showDialog: (build, options) => navigator.showDialog(build, options),
-      canPop,
-      location: top.location,
-      extra: top.extra,
-    }),
-    [navigator, top, canPop],
-  );
-}
-
-/** The route state of the page (or dialog) this view belongs to. */
-export function useRouteState(): RouteState {
-  const entry = useContext(EntryContext);
-  if (!entry) throw new Error('Not inside a navigator entry');
-  return entry.route;
-}
-
-/** A check for "is this screen still shown?" after an await: true while its entry is on the stack. */
-export function usePageAlive(): () => boolean {
-  const navigator = useAppNavigator();
-  const entry = useContext(EntryContext);
-  const key = entry?.key;
-  return useCallback(() => key !== undefined && navigator.isOnStack(key), [navigator, key]);
-}
-
-function DialogLayer({ entry, onDismiss }: { entry: StackEntry; onDismiss: () => void }) {
-  return (
-    <div className="nav-dialog-layer">
-      <div
-        className="nav-dialog-barrier"
-        data-testid="dialog-barrier"
-        onClick={entry.barrierDismissible ? onDismiss : undefined}
-      />
-      <div className="nav-dialog-center">{entry.element}</div>
-    </div>
-  );
-}
-
-/** Draws the stack: the top page and the dialogs over it; pages below stay mounted but hidden. */
-export function NavigatorView({
-  navigator,
-  history,
-  children,
-}: {
-  navigator: AppNavigator;
-  /** The browser's history by default; `null` leaves history alone. */
-  history?: HistoryPort | null;
-  children?: ReactNode;
-}) {
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useEffect(() => {
-    if (history === null) return undefined;
-    return navigator.attachHistory(history ?? browserHistory());
-  }, [navigator, history]);
-
-  let topPage = stack.length - 1;
-  while (topPage > 0 && stack[topPage].kind === 'dialog') topPage -= 1;
-
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      <div className="nav-stack">
-        {stack.map((entry, i) => {
-          const hidden = i < topPage;
-          return (
-            <div
-              key={entry.key}
-              className={entry.kind === 'dialog' ? 'nav-entry nav-entry-dialog' : 'nav-entry'}
-              style={hidden ? { visibility: 'hidden' } : undefined}
-              inert={hidden || i < stack.length - 1}
-              aria-hidden={hidden || undefined}
-              data-entry-kind={entry.kind}
-              data-location={entry.route.location}
-            >
-              <EntryContext.Provider value={entry}>
-                {entry.kind === 'dialog' ? (
-                  <DialogLayer entry={entry} onDismiss={() => navigator.remove(entry.key)} />
-                ) : (
-                  entry.element
-                )}
-              </EntryContext.Provider>
-            </div>
-          );
-        })}
-      </div>
-      {children}
-    </NavigatorContext.Provider>
-  );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { Observable } from './observable';
 
 export interface NoticeOptions {
   message: string;
@@ -14,9 +15,9 @@ interface Notice extends Required<NoticeOptions> {
 
 /** App-wide notices at the bottom of the screen: they outlive the page that showed them; one at a time, in order. */
 class NoticeArea {
-  private _queue: readonly Notice[] = [];
+  private readonly _queue = new Observable<readonly Notice[]>([]);
   private _nextId = 0;
-  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = this._queue.subscribe;
 
   show(options: NoticeOptions): void {
     this._nextId += 1;
@@ -27,31 +28,20 @@ class NoticeArea {
       textColor: options.textColor ?? '#ffffff',
       durationMs: options.durationMs ?? 4000,
     };
-    this._set([...this._queue, notice]);
+    this._queue.set([...this._queue.value, notice]);
   }
 
   /** Ends the notice on show (its time is up); the next one in line follows. */
   dismiss(id: number): void {
-    if (this._queue[0]?.id === id) this._set(this._queue.slice(1));
+    const queue = this._queue.value;
+    if (queue[0]?.id === id) this._queue.set(queue.slice(1));
   }
 
   clear(): void {
-    this._set([]);
+    this._queue.set([]);
   }
 
-  private _set(queue: readonly Notice[]): void {
-    this._queue = queue;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): Notice | undefined => this._queue[0];
+  readonly getSnapshot = (): Notice | undefined => this._queue.value[0];
 }
 
 export const noticeArea = new NoticeArea();

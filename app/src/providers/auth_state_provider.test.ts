@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, trustCertificate, type TestService } from '../../../service/src/testing';
+import { startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../test/scripted_server';
-import { AppException, errorText } from '../config/app_exception';
+import { signedInScope as signedInAppScope } from '../../test/test_scope';
+import { MemorySecureStore } from '../../test/fake_devices';
+import { AppException, errorText } from '../models/app_exception';
 import { DioManager, servicePath } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
 import { AuthStatus, UserData } from '../models/auth_state';
-import { MemorySecureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
 import { authStateProvider, AuthStateNotifier } from './auth_state_provider';
-import { AppScope } from './scope';
 
 let service: TestService;
 /** Answers everything with 200 and records the headers, to see the bearer requests carry. */
@@ -141,18 +140,32 @@ describe('sign-in against the service', () => {
     [
       'an error body that is no object',
       { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
-      /^TypeError: /,
+      'Exception: Se esperaba un objeto JSON, llegó el texto "<html>Bad gateway</html>"',
     ],
-    ['an answer without "data"', { body: '{"status":"authenticated","token":"a.b.c"}' }, /^TypeError: /],
+    [
+      'an answer without "data"',
+      { body: '{"status":"authenticated","token":"a.b.c"}' },
+      'Exception: Clave "data": falta (se esperaba un objeto)',
+    ],
+    [
+      'an answer without "token"',
+      { body: '{"status":"authenticated","data":{"codigo_empleado":"1","nombre":"N","sucursal":"S"}}' },
+      'Exception: Clave "token": falta (se esperaba un texto)',
+    ],
+    [
+      'a token that is no text',
+      { body: '{"token":7,"data":{"codigo_empleado":"1","nombre":"N","sucursal":"S"}}' },
+      'Exception: Clave "token": se esperaba un texto, llegó el número 7',
+    ],
     [
       'user data without "sucursal"',
       { body: '{"status":"authenticated","token":"a.b.c","data":{"codigo_empleado":"1","nombre":"N"}}' },
-      /^TypeError: /,
+      'Exception: Clave "data.sucursal": falta (se esperaba un texto)',
     ],
     [
       'an answer that is no object',
       { body: '["a.b.c"]' },
-      /^Exception: Error al iniciar sesión: TypeError: /,
+      'Exception: Error al iniciar sesión: Exception: Se esperaba un objeto JSON, llegó un array',
     ],
   ])('%s fails with its text, signs out and stores nothing', async (_case, answer, text) => {
     await withScripted(answer, async (server) => {
@@ -284,23 +297,25 @@ describe('sign-out', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  /** The app's own wiring: the scope's service client signs out the scope's session holder. */
-  async function signedInScope() {
-    const store = new MemorySecureStore();
-    const scope = new AppScope().preset(
-      authStateProvider,
-      (s) =>
-        new AuthStateNotifier(
-          new AuthService(service.baseUrl),
-          new SecureStorageService(store),
-          s.read(dioManagerProvider),
-        ),
-    );
-    const notifier = scope.read(authStateProvider);
-    const dio = scope.read(dioManagerProvider);
+  it('a failing deletion of "token" ends that sign-out there: the bearer stays, "userData" is kept', async () => {
+    const { notifier, dio, store } = setUp();
     await loaded(notifier);
     await notifier.login(tere().usuario, tere().clave);
-    return { notifier, dio, store };
+    const token = notifier.state.token;
+    store.failNext('remove');
+    await expect(notifier.logout()).rejects.toThrow('store remove failed');
+    expect(notifier.state).toMatchObject({ status: AuthStatus.unauthenticated, token: undefined });
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+    expect([...store.entries.keys()].sort()).toEqual(['token', 'userData']);
+  });
+
+  /** The app's own wiring: the scope's service client signs out the scope's session holder. */
+  async function signedInScope() {
+    const { scope, devices, dio } = await signedInAppScope({ baseURL: service.baseUrl });
+    const notifier = scope.read(authStateProvider);
+    await loaded(notifier);
+    await notifier.login(tere().usuario, tere().clave);
+    return { notifier, dio, store: devices.secureStore };
   }
 
   it('a 401 from any call signs out; the call still fails with its own failure', async () => {
@@ -310,7 +325,7 @@ describe('sign-out', () => {
     const error = await failureOf(
       dio.client.get(`${service.baseUrl}${servicePath}obtener-carga-trabajo/${tere().codigo}`),
     );
-    expect(errorText(error)).toContain('status 401');
+    expect(errorText(error)).toMatch(/^Exception: El servicio respondió con el estado 401/);
     expect(notifier.state.status).toBe(AuthStatus.unauthenticated);
     await loaded(notifier);
     expect(store.entries.size).toBe(0);

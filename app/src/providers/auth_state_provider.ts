@@ -1,7 +1,9 @@
 import { jwtDecode } from 'jwt-decode';
 import type { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { devicesProvider } from './devices';
+import { dioManagerProvider } from './dio_manager_provider';
 import { AuthState, AuthStatus, UserData } from '../models/auth_state';
+import { missingKey } from '../models/json';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
 import { provider } from './scope';
@@ -36,6 +38,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
   ) {
     super(new AuthState(AuthStatus.checking));
     this._now = options.now ?? Date.now;
+    this._dio.addUnauthorizedListener(() => this.startLogout());
     void this._loadFromStorage();
   }
 
@@ -45,17 +48,16 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     try {
       token = await this._storage.read(tokenKey);
       const userData = await this._storage.read(userDataKey);
-      if (token !== undefined) {
-        if (this._now() > expiryOf(token)) {
-          this._startLogout();
-          return;
-        }
+      if (token !== undefined && this._now() > expiryOf(token)) {
+        this.startLogout();
+        return;
       }
       if (userData !== undefined) data = UserData.fromJson(JSON.parse(userData));
     } catch (error) {
       // An unreadable store or entry is no session: drop both entries rather than stay on the splash.
-      console.log(`Sesión guardada no válida: ${String(error)}`);
-      this._startLogout();
+      // Only the failure's kind: a decoder's message quotes the stored token or user data.
+      console.log(`Sesión guardada no válida: ${error instanceof Error ? error.name : typeof error}`);
+      this.startLogout();
       return;
     }
     this.state = this.state.copyWith(
@@ -70,8 +72,8 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     try {
       const json = await this._authService.login(usuario, clave);
       const answer = AuthState.fromJson(json);
-      if (answer.token === undefined) throw new TypeError('The sign-in answer has no "token"');
-      if (answer.data === undefined) throw new TypeError('The sign-in answer has no "data"');
+      if (answer.token === undefined) throw missingKey('token', 'un texto');
+      if (answer.data === undefined) throw missingKey('data', 'un objeto');
       const session = this._setLoggedUser(answer.token, answer.data);
       // A sign-out that started earlier must finish its deletions before this sign-in writes.
       await this._pendingLogout.catch(() => undefined);
@@ -79,7 +81,7 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       await this._storage.write(tokenKey, answer.token);
       await this._storage.write(userDataKey, JSON.stringify(answer.data.toJson()));
     } catch (error) {
-      this._startLogout();
+      this.startLogout();
       throw error;
     }
   }
@@ -104,16 +106,19 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     return run;
   }
 
-  /** Sign-outs nobody waits for: a failed deletion is only reported on the console. */
-  private _startLogout(): void {
+  /** A sign-out nobody waits for (button, 401 rule, expired token, failed sign-in): a failed deletion is only reported on the console. */
+  startLogout(): void {
     this.logout().catch((error: unknown) => {
       console.log(`Error al cerrar sesión: ${String(error)}`);
     });
   }
 }
 
-export const authStateProvider = provider(
-  'authState',
-  (scope) =>
-    new AuthStateNotifier(new AuthService(), new SecureStorageService(), scope.read(dioManagerProvider)),
-);
+export const authStateProvider = provider('authState', (scope) => {
+  const dio = scope.read(dioManagerProvider);
+  return new AuthStateNotifier(
+    new AuthService(dio.baseAddress),
+    new SecureStorageService(scope.read(devicesProvider).secureStore),
+    dio,
+  );
+});

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import {
   closedPortURL,
   startScriptedServer,
@@ -12,7 +7,7 @@ import {
   type ScriptedServer,
 } from '../../test/scripted_server';
 import { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from './dio_manager_provider';
 import { DetalleProducto } from '../models/detalle_producto';
 import { CargaTrabajoService } from '../services/carga_trabajo_service';
 import { CargaTrabajoNotifier, cargaTrabajoProvider } from './carga_trabajo_provider';
@@ -100,7 +95,7 @@ describe('CargaTrabajoNotifier', () => {
     [
       'a 500',
       json({ message: 'caído' }, 500),
-      'Fallo al obtener la carga de trabajo: DioException [bad response]',
+      'Fallo al obtener la carga de trabajo: Exception: El servicio respondió con el estado 500: caído',
     ],
     [
       'an object in place of the list',
@@ -124,7 +119,7 @@ describe('CargaTrabajoNotifier', () => {
   it('a load without any answer keeps the empty list', async () => {
     const holder = holderOn(await closedPortURL());
     await expect(holder.getCargaTrabajo('E01')).rejects.toThrow(
-      'Fallo al obtener la carga de trabajo: DioException [connection error]',
+      'Fallo al obtener la carga de trabajo: Exception: No se pudo conectar con el servicio; revise la conexión',
     );
     expect(holder.state).toEqual([]);
   });
@@ -226,7 +221,9 @@ describe('CargaTrabajoNotifier with the reference service', () => {
     expired.setAuthToken(await service.signToken({ sub: 'T001', exp: 1 }));
     const stale = new CargaTrabajoNotifier(new CargaTrabajoService(expired));
     stale.state = before;
-    await expect(stale.getCargaTrabajo('T001')).rejects.toThrow(/status 401/);
+    await expect(stale.getCargaTrabajo('T001')).rejects.toThrow(
+      /: Exception: El servicio respondió con el estado 401/,
+    );
     expect(stale.state).toBe(before);
   });
 });

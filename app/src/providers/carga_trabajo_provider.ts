@@ -1,4 +1,4 @@
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { dioManagerProvider } from './dio_manager_provider';
 import type { CargaTrabajo } from '../models/carga_trabajo';
 import type { DetalleProducto } from '../models/detalle_producto';
 import type { FinalFotografiaResponse } from '../models/final_fotografia_response';

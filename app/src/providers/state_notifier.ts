@@ -1,53 +1,46 @@
-export type Listener<T> = (value: T) => void;
+import { Observable, type Listener } from '../platform/observable';
+
+export type { Listener } from '../platform/observable';
 
 /**
  * Observable holder of one immutable value. Setting the value replaces it whole
  * and tells every listener synchronously, also when the new value equals the old.
  */
 export class StateNotifier<T> {
-  private _state: T;
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _value: Observable<T>;
+  /** Shape expected by React's useSyncExternalStore. */
+  readonly subscribe: (onChange: () => void) => () => void;
+  readonly getSnapshot: () => T;
 
   constructor(initial: T) {
-    this._state = initial;
+    this._value = new Observable(initial);
+    this.subscribe = this._value.subscribe;
+    this.getSnapshot = this._value.getSnapshot;
   }
 
   get state(): T {
-    return this._state;
+    return this._value.value;
   }
 
   set state(value: T) {
-    this._state = value;
-    for (const listener of [...this._listeners]) listener(value);
+    this._value.set(value);
   }
 
   /** Adds a listener; with `fireImmediately` it hears the current value at once. Returns the remover. */
   addListener(listener: Listener<T>, options: { fireImmediately?: boolean } = {}): () => void {
-    this._listeners.add(listener);
-    if (options.fireImmediately) listener(this._state);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._value.listen(listener, options);
   }
-
-  /** Shape expected by React's useSyncExternalStore. */
-  readonly subscribe = (onChange: () => void): (() => void) => this.addListener(() => onChange());
-
-  readonly getSnapshot = (): T => this._state;
 }
 
 /** Plain change notifier: listeners hear of every notice, with no value. */
 export class ChangeNotifier {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _notices = new Observable<undefined>(undefined);
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._notices.listen(() => listener());
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._notices.set(undefined);
   }
 }

@@ -2,22 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX, type SeedData } from '../../../service/src/testing';
-import { FakeAudio } from '../../test/fake_devices';
+import { API_PREFIX, type SeedData } from 'service/src/testing';
+import type { FakeAudio } from '../../test/fake_devices';
 import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
-import { DioManager } from '../config/dio_manager';
-import { dioManagerProvider } from '../config/dio_manager_provider';
+import { signedInScope } from '../../test/test_scope';
 import { AuthStatus } from '../models/auth_state';
-import { setDefaultAudioBackend } from '../platform/audio';
-import { AppNavigator, NavigatorView } from '../platform/navigator';
-import { MemorySecureStore } from '../platform/secure_store';
-import { authStateProvider, AuthStateNotifier } from '../providers/auth_state_provider';
+import { AppNavigator } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
-import { AppScope, ScopeHost } from '../providers/scope';
-import { AuthService } from '../services/auth_service';
-import { SecureStorageService } from '../services/sercure_storage_service';
-import { CargaTrabajoBarcodeScanner } from '../widgets/carga_trabajo_barcode_scanner_widget';
-import { RandomBarcodeScanner } from '../widgets/random_code_scanner.widget';
+import { ScopeHost } from '../providers/scope';
 import { HomeScreen } from './home_screen';
 
 const producto = (codigo: string) => ({
@@ -70,13 +64,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await service.settle();
   before = service.requests().length;
-  audio = new FakeAudio();
-  setDefaultAudioBackend(audio);
 });
 
 afterEach(() => {
   cleanup();
-  setDefaultAudioBackend(undefined);
 });
 
 /** The workload loads the service answered during this test. */
@@ -94,29 +85,18 @@ const workloadPaths = (svc = service) =>
 async function showHome(usuario: string, options: { withUserData?: boolean; svc?: ServiceProcess } = {}) {
   const svc = options.svc ?? service;
   const empleado = svc.seed.empleados.find((e) => e.usuario === usuario)!;
-  const entries: Record<string, string> = { token: svc.tokens[usuario] };
-  if (options.withUserData ?? true) {
-    entries['userData'] = JSON.stringify({
-      codigo_empleado: empleado.codigo,
-      nombre: empleado.nombre,
-      sucursal: empleado.sucursal,
-    });
-  }
-  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: svc.baseUrl });
+  const userData =
+    (options.withUserData ?? true)
+      ? { codigo_empleado: empleado.codigo, nombre: empleado.nombre, sucursal: empleado.sucursal }
+      : undefined;
   // Node's HTTPS, trusting exactly this service's certificate; jsdom's XMLHttpRequest would not.
-  dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = svc.agent;
-  const scope = new AppScope()
-    .preset(dioManagerProvider, () => dio)
-    .preset(
-      authStateProvider,
-      () =>
-        new AuthStateNotifier(
-          new AuthService(svc.baseUrl),
-          new SecureStorageService(new MemorySecureStore(entries)),
-          dio,
-        ),
-    );
+  const { scope, devices } = await signedInScope({
+    baseURL: svc.baseUrl,
+    agent: svc.agent,
+    token: svc.tokens[usuario],
+    userData,
+  });
+  audio = devices.audio;
   const auth = scope.read(authStateProvider);
   await waitFor(() => expect(auth.state.status).toBe(AuthStatus.authenticated));
   const navigator = new AppNavigator({
@@ -216,14 +196,16 @@ describe('CargaTrabajoHomeScreen', () => {
     fireEvent.click(buttonOf(rows()[2]));
     const top = navigator.stack[navigator.stack.length - 1];
     expect(top.kind).toBe('page');
-    expect(top.element.type).toBe(CargaTrabajoBarcodeScanner);
     expect(top.element.props).toEqual({ idTrabajo: 4, codigoProducto: 'P-C/ñ' });
+    // the scanner's code arrives when it is first opened
+    await waitFor(() => expect(document.querySelector('.carga-trabajo-barcode-scanner')).not.toBeNull());
     // The tap itself unlocked sound for the scanner: one silent sample started in it.
     expect(audio.started).toEqual(['(silence)']);
 
     act(() => navigator.pop());
     fireEvent.click(buttonOf(document.querySelector('.carga-trabajo-home')!));
-    expect(navigator.stack[navigator.stack.length - 1].element.type).toBe(RandomBarcodeScanner);
+    expect(navigator.stack[navigator.stack.length - 1].kind).toBe('page');
+    await waitFor(() => expect(document.querySelector('.random-barcode-scanner')).not.toBeNull());
     expect(audio.started).toEqual(['(silence)', '(silence)']);
     // Opening and closing a scanner does not load the list again.
     await service.settle();

@@ -18,26 +18,14 @@ export function HomeScreen() {
             aria-label="Cerrar sesión"
             onClick={() => {
               // Nobody waits: the guard moves to the login as soon as the state says signed out.
-              authNotifier
-                .logout()
-                .catch((error: unknown) => console.log(`Error al cerrar sesión: ${String(error)}`));
+              authNotifier.startLogout();
             }}
           >
-            <IonIcon slot="icon-only" icon={logOutOutline} />
+            <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
           </IonButton>
         }
       />
-      <div
-        className="home-screen-body"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: 'var(--ion-background-color, #ffffff)',
-          color: 'var(--ion-text-color, #000000)',
-        }}
-      >
+      <div className="home-screen-body">
         <CargaTrabajoHomeScreen />
       </div>
     </IonPage>

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosed, person } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { errorText } from '../config/app_exception';
-import { useNavigator, usePageAlive } from '../platform/navigator';
+import { errorText } from '../models/app_exception';
+import { useNavigator, usePageAlive } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead } from '../providers/scope';
 
@@ -33,16 +33,11 @@ export function LoginScreen() {
     }
   };
 
-  const onUserKey = (event: KeyboardEvent) => {
+  // The keyboard's "next" and "done" keys arrive as Enter.
+  const onEnter = (action: () => void) => (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    void passwordRef.current?.setFocus();
-  };
-
-  const onPasswordKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    void _login();
+    action();
   };
 
   return (
@@ -50,7 +45,7 @@ export function LoginScreen() {
       <IonContent className="login-content">
         <div className="login-column">
           <div className="login-header">
-            <img className="login-logo" src={logo} alt="Logo" width={200} />
+            <img src={logo} alt="Logo" width={200} />
             <div className="login-gap" />
             <p className="login-version">v2.3.0</p>
           </div>
@@ -68,7 +63,7 @@ export function LoginScreen() {
               type="text"
               value={usuario}
               onIonInput={(event) => setUsuario(String(event.detail.value ?? ''))}
-              onKeyDown={onUserKey}
+              onKeyDown={onEnter(() => void passwordRef.current?.setFocus())}
               enterkeyhint="next"
               autocorrect={false}
               autocapitalize="off"
@@ -89,7 +84,7 @@ export function LoginScreen() {
               clearOnEdit={false}
               value={clave}
               onIonInput={(event) => setClave(String(event.detail.value ?? ''))}
-              onKeyDown={onPasswordKey}
+              onKeyDown={onEnter(() => void _login())}
               enterkeyhint="done"
               autocorrect={false}
               autocapitalize="off"
@@ -104,7 +99,11 @@ export function LoginScreen() {
                 aria-label={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                 onClick={() => setPasswordVisible((visible) => !visible)}
               >
-                <IonIcon slot="icon-only" icon={passwordVisible ? eyeOutline : eyeOffOutline} />
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                  aria-hidden="true"
+                />
               </IonButton>
             </IonInput>
           </div>

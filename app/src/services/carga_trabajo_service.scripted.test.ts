@@ -78,25 +78,31 @@ async function failure(call: Call, baseURL = server.baseURL): Promise<string> {
 
 describe.each(calls)('%s wraps every failure', (_name, call, prefix) => {
   it.each([
-    ['a 500', { status: 500, body: '{"message":"caído"}' }, 'DioException [bad response]: status 500'],
-    ['a 404', { status: 404, body: '' }, 'DioException [bad response]: status 404'],
+    [
+      'a 500, with the service’s message',
+      { status: 500, body: '{"message":"caído"}' },
+      'Exception: El servicio respondió con el estado 500: caído',
+    ],
+    ['a 404 without a body', { status: 404, body: '' }, 'Exception: El servicio respondió con el estado 404'],
   ])('%s', async (_case, failing, inner) => {
     answer = failing;
     unauthorized = 0;
-    expect(await failure(call)).toMatch(new RegExp(`^${prefix}${inner.replace(/[[\]]/g, '\\$&')}`));
+    expect(await failure(call)).toBe(`${prefix}${inner}`);
     expect(unauthorized).toBe(0);
   });
 
   it('no answer at all', async () => {
     expect(await failure(call, await closedPortURL())).toMatch(
-      new RegExp(`^${prefix}DioException \\[connection error\\]`),
+      new RegExp(`^${prefix}Exception: No se pudo conectar con el servicio; revise la conexión$`),
     );
   });
 
   it('a 401, which also runs the sign-out rule once', async () => {
     answer = { status: 401, body: '{"message":"Token vencido"}' };
     unauthorized = 0;
-    expect(await failure(call)).toMatch(new RegExp(`^${prefix}DioException \\[bad response\\]: status 401`));
+    expect(await failure(call)).toBe(
+      `${prefix}Exception: El servicio respondió con el estado 401: Token vencido`,
+    );
     expect(unauthorized).toBe(1);
   });
 });
@@ -161,6 +167,16 @@ describe('codes in the request path', () => {
       expect(segment).not.toMatch(/[/?#]/);
       expect(decodeURIComponent(segment)).toBe(code);
     }
+  });
+
+  it.each([
+    ['a dot inside', '7501.A', '7501.A'],
+    ['a dot run that is not the whole code', '..a', '..a'],
+    ['dots beside a slash', 'a./.b', 'a.%2F.b'],
+  ])('a code with %s sends its dots as dots', async (_name, code, segment) => {
+    answer = { body: '{"success":false}' };
+    await serviceOn(server.baseURL).revisarExiste(code);
+    expect(server.received.at(-1)?.url).toBe(`${servicePath}existe-producto/${segment}`);
   });
 
   it.each(['.', '..'])(

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import { solidPng } from '../../test/png';
 import { DioManager } from '../config/dio_manager';
 import { DetalleProducto } from '../models/detalle_producto';
@@ -73,7 +68,7 @@ describe('CargaTrabajoService against the reference service', () => {
   it('takes a code that is not the signed-in employee one to its endpoint, which refuses it', async () => {
     const message = await failureOf(serviceWith(tereToken).getCargaTrabajo('T001/../T002'));
     expect(message).toMatch(
-      /^Fallo al obtener la carga de trabajo: DioException \[bad response\]: status 403/,
+      /^Fallo al obtener la carga de trabajo: Exception: El servicio respondió con el estado 403/,
     );
     expect(unauthorized).toBe(0);
   });
@@ -175,7 +170,7 @@ describe('CargaTrabajoService against the reference service', () => {
     ];
     for (const [index, [prefix, call]] of calls.entries()) {
       expect(await failureOf(call())).toMatch(
-        new RegExp(`^${prefix}DioException \\[bad response\\]: status 401`),
+        new RegExp(`^${prefix}Exception: El servicio respondió con el estado 401`),
       );
       expect(unauthorized).toBe(index + 1);
     }

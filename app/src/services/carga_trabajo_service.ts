@@ -1,21 +1,13 @@
-import { AppException, errorText } from '../config/app_exception';
-import { pathSegment, servicePath, type DioManager } from '../config/dio_manager';
+import { AppException, errorText } from '../models/app_exception';
+import { servicePath, type DioManager } from '../config/dio_manager';
 import { CargaTrabajo } from '../models/carga_trabajo';
 import type { DetalleProducto } from '../models/detalle_producto';
 import { ExisteReponse } from '../models/existe_response';
 import { FinalFotografiaResponse } from '../models/final_fotografia_response';
 import { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
 import { readList } from '../models/json';
+import { codeSegment } from '../models/path_segment';
 import { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
-
-/**
- * A scanned or typed code as one path segment. Browsers and Node read "%2E" as a dot, so a code of "."
- * or ".." would still climb the path whatever the escaping: such a code is refused before sending.
- */
-function codeSegment(code: string): string {
-  if (code === '.' || code === '..') throw new AppException(`Código no válido: ${JSON.stringify(code)}`);
-  return pathSegment(code);
-}
 
 /** Runs one call, turning every failure into an AppException with the call's fixed prefix. */
 async function wrapped<T>(prefix: string, call: () => Promise<T>): Promise<T> {

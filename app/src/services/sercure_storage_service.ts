@@ -1,8 +1,8 @@
-import { platformSecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 
 /** Thin wrapper over the platform's secure store: no caching, no retries, failures passed on. */
 export class SecureStorageService {
-  constructor(private readonly _store: SecureStore = platformSecureStore) {}
+  constructor(private readonly _store: SecureStore) {}
 
   async read(key: string): Promise<string | undefined> {
     const value = await this._store.get(key);

@@ -5,9 +5,32 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 
-/** The brand blue: the theme's seed and the background of the splash, the login and the title bars. */
-export const seedColor = 0xff003e82;
-export const brandBlue = '#003E82';
+/**
+ * The app's own colours beside the seeded scheme, each written once; the styles take them as CSS
+ * variables (--app-brand-blue and so on). The brand blue is the theme's seed and the background of
+ * the splash, the login and the title bars; the brand red marks the selected tab and the WEB VARNO
+ * finish button.
+ */
+export const palette = {
+  brandBlue: '#003e82',
+  brandRed: '#e3001b',
+  /** The free scanner's button. */
+  amber: '#ffa000',
+  /** The login's error, on its light red box. */
+  red: '#f44336',
+  /**
+   * Red text on the app's light surfaces (the workload's notice, a tile's "(Requerida)", the viewer's
+   * delete button): a deeper
+   * red than the others, which fall below 4.5 : 1 there.
+   */
+  textRed: '#c62828',
+} as const;
+
+export const brandBlue = palette.brandBlue;
+export const brandRed = palette.brandRed;
+
+/** The brand blue as the ARGB number the scheme is made from. */
+export const seedColor = 0xff000000 + Number.parseInt(brandBlue.slice(1), 16);
 
 const roles = [
   'primary',
@@ -116,11 +139,6 @@ export function themeVariables(seed: number = seedColor): Record<string, string>
   vars['--ion-item-background'] = s.surface;
   vars['--ion-border-color'] = s.outlineVariant;
   vars['--ion-placeholder-color'] = s.onSurfaceVariant;
-  vars['--app-brand-blue'] = brandBlue;
+  for (const [name, value] of Object.entries(palette)) vars[`--app-${kebab(name)}`] = value;
   return vars;
-}
-
-/** Puts the theme on the document root. */
-export function applyTheme(root: HTMLElement = document.documentElement, seed: number = seedColor): void {
-  for (const [name, value] of Object.entries(themeVariables(seed))) root.style.setProperty(name, value);
 }

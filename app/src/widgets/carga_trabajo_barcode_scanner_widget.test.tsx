@@ -1,30 +1,29 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { trustCertificate, type TestService } from '../../../service/src/testing';
 import { barcode, domError } from '../../test/fake_devices';
 import {
   beep,
   buzz,
   ionButton,
   queryIonButton,
-  resetScannerDevices,
   scannerPage,
-  startServiceUnderJsdom,
   waitMs,
   type Harness,
 } from '../../test/scanner_page_harness';
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
+import { startServiceProcess, type ServiceProcess } from '../../test/service_process';
 import { CargaTrabajoBarcodeScanner } from './carga_trabajo_barcode_scanner_widget';
 
-let service: TestService;
+let service: ServiceProcess;
+let cargas: Record<string, unknown>[];
 let failing: ScriptedServer;
 
 beforeAll(async () => {
-  service = await startServiceUnderJsdom();
-  trustCertificate(service.caCert);
+  service = await startServiceProcess();
+  cargas = await service.rows('cargas_trabajo');
   failing = await startScriptedServer(() => ({ status: 500, body: '{"message":"caído"}' }));
 });
 afterAll(async () => {
@@ -33,7 +32,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   cleanup();
-  resetScannerDevices();
 });
 
 const tere = () => service.seed.empleados[0];
@@ -41,15 +39,15 @@ const tereData = () => ({ codigo_empleado: tere().codigo, nombre: tere().nombre,
 
 /** The seed's workload items, by employee and product code. */
 function item(empleado: string, codigo: string): { id: number } {
-  const row = service
-    .rows('cargas_trabajo')
-    .find((r) => r['empleado'] === empleado && r['codigoproducto'] === codigo);
+  const row = cargas.find((r) => r['empleado'] === empleado && r['codigoproducto'] === codigo);
   if (!row) throw new Error(`no item of ${empleado} for ${codigo}`);
   return { id: row['id'] as number };
 }
 
-function startedAt(id: number): string | null {
-  return service.app.repos.cargas.find(id)?.tmp_inicial ?? null;
+/** When the item's timed process started, as the service stored it. */
+async function startedAt(id: number): Promise<unknown> {
+  const proceso = cargas.find((r) => r['id'] === id)?.['id_proceso'];
+  return (await service.rows('procesos')).find((r) => r['id'] === proceso)?.['tmp_inicial'] ?? null;
 }
 
 async function signedIn(
@@ -57,6 +55,7 @@ async function signedIn(
 ): Promise<Harness> {
   return scannerPage({
     baseURL: options.baseURL ?? service.baseUrl,
+    agent: service.agent,
     token: await service.login(tere().usuario),
     userData: options.userData === null ? undefined : (options.userData ?? tereData()),
   });
@@ -131,7 +130,8 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
         sounds: [buzz],
         dialog: () => ({
           title: 'Error',
-          message: /^Exception: Fallo al iniciar la fotografia: DioException \[bad response\]: status 500/,
+          message:
+            'Exception: Fallo al iniciar la fotografia: Exception: El servicio respondió con el estado 500: caído',
         }),
         locations: ['/', '(page)', '(dialog)'],
         started: false,
@@ -167,7 +167,7 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
     } else {
       expect(page.notice()).toBeUndefined();
     }
-    expect(startedAt(widget.idTrabajo) !== null).toBe(row.started);
+    expect((await startedAt(widget.idTrabajo)) !== null).toBe(row.started);
   });
 
   it('a code with a slash, a dot and escapes goes into the product path as one segment and comes back whole', async () => {
@@ -180,7 +180,7 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
       const page = await signedIn({ baseURL: server.baseURL });
       void page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={code} />);
       page.show(barcode(code));
-      await waitFor(() => expect(page.locations()).toEqual(['/', '/product-details/A%2FB%2E%3F%23%25']));
+      await waitFor(() => expect(page.locations()).toEqual(['/', '/product-details/A%2FB.%3F%23%25']));
       expect(screen.getByTestId('product-code').textContent).toBe(code);
       expect(screen.getByTestId('product-extra').textContent).toBe('4');
       expect(JSON.parse(server.received[0].rawBody)).toEqual({
@@ -188,6 +188,26 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
         codigoproducto: code,
         codigoempleado: tere().codigo,
       });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a dialog that came over the scanner stays: the scanner closes its own page and lets the camera go', async () => {
+    const server = await startScriptedServer(() => ({
+      body: JSON.stringify({ success: true, message: 'Fotografía iniciada', data: null }),
+    }));
+    try {
+      const page = await signedIn({ baseURL: server.baseURL });
+      const closed = page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={cafe} />);
+      await waitFor(() => expect(page.world.opened).toHaveLength(1));
+      // a late answer of the screen below puts its dialog on top
+      act(() => void page.navigator.showDialog(() => <p>Error tardío</p>));
+      page.show(barcode(cafe));
+      await waitFor(() => expect(page.locations()).toEqual(['/', '(dialog)', `/product-details/${cafe}`]));
+      await expect(closed).resolves.toBe(true);
+      expect(page.world.opened[0].stream.stopped).toBe(true);
+      expect(screen.getByText('Error tardío')).toBeTruthy();
     } finally {
       await server.close();
     }
@@ -223,7 +243,7 @@ describe('CargaTrabajoBarcodeScanner: reports that are not handled', () => {
     expect(page.codeText().textContent).toBe('Escanea un producto!');
     expect(page.audio.started).toEqual([]);
     expect(page.locations()).toEqual(['/', '(page)']);
-    expect(startedAt(id)).toBeNull();
+    expect(await startedAt(id)).toBeNull();
   });
 
   it('while a dialog is open every report is ignored, also by other ways of closing it; "Aceptar" resumes', async () => {
@@ -239,12 +259,12 @@ describe('CargaTrabajoBarcodeScanner: reports that are not handled', () => {
     await waitMs(600);
     expect(page.audio.started).toEqual([buzz]);
     expect(page.locations()).toEqual(['/', '(page)', '(dialog)']);
-    expect(startedAt(id)).toBeNull();
+    expect(await startedAt(id)).toBeNull();
 
     page.accept();
     await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${galletas}`]));
     expect(page.audio.started).toEqual([buzz, beep]);
-    expect(startedAt(id)).not.toBeNull();
+    expect(await startedAt(id)).not.toBeNull();
   });
 
   it('a dialog dismissed outside its button leaves the page locked', async () => {
@@ -316,17 +336,22 @@ describe('CargaTrabajoBarcodeScanner: sounds', () => {
     expect(page.audio.started).toEqual([]);
   });
 
-  it('a beep that cannot play after a start counts as a failure: the buzz and its text', async () => {
-    const { id } = item('T001', cafe);
-    const page = await signedIn();
-    page.audio.missing.add(beep);
-    page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={cafe} />);
-    page.show(barcode(cafe));
-    await waitFor(() =>
-      expect(page.dialog()).toEqual({ title: 'Error', message: `Error: Sound ${beep}: HTTP 404` }),
-    );
-    expect(page.audio.started).toEqual([buzz]);
-    expect(page.locations()).toEqual(['/', '(page)', '(dialog)']);
+  it('a beep that cannot play after a start stops nothing: the notice and the product follow', async () => {
+    const server = await startScriptedServer(() => ({
+      body: JSON.stringify({ success: true, message: 'Fotografía iniciada', data: null }),
+    }));
+    try {
+      const page = await signedIn({ baseURL: server.baseURL });
+      page.audio.missing.add(beep);
+      page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={4} codigoProducto={cafe} />);
+      page.show(barcode(cafe));
+      await waitFor(() => expect(page.locations()).toEqual(['/', `/product-details/${cafe}`]));
+      expect(page.notice()?.message).toBe('Fotografía iniciada');
+      expect(page.dialog()).toBeUndefined();
+      expect(page.audio.started).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -352,6 +377,7 @@ describe('CargaTrabajoBarcodeScanner: page', () => {
   it("set up, released and set up again (React's development double run): one camera left, codes still handled", async () => {
     const page = await scannerPage({
       baseURL: service.baseUrl,
+      agent: service.agent,
       token: await service.login(tere().usuario),
       userData: tereData(),
       strict: true,
@@ -384,6 +410,7 @@ describe('CargaTrabajoBarcodeScanner: page', () => {
   it('a refused camera shows the error view; the back arrow still leaves', async () => {
     const page = await scannerPage({
       baseURL: service.baseUrl,
+      agent: service.agent,
       camera: { openError: domError('NotAllowedError', 'Permission denied') },
     });
     const closed = page.open(() => <CargaTrabajoBarcodeScanner idTrabajo={1} codigoProducto={cafe} />);

@@ -1,221 +1,18 @@
-import { IonContent, IonPage } from '@ionic/react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactElement,
-} from 'react';
-import { errorText } from '../config/app_exception';
-import { pathSegment } from '../config/dio_manager';
-import { AudioPlayer } from '../platform/audio';
-import {
-  MobileScannerController,
-  type Barcode,
-  type BarcodeCapture,
-  type MobileScannerException,
-} from '../platform/barcode_scanner';
-import { addAppLifecycleListener, type AppLifecycleState } from '../platform/lifecycle';
-import { useAppNavigator, usePageAlive, type AppNavigator } from '../platform/navigator';
+import type { ReactElement } from 'react';
+import { codigoEmpleadoOf } from '../models/auth_state';
+import { errorText } from '../models/app_exception';
+import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
 import { showNotice } from '../platform/notice';
-import { MobileScanner } from '../platform/scanner_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
-import { useScope, type AppScope } from '../providers/scope';
-import { showCustomDialog } from './custom_dialog';
 import {
-  StartStopMobileScannerButton,
-  SwitchCameraButton,
-  ToggleFlashlightButton,
-} from './scanner_button_widget';
-import { ScannerErrorWidget } from './scanner_error_widget';
-import { TitleBar } from './title_bar';
-
-export const successSound = 'audio/store-scanner-beep.mp3';
-export const errorSound = 'audio/scanner-error-even-louder-louder.mp3';
-
-const white = '#ffffff';
-const amber = '#ffc107';
-const green = '#4caf50';
-
-/** What a scanner page's state reaches outside itself. */
-export interface ScannerPageHost {
-  readonly navigator: Pick<AppNavigator, 'push' | 'pop' | 'showDialog'>;
-  /** True while the page is on the navigator's stack. */
-  readonly isShown: () => boolean;
-  readonly scope: AppScope;
-}
-
-/** What the page draws from; replaced whole at every change. */
-export interface ScannerPageView {
-  readonly controller?: MobileScannerController;
-  readonly barcode?: Barcode;
-  readonly isProcessing: boolean;
-}
-
-/**
- * The state both scanner pages share: the controller, the lock, the last code taken and the two
- * sounds, with their setup and release. The pages differ in what they do with a code.
- */
-export abstract class ScannerWithControllerState {
-  controller?: MobileScannerController;
-  protected _barcode?: Barcode;
-  protected _isProcessing = false;
-  protected _successPlayer?: AudioPlayer;
-  protected _errorPlayer?: AudioPlayer;
-  private _removeLifecycleListener?: () => void;
-  private _disposed = false;
-  private _view: ScannerPageView = { isProcessing: false };
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(protected readonly host: ScannerPageHost) {}
-
-  /** Detection handler: completes once the report has been dealt with. */
-  abstract _handleBarcode(capture: BarcodeCapture): Promise<void>;
-
-  /** The text in the middle of the bottom bar. */
-  abstract _buildBarcode(barcode: Barcode | undefined): ReactElement;
-
-  get isProcessing(): boolean {
-    return this._isProcessing;
-  }
-
-  get barcode(): Barcode | undefined {
-    return this._barcode;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ScannerPageView => this._view;
-
-  /** Changes fields, then redraws. */
-  protected setState(change: () => void): void {
-    change();
-    this._view = { controller: this.controller, barcode: this._barcode, isProcessing: this._isProcessing };
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  /** Still on the screen: on the navigator's stack and not released. */
-  get mounted(): boolean {
-    return !this._disposed && this.host.isShown();
-  }
-
-  /** When the page is first shown. Safe to run again after a dispose (a remount). */
-  initState(): void {
-    this._disposed = false;
-    this.setState(() => {
-      this.controller = new MobileScannerController({
-        autoStart: false,
-        facing: 'back',
-        torchEnabled: false,
-        detectionSpeed: 'normal',
-        detectionTimeoutMs: 250,
-      });
-      this._barcode = undefined;
-      this._isProcessing = false;
-    });
-    this._removeLifecycleListener = addAppLifecycleListener((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
-    this._successPlayer = ScannerWithControllerState._player(successSound);
-    this._errorPlayer = ScannerWithControllerState._player(errorSound);
-    this._startCamera();
-  }
-
-  private static _player(asset: string): AudioPlayer {
-    const player = new AudioPlayer();
-    // a failed load comes back from the next play
-    void player.load(asset);
-    // stop keeps the sound loaded after it ends, so every play starts it again from the beginning
-    player.setReleaseMode('stop');
-    return player;
-  }
-
-  /** When the page is closed; resolves once the camera has been let go. */
-  async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._removeLifecycleListener?.();
-    this._removeLifecycleListener = undefined;
-    void this._successPlayer?.release();
-    void this._errorPlayer?.release();
-    await this.controller?.dispose();
-  }
-
-  /** Leaving the app stops the camera, coming back starts it, once its first start has completed. */
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const controller = this.controller;
-    if (!controller || !controller.value.isInitialized) return;
-    if (state === 'resumed') this._startCamera();
-    else if (state === 'inactive') void controller.stop();
-  }
-
-  private _startCamera(): void {
-    // a failed opening shows in the error view; this only rejects once released
-    this.controller?.start().catch((error: unknown) => console.log(`Cámara: ${String(error)}`));
-  }
-
-  /** Back to scanning: the dialogs' "Aceptar". */
-  readonly _unlock = (): void => {
-    this.setState(() => {
-      this._barcode = undefined;
-      this._isProcessing = false;
-    });
-  };
-
-  /**
-   * Steps shared by both pages: ignore the report while locked or gone, or when its first code has
-   * no text; else lock and show the code. Gives the code taken.
-   */
-  protected _take(capture: BarcodeCapture): string | undefined {
-    if (!this.mounted || this._isProcessing) return undefined;
-    const barcode = capture.barcodes[0];
-    const code = barcode?.displayValue;
-    if (barcode === undefined || code === undefined || code === null) return undefined;
-    this.setState(() => {
-      this._isProcessing = true;
-      this._barcode = barcode;
-    });
-    return code;
-  }
-
-  /** Plays from the start; resolves once the sound has started. */
-  protected async _play(player: AudioPlayer | undefined): Promise<void> {
-    if (!player) throw new Error('No sound player');
-    await player.play();
-  }
-
-  /**
-   * The error sound before a dialog: a sound that cannot play must not keep the dialog, and with it
-   * the way back to scanning, from showing.
-   */
-  protected async _playError(): Promise<void> {
-    try {
-      await this._play(this._errorPlayer);
-    } catch (error) {
-      console.log(`Sonido de error: ${String(error)}`);
-    }
-  }
-
-  /** The message dialog with the unlock action, if the page is still shown. */
-  protected _dialog(title: string, message: string): void {
-    if (!this.mounted) return;
-    void showCustomDialog(this.host.navigator, { title, message, onAccept: this._unlock });
-  }
-
-  /** Closes this page and opens the product's screen; the code is one path segment. */
-  protected _openProduct(code: string, extra?: number): void {
-    this.host.navigator.pop(true);
-    void this.host.navigator.push(`/product-details/${pathSegment(code)}`, extra);
-  }
-}
+  CodeText,
+  ScannerPage,
+  scannerColors,
+  ScannerWithControllerState,
+  useScannerPageState,
+  type ScannerPageHost,
+} from './scanner_page';
 
 /** The assigned scanner's state: the code read must be the item's, then the service starts its photography. */
 export class BarcodeScannerWithControllerState extends ScannerWithControllerState {
@@ -239,23 +36,28 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
     }
 
     try {
-      const codigoEmpleado = this.host.scope.read(authStateProvider).state.data?.codigoEmpleado ?? '';
+      const codigoEmpleado = codigoEmpleadoOf(this.host.scope.read(authStateProvider).state);
       const answer = await this.host.scope
         .read(cargaTrabajoProvider)
         .iniciarFotografia(idTrabajo, code, codigoEmpleado);
       if (!this.mounted) return;
 
       if (answer.success) {
-        await this._play(this._successPlayer);
+        await this._playSuccess();
         if (!this.mounted) return;
-        showNotice({ message: answer.message, color: green, textColor: white, durationMs: 3000 });
+        showNotice({
+          message: answer.message,
+          color: scannerColors.started,
+          textColor: scannerColors.text,
+          durationMs: 3000,
+        });
         // the lock stays on: the page is gone
         this._openProduct(code, idTrabajo);
         return;
       }
 
       // a refusal beeps like a success; the service's message says why
-      await this._play(this._successPlayer);
+      await this._playSuccess();
       this._dialog('', answer.message);
     } catch (error) {
       await this._playError();
@@ -264,115 +66,15 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
   }
 
   _buildBarcode(barcode: Barcode | undefined): ReactElement {
-    if (barcode === undefined) return <CodeText text="Escanea un producto!" color={white} />;
+    if (barcode === undefined) return <CodeText text="Escanea un producto!" color={scannerColors.text} />;
     const value = barcode.displayValue ?? '';
-    return <CodeText text={value} color={value === this.widget.codigoProducto ? white : amber} />;
+    return (
+      <CodeText
+        text={value}
+        color={value === this.widget.codigoProducto ? scannerColors.text : scannerColors.mismatch}
+      />
+    );
   }
-}
-
-/** The code in the bottom bar, on one line; an end that does not fit fades out. */
-export function CodeText({ text, color }: { text: string; color: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [overflows, setOverflows] = useState(false);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return undefined;
-    const measure = () => setOverflows(element.scrollWidth > element.clientWidth + 1);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [text]);
-  const fade = overflows ? 'linear-gradient(to right, black calc(100% - 32px), transparent)' : undefined;
-  return (
-    <div
-      ref={box}
-      className="scanner-code-text"
-      style={{
-        color,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        // centred while it fits; from its start when it does not, so the end is what fades
-        textAlign: overflows ? 'left' : 'center',
-        maskImage: fade,
-        WebkitMaskImage: fade,
-      }}
-    >
-      {text}
-    </div>
-  );
-}
-
-/** Makes the page's state once, sets it up when the page is shown and releases it when it closes. */
-export function useScannerPageState<S extends ScannerWithControllerState>(
-  make: (host: ScannerPageHost) => S,
-): S {
-  const navigator = useAppNavigator();
-  const isShown = usePageAlive();
-  const scope = useScope();
-  const [state] = useState(() => make({ navigator, isShown, scope }));
-  useEffect(() => {
-    state.initState();
-    return () => {
-      void state.dispose();
-    };
-  }, [state]);
-  return state;
-}
-
-/** The page both scanners show: black, the preview fitted whole, the controls in a bar at the bottom. */
-export function ScannerPage({
-  state,
-  title,
-  className,
-}: {
-  state: ScannerWithControllerState;
-  title: string;
-  className: string;
-}) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const controller = view.controller;
-  return (
-    <IonPage className={className} style={{ background: 'black' }}>
-      <TitleBar title={title} back background="black" />
-      <IonContent scrollY={false} style={{ '--background': 'black' } as CSSProperties}>
-        <div style={{ position: 'absolute', inset: 0, background: 'black' }}>
-          {controller && (
-            <MobileScanner
-              controller={controller}
-              fit="contain"
-              onDetect={(capture) => state._handleBarcode(capture)}
-              errorBuilder={(error: MobileScannerException) => <ScannerErrorWidget error={error} />}
-            />
-          )}
-          {controller && (
-            <div
-              className="scanner-bottom-bar"
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
-                height: 100,
-                background: 'rgba(0, 0, 0, 0.4)',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-evenly',
-              }}
-            >
-              <ToggleFlashlightButton controller={controller} />
-              <StartStopMobileScannerButton controller={controller} />
-              <div style={{ flex: '1 1 0', minWidth: 0, padding: '0 8px' }}>
-                {state._buildBarcode(view.barcode)}
-              </div>
-              <SwitchCameraButton controller={controller} />
-            </div>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 export interface CargaTrabajoBarcodeScannerProps {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, NavigatorView } from '../platform/navigator';
+import { AppNavigator } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
 import { showCustomDialog } from './custom_dialog';
 
 function setUp() {

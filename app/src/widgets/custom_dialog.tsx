@@ -1,12 +1,8 @@
-import { useId, useRef, type ReactElement, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
+import type { AppNavigator } from '../platform/navigator';
 
 /** Anything that can show a dialog: the navigator, or the handle screens get from `useNavigator()`. */
-export interface DialogNavigator {
-  showDialog<T = unknown>(
-    build: (close: (result?: T) => void) => ReactElement,
-    options?: { barrierDismissible?: boolean },
-  ): Promise<T | undefined>;
-}
+export type DialogNavigator = Pick<AppNavigator, 'showDialog'>;
 
 export interface DialogAction {
   label: string;

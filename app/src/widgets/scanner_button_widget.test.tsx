@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeScannerDeps, makeCameraWorld, type FakeCameraWorld } from '../../test/fake_devices';
-import { MobileScannerController, type MobileScannerState } from '../platform/barcode_scanner';
+import { MobileScannerController, type MobileScannerState } from '../platform/scanner/barcode_scanner';
 import {
   StartStopMobileScannerButton,
   SwitchCameraButton,
@@ -92,10 +92,6 @@ function iconName(svg: string): string {
   return Object.keys(ICONS).find((name) => ICONS[name] === svg) ?? 'unknown';
 }
 
-function force(controller: MobileScannerController, patch: Partial<MobileScannerState>) {
-  act(() => (controller as unknown as { _set(p: Partial<MobileScannerState>): void })._set(patch));
-}
-
 describe('the scanner controls', () => {
   it('before the first start has completed show only the play button and the code text', async () => {
     const controller = setup({ openDelayMs: 1000 });
@@ -155,16 +151,17 @@ describe('the scanner controls', () => {
     await controller.dispose();
   });
 
-  it.each<[MobileScannerState['torchState'], string]>([
-    ['auto', 'button:flashOutline'],
-    ['off', 'button:flashOff'],
-    ['on', 'button:flash'],
-    ['unavailable', 'icon:flashOffOutline'],
-  ])('torch %s shows %s', async (torchState, expected) => {
-    const controller = setup({ torch: true });
+  it.each<[MobileScannerState['torchState'], FakeCameraWorld['torch'], boolean, string]>([
+    ['auto', 'auto', false, 'button:flashOutline'],
+    ['off', true, false, 'button:flashOff'],
+    ['on', true, true, 'button:flash'],
+    ['unavailable', false, false, 'icon:flashOffOutline'],
+  ])('torch %s shows %s', async (torchState, torch, toggled, expected) => {
+    const controller = setup({ torch });
     act(() => void controller.start());
     await settle();
-    force(controller, { torchState });
+    if (toggled) await act(() => controller.toggleTorch());
+    expect(controller.value.torchState).toBe(torchState);
     expect(shown()[0]).toBe(expected);
     await controller.dispose();
   });

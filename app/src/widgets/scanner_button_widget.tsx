@@ -9,14 +9,14 @@ import {
   play,
   stop,
 } from 'ionicons/icons';
-import type { MobileScannerController, TorchState } from '../platform/barcode_scanner';
-import { useMobileScannerState } from '../platform/scanner_view';
+import type { MobileScannerController, TorchState } from '../platform/scanner/barcode_scanner';
+import { useMobileScannerState } from '../platform/scanner/scanner_view';
 
 interface ScannerButtonProps {
   readonly controller: MobileScannerController;
 }
 
-const ICON_SIZE = 32;
+const iconSize = 32;
 
 function IconButton(props: { icon: string; label: string; color?: string; onPress: () => Promise<void> }) {
   return (
@@ -32,7 +32,7 @@ function IconButton(props: { icon: string; label: string; color?: string; onPres
         slot="icon-only"
         icon={props.icon}
         aria-hidden="true"
-        style={{ fontSize: ICON_SIZE, ...(props.color ? { color: props.color } : {}) }}
+        style={{ fontSize: iconSize, ...(props.color ? { color: props.color } : {}) }}
       />
     </IonButton>
   );
@@ -61,7 +61,7 @@ export function SwitchCameraButton({ controller }: ScannerButtonProps) {
   );
 }
 
-const TORCH_ICONS: Record<Exclude<TorchState, 'unavailable'>, string> = {
+const torchIcons: Record<Exclude<TorchState, 'unavailable'>, string> = {
   auto: flashOutline,
   off: flashOff,
   on: flash,
@@ -77,13 +77,13 @@ export function ToggleFlashlightButton({ controller }: ScannerButtonProps) {
         icon={flashOffOutline}
         role="img"
         aria-label="Sin linterna"
-        style={{ fontSize: ICON_SIZE, color: 'grey' }}
+        style={{ fontSize: iconSize, color: 'grey' }}
       />
     );
   }
   return (
     <IconButton
-      icon={TORCH_ICONS[state.torchState]}
+      icon={torchIcons[state.torchState]}
       label="Linterna"
       color="white"
       onPress={() => controller.toggleTorch()}

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { alertCircle } from 'ionicons/icons';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MobileScannerException, type MobileScannerErrorCode } from '../platform/barcode_scanner';
+import { MobileScannerException, type MobileScannerErrorCode } from '../platform/scanner/barcode_scanner';
 import { ScannerErrorWidget } from './scanner_error_widget';
 
 afterEach(cleanup);

@@ -1,41 +1,21 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import type { MobileScannerException } from '../platform/barcode_scanner';
+import type { MobileScannerErrorCode, MobileScannerException } from '../platform/scanner/barcode_scanner';
 
-function textOf(error: MobileScannerException): string {
-  switch (error.errorCode) {
-    case 'controllerUninitialized':
-      return 'El controlador no está listo.';
-    case 'permissionDenied':
-      return 'Permisos denegados.';
-    case 'unsupported':
-      return 'El dispositivo no es compatible.';
-    default:
-      return 'Error generico.';
-  }
-}
+const texts: Partial<Record<MobileScannerErrorCode, string>> = {
+  controllerUninitialized: 'El controlador no está listo.',
+  permissionDenied: 'Permisos denegados.',
+  unsupported: 'El dispositivo no es compatible.',
+};
 
 /** Shown in place of the camera preview when the camera cannot be used. */
 export function ScannerErrorWidget({ error }: { readonly error: MobileScannerException }) {
   return (
-    <div
-      style={{
-        background: 'black',
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <IonIcon
-          icon={alertCircle}
-          aria-hidden="true"
-          style={{ color: 'white', fontSize: 24, marginBottom: 16 }}
-        />
-        <div style={{ color: 'white' }}>{textOf(error)}</div>
-        <div style={{ color: 'white' }}>{error.errorDetails?.message ?? ''}</div>
+    <div className="scanner-error">
+      <div className="scanner-error-column">
+        <IonIcon icon={alertCircle} aria-hidden="true" className="scanner-error-icon" />
+        <div>{texts[error.errorCode] ?? 'Error generico.'}</div>
+        <div>{error.errorDetails?.message ?? ''}</div>
       </div>
     </div>
   );

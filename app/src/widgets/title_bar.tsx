@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator_view';
 
 /** A screen's title bar: white title and icons on the given background (the brand blue by default). */
 export function TitleBar({
@@ -19,11 +19,11 @@ export function TitleBar({
   const navigator = useNavigator();
   return (
     <IonHeader className="app-title-bar">
-      <IonToolbar style={{ '--background': background, '--color': '#ffffff' } as CSSProperties}>
+      <IonToolbar style={{ '--background': background } as CSSProperties}>
         {back && (
           <IonButtons slot="start">
             <IonButton aria-label="Atrás" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
-import type { PictureKind } from '../plugins/photo-store';
 import { startSegment } from './mask';
 import { cutOut } from './refine';
+
+export type PictureKind = 'jpg' | 'png';
 
 /** A picture we refuse, with the reason shown to the user. */
 export class PictureError extends Error {}
@@ -16,6 +17,8 @@ export interface PictureInfo {
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A whole PNG ends with its empty IEND chunk: length 0, the type, and that type's fixed CRC. */
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 
 /** Longest side of the copy on which the mask is worked out. */
 const MASK_SIDE = 720;
@@ -25,16 +28,21 @@ const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
 const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
 
-function sniff(bytes: Buffer): PictureKind | null {
+/** The kind that the bytes' signature announces, without reading further. */
+export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';
   if (bytes.subarray(0, 8).equals(PNG_MAGIC)) return 'png';
   return null;
 }
 
+const damaged = () => new PictureError('La imagen está dañada o incompleta');
+
 /** Kind and size from the header alone, before anything is decoded. */
 async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
+  // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
+  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw damaged();
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -50,8 +58,6 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   }
   return { kind, width: meta.width, height: meta.height, hasAlpha: meta.hasAlpha === true };
 }
-
-const damaged = () => new PictureError('La imagen está dañada o incompleta');
 
 /**
  * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the

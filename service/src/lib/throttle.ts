@@ -4,50 +4,75 @@ interface Entry {
   lockedUntil: number;
 }
 
+export interface ThrottleLimits {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+  /** Most keys kept at once; beyond, new keys are refused rather than old ones forgotten. */
+  maxEntries: number;
+}
+
 /**
- * Failed sign-ins per user name. An attempt counts as failed from the moment it is let through
- * until `succeeded` is called, so a burst of parallel guesses cannot all slip past the limit.
+ * Failed sign-ins per key (a user name, a client address). An attempt counts as failed from the
+ * moment it is let through until `succeeded` is called, so a burst of parallel guesses cannot all
+ * slip past the limit. A locked key is never dropped to make room: when the table is full of live
+ * entries, attempts with new keys wait instead.
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly maxFailures = 5,
-    private readonly windowMs = 15 * 60_000,
-    private readonly lockMs = 15 * 60_000,
-    private readonly maxEntries = 10_000,
+    private readonly limits: ThrottleLimits = {
+      maxFailures: 5,
+      windowMs: 15 * 60_000,
+      lockMs: 15 * 60_000,
+      maxEntries: 10_000,
+    },
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds to wait before the next attempt, or 0 when this one may go ahead. */
-  begin(user: string): number {
+  /** Seconds to wait before an attempt with this key, or 0 when it may go ahead. Counts nothing. */
+  check(key: string): number {
     const t = this.now();
-    let entry = this.entries.get(user);
+    const entry = this.entries.get(key);
     if (entry && entry.lockedUntil > t) return Math.ceil((entry.lockedUntil - t) / 1000);
-    if (!entry || t - entry.windowStart > this.windowMs) {
-      entry = { failures: 0, windowStart: t, lockedUntil: 0 };
+    if (!entry && this.entries.size >= this.limits.maxEntries && !this.prune(t)) {
+      return Math.ceil(this.limits.windowMs / 1000);
     }
-    entry.failures++;
-    if (entry.failures >= this.maxFailures) entry.lockedUntil = t + this.lockMs;
-    this.entries.delete(user);
-    this.entries.set(user, entry);
-    this.prune(t);
     return 0;
   }
 
-  succeeded(user: string): void {
-    this.entries.delete(user);
+  /** Counts one failure; the key locks when it reaches the limit within the window. */
+  fail(key: string): void {
+    const t = this.now();
+    const { maxFailures, windowMs, lockMs, maxEntries } = this.limits;
+    let entry = this.entries.get(key);
+    if (!entry || t - entry.windowStart > windowMs) {
+      if (!entry && this.entries.size >= maxEntries && !this.prune(t)) return;
+      entry = { failures: 0, windowStart: t, lockedUntil: 0 };
+      this.entries.set(key, entry);
+    }
+    entry.failures++;
+    if (entry.failures >= maxFailures) entry.lockedUntil = t + lockMs;
   }
 
-  /** Bounded memory under a spray of user names: the stalest entries go first. */
-  private prune(t: number): void {
-    if (this.entries.size <= this.maxEntries) return;
-    for (const [user, entry] of this.entries) {
-      if (entry.lockedUntil <= t && t - entry.windowStart > this.windowMs) this.entries.delete(user);
+  /** `check`, then counts the attempt as failed until `succeeded` says otherwise. */
+  begin(key: string): number {
+    const wait = this.check(key);
+    if (wait === 0) this.fail(key);
+    return wait;
+  }
+
+  /** The attempt let through by `begin` succeeded: the key starts afresh. */
+  succeeded(key: string): void {
+    this.entries.delete(key);
+  }
+
+  /** Drops entries whose window and lock have both passed; true when room was made. */
+  private prune(t: number): boolean {
+    for (const [key, entry] of this.entries) {
+      if (entry.lockedUntil <= t && t - entry.windowStart > this.limits.windowMs) this.entries.delete(key);
     }
-    for (const user of this.entries.keys()) {
-      if (this.entries.size <= this.maxEntries) break;
-      this.entries.delete(user);
-    }
+    return this.entries.size < this.limits.maxEntries;
   }
 }

@@ -3,13 +3,17 @@ import fp from 'fastify-plugin';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { Gate } from '../lib/gate';
 import { LoginThrottle } from '../lib/throttle';
 
 export interface Auth {
   /** A session token for the employee: HS256, "sub" his code, "exp" after the configured lifetime. */
   sign(codigoEmpleado: string): Promise<string>;
   throttle: LoginThrottle;
+  /** Failed sign-ins per client address, counted only when they fail. */
+  addresses: LoginThrottle;
+  /** Password checks running at once, and waiting. */
+  checks: Gate;
 }
 
 declare module 'fastify' {
@@ -25,20 +29,41 @@ declare module 'fastify' {
 }
 
 export interface AuthOptions {
-  dataDir: string;
+  secretFile: string;
   jwtSecret: string | null;
   tokenTtlSeconds: number;
+  loginConcurrency: number;
+  loginQueue: number;
+  loginAddressFailures: number;
 }
 
-export const SECRET_FILE = 'jwt-secret';
+/** A session token: HS256, "sub" the employee's code, "iat" now, "exp" as given (seconds since 1970). */
+export function signSessionToken(
+  key: Parameters<SignJWT['sign']>[0],
+  sub: string,
+  exp: number,
+): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(sub)
+    .setIssuedAt(Math.floor(Date.now() / 1000))
+    .setExpirationTime(exp)
+    .sign(key);
+}
+
+/** "aaaa…": long enough to pass a length check, worthless as a key. */
+const isOneCharacter = (secret: string) => new Set(secret).size === 1;
 
 /** The configured secret, else one made at random on first start and kept owner-only. */
-export async function loadJwtSecret(dataDir: string, configured: string | null): Promise<Uint8Array> {
+async function loadJwtSecret(file: string, configured: string | null): Promise<Uint8Array> {
   if (configured !== null) return new TextEncoder().encode(configured);
-  const file = path.join(dataDir, SECRET_FILE);
   try {
     const stored = (await readFile(file, 'utf8')).trim();
-    if (stored.length >= 32) return new TextEncoder().encode(stored);
+    if (stored.length >= 32) {
+      if (isOneCharacter(stored)) throw new Error(`El secreto de ${file} es un solo carácter repetido`);
+      await chmod(file, 0o600);
+      return new TextEncoder().encode(stored);
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -54,7 +79,7 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
   // One CryptoKey for the whole run: importing the raw secret on every check costs more than the check.
   const key = await webcrypto.subtle.importKey(
     'raw',
-    await loadJwtSecret(opts.dataDir, opts.jwtSecret),
+    await loadJwtSecret(opts.secretFile, opts.jwtSecret),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign', 'verify'],
@@ -62,15 +87,15 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
 
   app.decorate('auth', {
     throttle: new LoginThrottle(),
-    sign: (codigoEmpleado: string) => {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({})
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setSubject(codigoEmpleado)
-        .setIssuedAt(now)
-        .setExpirationTime(now + opts.tokenTtlSeconds)
-        .sign(key);
-    },
+    addresses: new LoginThrottle({
+      maxFailures: opts.loginAddressFailures,
+      windowMs: 15 * 60_000,
+      lockMs: 15 * 60_000,
+      maxEntries: 10_000,
+    }),
+    checks: new Gate(opts.loginConcurrency, opts.loginQueue),
+    sign: (codigoEmpleado: string) =>
+      signSessionToken(key, codigoEmpleado, Math.floor(Date.now() / 1000) + opts.tokenTtlSeconds),
   });
 
   // Tokens already checked, by their whole text (signature included): a phone sends the same token

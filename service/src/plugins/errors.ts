@@ -1,10 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDiskFull } from '../lib/disk-reserve';
 
 /** Every failure leaves as JSON with a "message"; 5xx details stay in the service's own log. */
 export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
+    }
+    if (isDiskFull(err)) {
+      console.error(`${request.method} ${request.url.split('?')[0]}: disco lleno`);
+      return reply.code(507).send({ message: 'El disco del servicio está lleno: no se guardó nada' });
     }
     const status = err.statusCode ?? 500;
     if (status === 413) {

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { inspectPicture, removeBackground, type PictureInfo } from '../images/pictures';
+import { Gate } from '../lib/gate';
 
 export interface ImageProcessing {
   inspect(bytes: Buffer): Promise<PictureInfo>;
-  removeBackground(bytes: Buffer): Promise<Buffer>;
+  /** The cut-out as PNG, or null when too many removals are running and waiting already. */
+  removeBackground(bytes: Buffer): Promise<Buffer | null>;
 }
 
 declare module 'fastify' {
@@ -13,8 +15,18 @@ declare module 'fastify' {
   }
 }
 
-const images: FastifyPluginAsync = async (app) => {
-  app.decorate('images', { inspect: inspectPicture, removeBackground });
+export interface ImagesOptions {
+  removalConcurrency: number;
+  removalQueue: number;
+}
+
+const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
+  // One removal of the largest accepted picture holds about 300 MiB at its peak.
+  const removals = new Gate(opts.removalConcurrency, opts.removalQueue);
+  app.decorate('images', {
+    inspect: inspectPicture,
+    removeBackground: (bytes: Buffer) => removals.run(() => removeBackground(bytes)),
+  });
 };
 
 export default fp(images, { name: 'images' });

@@ -2,22 +2,28 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-
-export type PictureKind = 'jpg' | 'png';
+import type { PictureKind } from '../images/pictures';
+import { diskFullError, type DiskReserve } from '../lib/disk-reserve';
 
 /** 24 random bytes: names that cannot be guessed, so a photo address works as its own key. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]{32}\.(jpg|png)$/;
 
 export interface PhotoStore {
   dir: string;
-  /** Writes a new file and gives its name; the caller removes it if its database row fails. */
+  /**
+   * Writes a new file under a temporary name, flushed, then renamed into place, so that a crash
+   * leaves either a whole file or a temporary; gives its name. The caller removes it if its
+   * database row fails. While the disk reserve cannot be made whole, the disk counts as full.
+   */
   save(bytes: Buffer, kind: PictureKind): Promise<string>;
   remove(name: string): Promise<void>;
   /** An open stream of a stored picture, or null for any name that is not one of ours. */
   open(name: string): Promise<{ stream: ReadStream; size: number; kind: PictureKind } | null>;
   list(): Promise<string[]>;
+  /** Files that a write left under their temporary name. */
+  temporaries(): Promise<string[]>;
 }
 
 declare module 'fastify' {
@@ -26,21 +32,41 @@ declare module 'fastify' {
   }
 }
 
+const TEMPORARY = '.tmp';
+const isTemporary = (name: string) =>
+  name.endsWith(TEMPORARY) && isPhotoName(name.slice(0, -TEMPORARY.length));
+
 export function isPhotoName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
-export async function makePhotoStore(dir: string): Promise<PhotoStore> {
+export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
   return {
     dir,
     async save(bytes, kind) {
+      if (!(await reserve.restore())) throw diskFullError();
       const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-      await writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+      const temporary = path.join(dir, `${name}${TEMPORARY}`);
+      try {
+        const file = await open(temporary, 'wx', 0o600);
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temporary, path.join(dir, name));
+      } catch (err) {
+        // A full disk leaves no partial file behind.
+        await unlink(temporary).catch(() => undefined);
+        throw err;
+      }
       return name;
     },
     async remove(name) {
-      if (!isPhotoName(name)) return;
+      if (!isPhotoName(name) && !isTemporary(name)) return;
       try {
         await unlink(path.join(dir, name));
       } catch (err) {
@@ -66,11 +92,14 @@ export async function makePhotoStore(dir: string): Promise<PhotoStore> {
     async list() {
       return (await readdir(dir)).filter(isPhotoName).sort();
     },
+    async temporaries() {
+      return (await readdir(dir)).filter(isTemporary).sort();
+    },
   };
 }
 
-const photoStore: FastifyPluginAsync<{ dir: string }> = async (app, opts) => {
-  app.decorate('photos', await makePhotoStore(opts.dir));
+const photoStore: FastifyPluginAsync<{ dir: string; reserve: DiskReserve }> = async (app, opts) => {
+  app.decorate('photos', await makePhotoStore(opts.dir, opts.reserve));
 };
 
 export default fp(photoStore, { name: 'photo-store' });

@@ -1,8 +1,8 @@
 import { X509Certificate, randomBytes } from 'node:crypto';
 import { readFile, writeFile, chmod, mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { Settings } from '../config';
+import type { DataFolder } from '../data-folder';
 
 export interface TlsMaterial {
   key: string;
@@ -66,7 +66,7 @@ export async function makeSelfSigned(): Promise<{ key: string; cert: string }> {
 }
 
 /** The configured certificate, else ours from the data directory, made there on first use. */
-export async function loadTlsMaterial(settings: Settings): Promise<TlsMaterial> {
+export async function loadTlsMaterial(settings: Settings, folder: DataFolder): Promise<TlsMaterial> {
   if (settings.tlsCertFile && settings.tlsKeyFile) {
     try {
       const [cert, key] = await Promise.all([
@@ -78,16 +78,17 @@ export async function loadTlsMaterial(settings: Settings): Promise<TlsMaterial> 
       throw new Error(`No se pudo leer el certificado TLS: ${(err as Error).message}`, { cause: err });
     }
   }
-  const dir = path.join(settings.dataDir, 'tls');
-  const certFile = path.join(dir, 'cert.pem');
-  const keyFile = path.join(dir, 'key.pem');
-  const [cert, key] = await Promise.all([readIfPresent(certFile), readIfPresent(keyFile)]);
-  if (cert && key && coversUs(cert)) return { cert, key, selfSigned: true };
+  const [cert, key] = await Promise.all([readIfPresent(folder.tlsCert), readIfPresent(folder.tlsKey)]);
+  if (cert && key && coversUs(cert)) {
+    await chmod(folder.tls, 0o700);
+    await chmod(folder.tlsKey, 0o600);
+    return { cert, key, selfSigned: true };
+  }
 
   const made = await makeSelfSigned();
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(keyFile, made.key, { mode: 0o600 });
-  await chmod(keyFile, 0o600);
-  await writeFile(certFile, made.cert, { mode: 0o644 });
+  await mkdir(folder.tls, { recursive: true, mode: 0o700 });
+  await writeFile(folder.tlsKey, made.key, { mode: 0o600 });
+  await chmod(folder.tlsKey, 0o600);
+  await writeFile(folder.tlsCert, made.cert, { mode: 0o644 });
   return { ...made, selfSigned: true };
 }

@@ -34,6 +34,14 @@ export interface Proceso {
   tmp_efectivo: string | null;
 }
 
+/** A finished plan as stored: its JSON text and the picture files that it names. */
+export interface FinishedPlan {
+  detalle: string;
+  pictures: { esWeb: boolean; tipo: number; archivo: string }[];
+  /** File names of the cut-outs that the plan names, which are then kept. */
+  cutouts: string[];
+}
+
 /** Thrown inside a transaction when a row changed under us; the whole write is rolled back. */
 export class ConflictError extends Error {}
 
@@ -55,6 +63,8 @@ export class CargasRepository {
   private readonly openFree;
   private readonly procesoById;
   private readonly insertPlan;
+  private readonly insertPlanPicture;
+  private readonly keepCutout;
 
   constructor(private readonly db: Database.Database) {
     this.pendientesOf = db.prepare<[string], Carga>(
@@ -90,6 +100,27 @@ export class CargasRepository {
       `INSERT INTO planes_finalizados (id_proceso, id_carga, empleado, codigoproducto, detalle, fecha_hora_registro)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+    this.insertPlanPicture = db.prepare<[number, number, number, string]>(
+      'INSERT INTO imagenes_plan (id_plan, es_web, tipo, archivo) VALUES (?, ?, ?, ?)',
+    );
+    this.keepCutout = db.prepare<[number, string]>(
+      'UPDATE imagenes_sin_fondo SET id_plan = ? WHERE archivo = ? AND id_plan IS NULL',
+    );
+  }
+
+  private keepPlan(
+    proceso: number,
+    carga: number | null,
+    empleado: string,
+    codigo: string,
+    plan: FinishedPlan,
+    now: string,
+  ) {
+    const id = Number(
+      this.insertPlan.run(proceso, carga, empleado, codigo, plan.detalle, now).lastInsertRowid,
+    );
+    for (const p of plan.pictures) this.insertPlanPicture.run(id, p.esWeb ? 1 : 0, p.tipo, p.archivo);
+    for (const archivo of plan.cutouts) this.keepCutout.run(id, archivo);
   }
 
   /** The employee's items not yet photographed, oldest first. */
@@ -122,14 +153,14 @@ export class CargasRepository {
   }
 
   /** Closes the item's process, marks it photographed and keeps the plan, all or nothing. */
-  finish(carga: Carga, detalle: string, now: string): Carga {
+  finish(carga: Carga, plan: FinishedPlan, now: string): Carga {
     this.db.transaction(() => {
       const proceso = this.procesoById.get(carga.id_proceso);
       if (!proceso?.tmp_inicial) throw new ConflictError('proceso sin iniciar');
       const closed = this.closeProceso.run(now, effectiveTime(proceso.tmp_inicial, now), proceso.id);
       const marked = this.markFotografiado.run(carga.id);
       if (closed.changes !== 1 || marked.changes !== 1) throw new ConflictError('trabajo ya finalizado');
-      this.insertPlan.run(proceso.id, carga.id, carga.empleado, carga.codigoproducto, detalle, now);
+      this.keepPlan(proceso.id, carga.id, carga.empleado, carga.codigoproducto, plan, now);
     })();
     return this.find(carga.id) as Carga;
   }
@@ -145,7 +176,7 @@ export class CargasRepository {
   }
 
   /** Closes the open free process (a finish without uploads counts from now) and keeps the plan. */
-  finishFree(empleado: string, codigoproducto: string, detalle: string, now: string): Proceso {
+  finishFree(empleado: string, codigoproducto: string, plan: FinishedPlan, now: string): Proceso {
     return this.db.transaction(() => {
       const open = this.openFree.get(empleado, codigoproducto);
       const id = open
@@ -155,7 +186,7 @@ export class CargasRepository {
       if (this.closeProceso.run(now, effectiveTime(start, now), id).changes !== 1) {
         throw new ConflictError('proceso libre ya cerrado');
       }
-      this.insertPlan.run(id, null, empleado, codigoproducto, detalle, now);
+      this.keepPlan(id, null, empleado, codigoproducto, plan, now);
       return this.procesoById.get(id) as Proceso;
     })();
   }

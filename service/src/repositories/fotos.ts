@@ -47,6 +47,10 @@ export class FotosRepository {
   private readonly ofTipoRows;
   private readonly deleteRow;
   private readonly insertSinFondoRow;
+  private readonly storedRow;
+  private readonly allNames;
+  private readonly staleCutoutRows;
+  private readonly deleteCutoutRow;
 
   constructor(private readonly db: Database.Database) {
     // An upload is the employee's own picture, not yet reviewed: approval and supervision stay empty.
@@ -67,6 +71,37 @@ export class FotosRepository {
       `INSERT INTO imagenes_sin_fondo (archivo, codigoproducto, tipo, empleado, fecha_hora_registro)
        VALUES (@archivo, @codigoproducto, @tipo, @empleado, @registro)`,
     );
+    const names = `SELECT archivo FROM fotos UNION ALL SELECT archivo FROM imagenes_sin_fondo
+                   UNION ALL SELECT archivo FROM imagenes_plan`;
+    this.storedRow = db.prepare<[string], { archivo: string }>(
+      `SELECT archivo FROM (${names}) WHERE archivo = ?`,
+    );
+    this.allNames = db.prepare<[], { archivo: string }>(names);
+    this.staleCutoutRows = db.prepare<[string], { archivo: string }>(
+      `SELECT s.archivo FROM imagenes_sin_fondo s
+       WHERE s.fecha_hora_registro < ? AND s.id_plan IS NULL
+         AND NOT EXISTS (SELECT 1 FROM fotos f WHERE f.archivo = s.archivo)`,
+    );
+    this.deleteCutoutRow = db.prepare<[string]>('DELETE FROM imagenes_sin_fondo WHERE archivo = ?');
+  }
+
+  /** Whether a row names this file: only such files are served. */
+  isStored(archivo: string): boolean {
+    return this.storedRow.get(archivo) !== undefined;
+  }
+
+  /** Every file name that a row names. */
+  storedNames(): Set<string> {
+    return new Set(this.allNames.all().map((r) => r.archivo));
+  }
+
+  /** Removes the rows of the cut-outs made before `before` that no photo and no plan names. */
+  dropStaleCutouts(before: string): string[] {
+    return this.db.transaction(() => {
+      const stale = this.staleCutoutRows.all(before).map((r) => r.archivo);
+      for (const archivo of stale) this.deleteCutoutRow.run(archivo);
+      return stale;
+    })();
   }
 
   insert(foto: NewFoto): FotoRow {

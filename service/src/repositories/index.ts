@@ -3,9 +3,7 @@ import { AjustesRepository } from './ajustes';
 import { CargasRepository } from './cargas';
 import { EmpleadosRepository } from './empleados';
 import { FotosRepository } from './fotos';
-import { readTable } from './table_reader';
 import { ProductosRepository } from './productos';
-import type { TableName } from './schema';
 
 export interface Repositories {
   ajustes: AjustesRepository;
@@ -15,7 +13,6 @@ export interface Repositories {
   fotos: FotosRepository;
   /** Runs fn in one transaction; a throw rolls every write of it back. */
   transaction<T>(fn: () => T): T;
-  readTable(table: TableName): Record<string, unknown>[];
 }
 
 export function makeRepositories(db: Database.Database): Repositories {
@@ -26,13 +23,11 @@ export function makeRepositories(db: Database.Database): Repositories {
     cargas: new CargasRepository(db),
     fotos: new FotosRepository(db),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
-    readTable: (table) => readTable(db, table),
   };
 }
 
 export { ConflictError } from './cargas';
-export type { Carga } from './cargas';
+export type { Carga, FinishedPlan } from './cargas';
 export type { Empleado } from './empleados';
 export type { FotoRow } from './fotos';
 export type { Producto, TipoFoto } from './productos';
-export type { TableName } from './schema';

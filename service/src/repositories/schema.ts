@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-const VERSION = 1;
+const VERSION = 2;
 
 // STRICT tables: SQLite refuses a value of the wrong type instead of storing it.
 const SCHEMA = `
@@ -93,7 +93,9 @@ CREATE TABLE IF NOT EXISTS imagenes_sin_fondo (
   codigoproducto TEXT NOT NULL REFERENCES productos(codigo),
   tipo INTEGER NOT NULL,
   empleado TEXT NOT NULL REFERENCES empleados(codigo),
-  fecha_hora_registro TEXT NOT NULL
+  fecha_hora_registro TEXT NOT NULL,
+  -- The finished plan that names it; a cut-out that none names goes after its retention time.
+  id_plan INTEGER REFERENCES planes_finalizados(id)
 ) STRICT;
 
 CREATE TABLE IF NOT EXISTS planes_finalizados (
@@ -105,27 +107,41 @@ CREATE TABLE IF NOT EXISTS planes_finalizados (
   detalle TEXT NOT NULL,
   fecha_hora_registro TEXT NOT NULL
 ) STRICT;
+
+-- A finished plan's pictures live as files beside the photos; its "detalle" holds their addresses.
+CREATE TABLE IF NOT EXISTS imagenes_plan (
+  id INTEGER PRIMARY KEY,
+  id_plan INTEGER NOT NULL REFERENCES planes_finalizados(id),
+  es_web INTEGER NOT NULL CHECK (es_web IN (0, 1)),
+  tipo INTEGER NOT NULL,
+  archivo TEXT NOT NULL UNIQUE
+) STRICT;
 `;
 
+/** What takes a database of the version before each one up to it. */
+const MIGRATIONS: Record<number, string> = {
+  2: `
+ALTER TABLE imagenes_sin_fondo ADD COLUMN id_plan INTEGER REFERENCES planes_finalizados(id);
+CREATE TABLE imagenes_plan (
+  id INTEGER PRIMARY KEY,
+  id_plan INTEGER NOT NULL REFERENCES planes_finalizados(id),
+  es_web INTEGER NOT NULL CHECK (es_web IN (0, 1)),
+  tipo INTEGER NOT NULL,
+  archivo TEXT NOT NULL UNIQUE
+) STRICT;
+`,
+};
+
+/** Brings the database to this version; a current one is only read, so a full disk still starts. */
 export function applySchema(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > VERSION) {
     throw new Error(`La base de datos es de una versión más nueva del servicio (${current} > ${VERSION})`);
   }
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${VERSION}`);
+  if (current === VERSION) return;
+  db.transaction(() => {
+    if (current === 0) db.exec(SCHEMA);
+    else for (let v = current + 1; v <= VERSION; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${VERSION}`);
+  })();
 }
-
-/** Tables a test may read back to check what was stored. */
-export const TABLES = [
-  'ajustes',
-  'empleados',
-  'productos',
-  'tipos_foto',
-  'procesos',
-  'cargas_trabajo',
-  'fotos',
-  'imagenes_sin_fondo',
-  'planes_finalizados',
-] as const;
-export type TableName = (typeof TABLES)[number];

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { answers, cargaSchema, codeParams } from '../schemas';
+import { cargaSchema, codeParams } from '../schemas';
 import { cargaJson } from '../views';
-
-export const NOT_YOURS = 'No puede ver ni modificar el trabajo de otro empleado';
+import { answers, refusals } from './shared';
 
 export default async function cargaTrabajoRoute(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { codigoEmpleado: string } }>(
     '/obtener-carga-trabajo/:codigoEmpleado',
     {
-      onRequest: app.authenticate,
       schema: {
         params: codeParams('codigoEmpleado'),
         response: answers({ type: 'array', items: cargaSchema }),
@@ -16,7 +14,7 @@ export default async function cargaTrabajoRoute(app: FastifyInstance): Promise<v
     },
     async (request, reply) => {
       if (request.params.codigoEmpleado !== request.empleado) {
-        return reply.code(403).send({ message: NOT_YOURS });
+        return reply.code(403).send({ message: refusals.notYours });
       }
       return app.repos.cargas.pendientes(request.empleado).map(cargaJson);
     },

@@ -1,16 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { photoBase } from '../lib/public-url';
 import type { Producto } from '../repositories';
-import { answers, codeParams, detalleSchema } from '../schemas';
+import { codeParams, detalleSchema, object } from '../schemas';
 import { detalleJson } from '../views';
-import { NOT_YOURS } from './carga-trabajo';
-import type { RouteOptions } from './index';
+import { answers, refusals, type RouteOptions } from './shared';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+const idParams = object({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } });
 
 const responses = answers(detalleSchema);
 
@@ -25,11 +20,11 @@ export default async function detalleProductoRoutes(app: FastifyInstance, opts: 
 
   app.get<{ Params: { id: string } }>(
     '/detalle-producto/:id',
-    { onRequest: app.authenticate, schema: { params: idParams, response: responses } },
+    { schema: { params: idParams, response: responses } },
     async (request, reply) => {
       const carga = app.repos.cargas.find(Number(request.params.id));
-      if (!carga) return reply.code(404).send({ message: `No existe el trabajo ${request.params.id}` });
-      if (carga.empleado !== request.empleado) return reply.code(403).send({ message: NOT_YOURS });
+      if (!carga) return reply.code(404).send({ message: refusals.noItem(request.params.id) });
+      if (carga.empleado !== request.empleado) return reply.code(403).send({ message: refusals.notYours });
       const producto = app.repos.productos.find(carga.codigoproducto) as Producto;
       return plan(request, producto);
     },
@@ -37,14 +32,10 @@ export default async function detalleProductoRoutes(app: FastifyInstance, opts: 
 
   app.get<{ Params: { codigo: string } }>(
     '/detalle-producto-random/:codigo',
-    { onRequest: app.authenticate, schema: { params: codeParams('codigo'), response: responses } },
+    { schema: { params: codeParams('codigo'), response: responses } },
     async (request, reply) => {
       const producto = app.repos.productos.find(request.params.codigo);
-      if (!producto) {
-        return reply
-          .code(404)
-          .send({ message: `No existe un producto con el código ${request.params.codigo}` });
-      }
+      if (!producto) return reply.code(404).send({ message: refusals.noProduct(request.params.codigo) });
       return plan(request, producto);
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { answers, bodyCode, bool, wholeNumber } from '../schemas';
-import { setName } from './guardar-fotografia';
+import { bodyCode, flag, object, text, whole } from '../schemas';
+import { answers, setName } from './shared';
 
 interface EliminarBody {
   codigoproducto: string;
@@ -8,25 +8,13 @@ interface EliminarBody {
   esFotoWeb: boolean;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['codigoproducto', 'tipo', 'esFotoWeb'],
-  properties: { codigoproducto: bodyCode, tipo: wholeNumber, esFotoWeb: bool },
-} as const;
-
-const answerSchema = {
-  type: 'object',
-  required: ['success', 'message', 'eliminadas'],
-  properties: { success: { type: 'boolean' }, message: { type: 'string' }, eliminadas: { type: 'integer' } },
-} as const;
+const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, esFotoWeb: flag });
+const answerSchema = object({ success: flag, message: text, eliminadas: whole });
 
 export default async function eliminarFotografiaRoute(app: FastifyInstance): Promise<void> {
   app.post<{ Body: EliminarBody }>(
     '/eliminar-fotografia',
-    {
-      onRequest: app.authenticate,
-      schema: { body: bodySchema, response: answers(answerSchema) },
-    },
+    { schema: { body: bodySchema, response: answers(answerSchema) } },
     async (request, reply) => {
       const { codigoproducto, tipo, esFotoWeb } = request.body;
       const fotos = app.repos.fotos.ofTipo(codigoproducto, esFotoWeb, tipo);
@@ -39,13 +27,15 @@ export default async function eliminarFotografiaRoute(app: FastifyInstance): Pro
       if (fotos.some((f) => f.codigoempleado_fotografo !== request.empleado)) {
         return reply.code(403).send({ message: 'No puede eliminar fotografías tomadas por otro empleado' });
       }
-      app.repos.fotos.deleteAll(fotos);
+      // A full disk has no room left in the database's log for the delete: the reserve makes it.
+      await app.diskReserve.withRoom(() => app.repos.fotos.deleteAll(fotos));
       for (const foto of fotos) {
         // The rows are gone; a file that cannot be removed now is only a leftover, not a photo.
         await app.photos.remove(foto.archivo).catch((err: Error) => {
           console.error(`No se pudo borrar el archivo ${foto.archivo}: ${err.message}`);
         });
       }
+      await app.diskReserve.restore();
       return { success: true, message: 'Fotografías eliminadas', eliminadas: fotos.length };
     },
   );

@@ -1,20 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { answers, codeParams } from '../schemas';
+import { codeParams, flag, object } from '../schemas';
+import { answers } from './shared';
 
 export default async function existeProductoRoute(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { codigo: string } }>(
     '/existe-producto/:codigo',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        params: codeParams('codigo'),
-        response: answers({
-          type: 'object',
-          required: ['success'],
-          properties: { success: { type: 'boolean' } },
-        }),
-      },
-    },
+    { schema: { params: codeParams('codigo'), response: answers(object({ success: flag })) } },
     async (request) => ({ success: app.repos.productos.find(request.params.codigo) !== undefined }),
   );
 }

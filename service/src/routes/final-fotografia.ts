@@ -1,14 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import { ConflictError } from '../repositories';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PictureError, type PictureInfo, type PictureKind } from '../images/pictures';
+import { decodeBase64 } from '../lib/base64';
+import { Gate } from '../lib/gate';
+import { isPhotoName } from '../plugins/photo-store';
+import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { answers, employeeCode, wholeNumber, writtenDetalleSchema } from '../schemas';
+import { ConflictError, type FinishedPlan } from '../repositories';
+import { employeeCode, object, whole, writtenDetalleSchema } from '../schemas';
 import { cargaJson } from '../views';
-import { NOT_YOURS } from './carga-trabajo';
-import type { RouteOptions } from './index';
-import { answerWithItem } from './inicio-fotografia';
+import {
+  answers,
+  outcomeSchema,
+  outcomeWithItemSchema,
+  refusals,
+  setName,
+  type RouteOptions,
+} from './shared';
+
+interface WrittenTipo {
+  tipo: number;
+  foto_original: string;
+  foto_sin_fondo: string;
+}
 
 interface Detalle {
   codigoproducto: string;
+  tipos: WrittenTipo[];
+  tipos_web: WrittenTipo[];
 }
 
 interface FinalBody {
@@ -22,57 +40,130 @@ interface RandomBody {
   detalle: Detalle;
 }
 
-const finalBody = {
-  type: 'object',
-  required: ['id', 'codigoempleado', 'detalle'],
-  properties: { id: wholeNumber, codigoempleado: employeeCode, detalle: writtenDetalleSchema },
-} as const;
+const finalBody = object({ id: whole, codigoempleado: employeeCode, detalle: writtenDetalleSchema });
+const randomBody = object({ codigoempleado: employeeCode, detalle: writtenDetalleSchema });
 
-const randomBody = {
-  type: 'object',
-  required: ['codigoempleado', 'detalle'],
-  properties: { codigoempleado: employeeCode, detalle: writtenDetalleSchema },
-} as const;
+const SETS = [
+  ['tipos', false],
+  ['tipos_web', true],
+] as const;
 
-const randomAnswer = {
-  type: 'object',
-  required: ['success', 'message'],
-  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
-} as const;
+interface Picture {
+  key: (typeof SETS)[number][0];
+  index: number;
+  esWeb: boolean;
+  tipo: number;
+  bytes: Buffer;
+  kind: PictureKind;
+}
+
+/**
+ * Every captured type's picture, decoded from Base64 and checked as an upload is (a whole JPEG or
+ * PNG of a sane size) before anything is written; else the refusal.
+ */
+async function picturesOf(
+  detalle: Detalle,
+  inspect: (bytes: Buffer) => Promise<PictureInfo>,
+): Promise<Picture[] | string> {
+  const pictures: Picture[] = [];
+  for (const [key, esWeb] of SETS) {
+    for (const [index, t] of detalle[key].entries()) {
+      if (t.foto_original === '') continue;
+      const place = `La foto_original del tipo ${t.tipo} en ${setName(esWeb)}`;
+      const bytes = decodeBase64(t.foto_original);
+      if (!bytes) return `${place} no es Base64 válido`;
+      try {
+        const { kind } = await inspect(bytes);
+        pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
+      } catch (err) {
+        if (err instanceof PictureError) return `${place}: ${err.message}`;
+        throw err;
+      }
+    }
+  }
+  return pictures;
+}
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  // The largest plan holds about 400 MiB while its body is read, parsed and written out, so only a
+  // few finishes run at once. The place is taken before the body is read and kept until the answer
+  // has gone (or the client has), whichever route it came through.
+  const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
+  async function takeFinishPlace(_request: FastifyRequest, reply: FastifyReply) {
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
+    release = await finishes.enter();
+    if (release === null) {
+      return reply.code(503).header('retry-after', '10').send({
+        message: 'El servicio está finalizando muchas fotografías. Intente de nuevo en unos segundos',
+      });
+    }
+    if (gone) release();
+  }
+
+  /**
+   * Writes the plan's pictures as files, then `store` keeps the plan naming their addresses. When
+   * anything fails, the files written so far go too: a failed finish stores nothing.
+   */
+  async function keepPlan<T>(
+    request: FastifyRequest,
+    detalle: Detalle,
+    pictures: Picture[],
+    store: (plan: FinishedPlan) => T,
+  ): Promise<T> {
+    const base = photoBase(request, opts.publicUrl);
+    const stored = { ...detalle, tipos: [...detalle.tipos], tipos_web: [...detalle.tipos_web] };
+    const written: FinishedPlan['pictures'] = [];
+    try {
+      for (const p of pictures) {
+        const archivo = await app.photos.save(p.bytes, p.kind);
+        written.push({ esWeb: p.esWeb, tipo: p.tipo, archivo });
+        stored[p.key][p.index] = { ...stored[p.key][p.index], foto_original: `${base}/${archivo}` };
+      }
+      const cutouts = [...detalle.tipos, ...detalle.tipos_web]
+        .map((t) => t.foto_sin_fondo.split('/').pop() ?? '')
+        .filter(isPhotoName);
+      return store({ detalle: JSON.stringify(stored), pictures: written, cutouts });
+    } catch (err) {
+      await Promise.all(written.map((w) => app.photos.remove(w.archivo).catch(() => undefined)));
+      throw err;
+    }
+  }
+
   app.post<{ Body: FinalBody }>(
     '/procesar-final-fotografia-v2',
     {
-      onRequest: app.authenticate,
-      bodyLimit: opts.pictureBodyLimit,
-      schema: { body: finalBody, response: answers(answerWithItem) },
+      bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
+      schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
       const { id, codigoempleado, detalle } = request.body;
-      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: NOT_YOURS });
+      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: refusals.notYours });
       const carga = app.repos.cargas.find(id);
-      if (!carga) return { success: false, message: `No existe el trabajo ${id}` };
-      if (carga.empleado !== request.empleado) {
-        return { success: false, message: `El trabajo ${id} no está asignado a usted` };
-      }
-      if (carga.fotografiado === 1) {
-        return { success: false, message: `La fotografía del trabajo ${id} ya fue finalizada` };
-      }
+      if (!carga) return { success: false, message: refusals.noItem(id) };
+      if (carga.empleado !== request.empleado) return { success: false, message: refusals.notAssigned(id) };
+      if (carga.fotografiado === 1) return { success: false, message: refusals.alreadyFinished(id) };
       if (carga.tmp_inicial === null) {
         return { success: false, message: `La fotografía del trabajo ${id} no ha sido iniciada` };
       }
       if (detalle.codigoproducto !== carga.codigoproducto) {
         return { success: false, message: `El detalle enviado no es del producto del trabajo ${id}` };
       }
+      const pictures = await picturesOf(detalle, app.images.inspect);
+      if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       try {
-        const finished = app.repos.cargas.finish(carga, JSON.stringify(detalle), isoNow());
+        const finished = await keepPlan(request, detalle, pictures, (plan) =>
+          app.repos.cargas.finish(carga, plan, isoNow()),
+        );
         return { success: true, message: 'Fotografía finalizada', data: cargaJson(finished) };
       } catch (err) {
         // Two finishes of one item racing: the second one finds it closed.
-        if (err instanceof ConflictError) {
-          return { success: false, message: `La fotografía del trabajo ${id} ya fue finalizada` };
-        }
+        if (err instanceof ConflictError) return { success: false, message: refusals.alreadyFinished(id) };
         throw err;
       }
     },
@@ -81,21 +172,20 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
   app.post<{ Body: RandomBody }>(
     '/terminar-fotografia-random-v2',
     {
-      onRequest: app.authenticate,
-      bodyLimit: opts.pictureBodyLimit,
-      schema: { body: randomBody, response: answers(randomAnswer) },
+      bodyLimit: opts.finishBodyLimit,
+      onRequest: takeFinishPlace,
+      schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {
       const { codigoempleado, detalle } = request.body;
-      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: NOT_YOURS });
+      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: refusals.notYours });
       if (!app.repos.productos.find(detalle.codigoproducto)) {
-        return { success: false, message: `No existe un producto con el código ${detalle.codigoproducto}` };
+        return { success: false, message: refusals.noProduct(detalle.codigoproducto) };
       }
-      app.repos.cargas.finishFree(
-        request.empleado,
-        detalle.codigoproducto,
-        JSON.stringify(detalle),
-        isoNow(),
+      const pictures = await picturesOf(detalle, app.images.inspect);
+      if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
+      await keepPlan(request, detalle, pictures, (plan) =>
+        app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, plan, isoNow()),
       );
       return { success: true, message: 'Fotografía finalizada' };
     },

@@ -3,10 +3,9 @@ import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { answers, bodyCode, bool, employeeCode, fotoSchema, wholeNumber } from '../schemas';
+import { bodyCode, employeeCode, flag, fotoSchema, object, picture, whole } from '../schemas';
 import { fotoJson } from '../views';
-import { NOT_YOURS } from './carga-trabajo';
-import type { RouteOptions } from './index';
+import { answers, refusals, setName, type RouteOptions } from './shared';
 
 interface GuardarBody {
   codigoproducto: string;
@@ -16,19 +15,13 @@ interface GuardarBody {
   esFotoWeb: boolean;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['codigoproducto', 'codigoempleado', 'tipo', 'imagenBase64', 'esFotoWeb'],
-  properties: {
-    codigoproducto: bodyCode,
-    codigoempleado: employeeCode,
-    tipo: wholeNumber,
-    imagenBase64: { type: 'string', minLength: 1 },
-    esFotoWeb: bool,
-  },
-} as const;
-
-export const setName = (esWeb: boolean) => (esWeb ? 'WEB VARNO' : 'LOCAL');
+const bodySchema = object({
+  codigoproducto: bodyCode,
+  codigoempleado: employeeCode,
+  tipo: whole,
+  imagenBase64: picture,
+  esFotoWeb: flag,
+});
 
 export default async function guardarFotografiaRoute(
   app: FastifyInstance,
@@ -37,18 +30,14 @@ export default async function guardarFotografiaRoute(
   app.post<{ Body: GuardarBody }>(
     '/guardar-fotografia',
     {
-      onRequest: app.authenticate,
       bodyLimit: opts.pictureBodyLimit,
-      schema: {
-        body: bodySchema,
-        response: answers(fotoSchema),
-      },
+      schema: { body: bodySchema, response: answers(fotoSchema) },
     },
     async (request, reply) => {
       const { codigoproducto, codigoempleado, tipo, imagenBase64, esFotoWeb } = request.body;
-      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: NOT_YOURS });
+      if (codigoempleado !== request.empleado) return reply.code(403).send({ message: refusals.notYours });
       if (!app.repos.productos.find(codigoproducto)) {
-        return reply.code(404).send({ message: `No existe un producto con el código ${codigoproducto}` });
+        return reply.code(404).send({ message: refusals.noProduct(codigoproducto) });
       }
       if (!app.repos.productos.findTipo(codigoproducto, esFotoWeb, tipo)) {
         return reply
@@ -56,7 +45,7 @@ export default async function guardarFotografiaRoute(
           .send({ message: `El producto no tiene el tipo de foto ${tipo} en ${setName(esFotoWeb)}` });
       }
       const bytes = decodeBase64(imagenBase64);
-      if (!bytes) return reply.code(400).send({ message: 'imagenBase64 no es Base64 válido' });
+      if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
       let info;
       try {
         info = await app.images.inspect(bytes);

@@ -10,25 +10,33 @@ import guardarFotografiaRoute from './guardar-fotografia';
 import inicioFotografiaRoute from './inicio-fotografia';
 import loginRoute from './login';
 import removerFondoRoute from './remover-fondo';
+import type { RouteOptions } from './shared';
 
-export interface RouteOptions {
-  publicUrl: string | null;
-  /** Body limit of the routes that carry pictures; the others keep Fastify's 1 MiB. */
-  pictureBodyLimit: number;
-}
+const signedInRoutes = [
+  cargaTrabajoRoute,
+  inicioFotografiaRoute,
+  existeProductoRoute,
+  finalFotografiaRoutes,
+  detalleProductoRoutes,
+  guardarFotografiaRoute,
+  removerFondoRoute,
+  eliminarFotografiaRoute,
+];
 
 export async function installRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   await app.register(
     async (api) => {
+      // A session token and an employee's data must not stay in any cache, the phone's included.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
       await api.register(loginRoute);
-      await api.register(cargaTrabajoRoute);
-      await api.register(inicioFotografiaRoute);
-      await api.register(existeProductoRoute);
-      await api.register(finalFotografiaRoutes, opts);
-      await api.register(detalleProductoRoutes, opts);
-      await api.register(guardarFotografiaRoute, opts);
-      await api.register(removerFondoRoute, opts);
-      await api.register(eliminarFotografiaRoute);
+      // Every other endpoint needs a session: one scope, one check before anything else is read.
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', app.authenticate);
+        for (const route of signedInRoutes) await signedIn.register(route, opts);
+      });
     },
     { prefix: API_PREFIX },
   );

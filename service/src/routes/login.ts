@@ -1,59 +1,65 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../lib/passwords';
-import { answers } from '../schemas';
+import { object, text } from '../schemas';
+import { answers } from './shared';
 
 interface LoginBody {
   usuario: string;
   clave: string;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['usuario', 'clave'],
-  properties: { usuario: { type: 'string', maxLength: 200 }, clave: { type: 'string', maxLength: 1024 } },
-} as const;
+const bodySchema = object({
+  usuario: { type: 'string', maxLength: 200 },
+  clave: { type: 'string', maxLength: 1024 },
+});
 
-const answerSchema = {
-  type: 'object',
-  required: ['status', 'token', 'data'],
-  properties: {
-    status: { type: 'string' },
-    token: { type: 'string' },
-    data: {
-      type: 'object',
-      required: ['codigo_empleado', 'nombre', 'sucursal'],
-      properties: {
-        codigo_empleado: { type: 'string' },
-        nombre: { type: 'string' },
-        sucursal: { type: 'string' },
-      },
-    },
-  },
-} as const;
+const answerSchema = object({
+  status: text,
+  token: text,
+  data: object({ codigo_empleado: text, nombre: text, sucursal: text }),
+});
+
+function tooMany(reply: FastifyReply, wait: number) {
+  const minutes = Math.ceil(wait / 60);
+  return reply
+    .code(429)
+    .header('retry-after', String(wait))
+    .send({
+      message: `Demasiados intentos fallidos. Intente de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}`,
+    });
+}
 
 export default async function loginRoute(app: FastifyInstance): Promise<void> {
+  const { throttle, addresses, checks } = app.auth;
+
   app.post<{ Body: LoginBody }>(
     '/login',
     { schema: { body: bodySchema, response: answers(answerSchema) } },
     async (request, reply) => {
       const { usuario, clave } = request.body;
-      const wait = app.auth.throttle.begin(usuario);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60);
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({
-            message: `Demasiados intentos fallidos. Intente de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}`,
-          });
+      const early = Math.max(addresses.check(request.ip), throttle.check(usuario));
+      if (early > 0) return tooMany(reply, early);
+      // Password checks share the thread pool with every photo read and write: only a few run at once.
+      const outcome = await checks.run(async () => {
+        const wait = throttle.begin(usuario);
+        if (wait > 0) return { wait, empleado: undefined };
+        const empleado = app.repos.empleados.findByUsuario(usuario);
+        // An unknown user is checked against a throwaway hash: both misses take the same time.
+        const ok = await verifyPassword(clave, empleado?.clave_hash ?? (await unknownUserHash()));
+        return { wait: 0, empleado: ok ? empleado : undefined };
+      });
+      if (outcome === null) {
+        return reply.code(429).header('retry-after', '2').send({
+          message: 'El servicio está atendiendo muchos inicios de sesión. Intente de nuevo en unos segundos',
+        });
       }
-      const empleado = app.repos.empleados.findByUsuario(usuario);
-      // An unknown user is checked against a throwaway hash: both misses take the same time.
-      const ok = await verifyPassword(clave, empleado?.clave_hash ?? (await unknownUserHash()));
-      if (!empleado || !ok) {
+      if (outcome.wait) return tooMany(reply, outcome.wait);
+      const { empleado } = outcome;
+      if (!empleado) {
+        addresses.fail(request.ip);
         return reply.code(401).send({ message: 'Usuario o clave incorrectos' });
       }
-      app.auth.throttle.succeeded(usuario);
+      throttle.succeeded(usuario);
       return {
         status: 'authenticated',
         token: await app.auth.sign(empleado.codigo),

@@ -3,8 +3,8 @@ import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
-import { answers, bodyCode, wholeNumber } from '../schemas';
-import type { RouteOptions } from './index';
+import { bodyCode, object, picture, text, whole } from '../schemas';
+import { answers, refusals, type RouteOptions } from './shared';
 
 interface RemoverBody {
   codigoproducto: string;
@@ -12,39 +12,36 @@ interface RemoverBody {
   imagenBase64: string;
 }
 
-const bodySchema = {
-  type: 'object',
-  required: ['codigoproducto', 'tipo', 'imagenBase64'],
-  properties: { codigoproducto: bodyCode, tipo: wholeNumber, imagenBase64: { type: 'string', minLength: 1 } },
-} as const;
+const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, imagenBase64: picture });
 
 export default async function removerFondoRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   app.post<{ Body: RemoverBody }>(
     '/remover-fondo',
     {
-      onRequest: app.authenticate,
       bodyLimit: opts.pictureBodyLimit,
-      schema: {
-        body: bodySchema,
-        response: answers({ type: 'string' }),
-      },
+      schema: { body: bodySchema, response: answers(text) },
     },
     async (request, reply) => {
       const { codigoproducto, tipo, imagenBase64 } = request.body;
       if (!app.repos.productos.find(codigoproducto)) {
-        return reply.code(404).send({ message: `No existe un producto con el código ${codigoproducto}` });
+        return reply.code(404).send({ message: refusals.noProduct(codigoproducto) });
       }
       if (!app.repos.productos.hasTipoInAnySet(codigoproducto, tipo)) {
         return reply.code(404).send({ message: `El producto no tiene el tipo de foto ${tipo}` });
       }
       const bytes = decodeBase64(imagenBase64);
-      if (!bytes) return reply.code(400).send({ message: 'imagenBase64 no es Base64 válido' });
-      let png: Buffer;
+      if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
+      let png: Buffer | null;
       try {
         png = await app.images.removeBackground(bytes);
       } catch (err) {
         if (err instanceof PictureError) return reply.code(400).send({ message: err.message });
         throw err;
+      }
+      if (png === null) {
+        return reply.code(503).header('retry-after', '5').send({
+          message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
+        });
       }
       const archivo = await app.photos.save(png, 'png');
       try {

@@ -28,13 +28,17 @@ export function makeWrittenFoto(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/** A whole 2 x 2 PNG with transparency, as Base64: the smallest picture a finish keeps. */
+export const TINY_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGPgOiHXAMIMMAYAMmIFwRUSoKIAAAAASUVORK5CYII=';
+
 export function makeWrittenTipo(overrides: Record<string, unknown> = {}) {
   return {
     tipo: 1,
     descripcion: 'Frontal',
     requerida: true,
     orden_fotografia: 2,
-    foto_original: 'iVBORw0KGgo=',
+    foto_original: TINY_PNG_BASE64,
     foto_sin_fondo: 'https://localhost:9505/fotos/y.png',
     en_proceso: false,
     fotos: [makeWrittenFoto()],

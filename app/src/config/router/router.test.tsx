@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { AuthStatus } from '../../models/auth_state';
 import { AppNavigator } from '../../platform/navigator';
-import { guard, routes } from './router';
+import { ChangeNotifier } from '../../providers/state_notifier';
+import { guard, reopenWhenSignedIn, routes } from './router';
 
 const { checking, authenticated, unauthenticated } = AuthStatus;
 
@@ -62,5 +63,69 @@ describe('route builders', () => {
       '/product-details/A%2FB/images/3',
     ]);
     expect(navigator.stack[1].element.props).toEqual({ codigoproducto: 'A/B', idTrabajo: undefined });
+  });
+});
+
+class Session extends ChangeNotifier {
+  authStatus = AuthStatus.checking;
+  set(status: AuthStatus) {
+    this.authStatus = status;
+    this.notifyListeners();
+  }
+}
+
+describe('a page opened at a location of its own (a reload)', () => {
+  const viewer = '/product-details/A%2FB/images/3';
+  const extras: Record<string, unknown> = { '/product-details/A%2FB': 17 };
+  const opened = (location: string) => ({
+    location,
+    extra: { esWeb: true },
+    parentExtra: (parent: string) => extras[parent],
+  });
+
+  function start(location: string | null) {
+    const session = new Session();
+    const navigator = new AppNavigator({
+      routes,
+      initialLocation: '/splash',
+      redirect: (at) => guard(session.authStatus, at),
+      refreshListenable: session,
+    });
+    reopenWhenSignedIn(navigator, session, location === null ? null : opened(location));
+    return { session, navigator };
+  }
+
+  const shown = (navigator: AppNavigator) =>
+    navigator.stack.map((e) => [e.route.location, e.route.extra] as const);
+
+  it('comes back over its parents, with the extra data they had, once the session is signed in', () => {
+    const { session, navigator } = start(viewer);
+    expect(shown(navigator)).toEqual([['/splash', undefined]]);
+    session.set(AuthStatus.authenticated);
+    expect(shown(navigator)).toEqual([
+      ['/', undefined],
+      ['/product-details/A%2FB', 17],
+      [viewer, { esWeb: true }],
+    ]);
+    expect(navigator.stack[1].element.props).toEqual({ codigoproducto: 'A/B', idTrabajo: 17 });
+    // Back leads to the product, then to "/", and no further.
+    navigator.pop();
+    navigator.pop();
+    expect(navigator.handleBack()).toBe(false);
+    expect(shown(navigator)).toEqual([['/', undefined]]);
+    // Only the first settled status reopens it.
+    session.set(AuthStatus.authenticated);
+    expect(shown(navigator)).toEqual([['/', undefined]]);
+  });
+
+  it.each([
+    ['a session that is not signed in ends at the login', viewer, AuthStatus.unauthenticated, ['/login']],
+    ['"/" opens as any start does', '/', AuthStatus.authenticated, ['/']],
+    ['the login opens as any start does', '/login', AuthStatus.authenticated, ['/']],
+    ['no browser, no location to reopen', null, AuthStatus.authenticated, ['/']],
+  ])('%s', (_name, location, status, locations) => {
+    const { session, navigator } = start(location);
+    session.set(status);
+    expect(navigator.stack.map((e) => e.route.location)).toEqual(locations);
   });
 });

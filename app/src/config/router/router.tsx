@@ -1,12 +1,12 @@
 import { AuthStatus } from '../../models/auth_state';
 import { AppNavigator, type AppRoute } from '../../platform/navigator';
+import { openedLocation, type OpenedLocation } from '../../platform/navigator_history';
 import { provider } from '../../providers/scope';
 import { AuthCheckScreen } from '../../screens/auth_check_screen';
-import { ProductDetailsScreen } from '../../screens/carga_trabajo/product_details_screen';
-import { ProductImageEditScreen } from '../../screens/carga_trabajo/product_image_edit_screen';
+import { ProductDetailsPage, ProductImageEditPage } from '../../screens/carga_trabajo/product_pages';
 import { HomeScreen } from '../../screens/home_screen';
 import { LoginScreen } from '../../screens/login_screen';
-import { goRouterNotifierProvider } from './router_notifier';
+import { goRouterNotifierProvider, type GoRouterNotifier } from './router_notifier';
 
 /** The session guard on the whole location text (query included): where to go instead, or nothing. */
 export function guard(authStatus: AuthStatus, location: string): string | null {
@@ -30,7 +30,7 @@ export const routes: readonly AppRoute[] = [
       {
         path: 'product-details/:codigoproducto',
         build: ({ params, extra }) => (
-          <ProductDetailsScreen
+          <ProductDetailsPage
             codigoproducto={params['codigoproducto'] ?? ''}
             idTrabajo={wholeNumber(extra)}
           />
@@ -39,7 +39,7 @@ export const routes: readonly AppRoute[] = [
           {
             path: 'images/:tipoId',
             build: ({ params }) => (
-              <ProductImageEditScreen
+              <ProductImageEditPage
                 productId={params['codigoproducto'] ?? '0'}
                 tipoId={Number.parseInt(params['tipoId'] ?? '0', 10)}
               />
@@ -52,12 +52,38 @@ export const routes: readonly AppRoute[] = [
   { path: '/login', build: () => <LoginScreen /> },
 ];
 
+/** Locations that the session's own moves lead to; opening one of them again adds nothing. */
+const sessionLocations = ['/', '/splash', '/login'];
+
+/**
+ * A page opened at a location of its own (a reload in a browser) starts on the splash like any
+ * start; once the stored session turns out signed in, that location comes back over its parents,
+ * with the extra data they had, so the back action leads to "/". A session that is not signed in
+ * ends at the login, as always.
+ */
+export function reopenWhenSignedIn(
+  navigator: AppNavigator,
+  notifier: Pick<GoRouterNotifier, 'authStatus' | 'addListener'>,
+  opened: OpenedLocation | null,
+): void {
+  if (opened === null || sessionLocations.includes(opened.location)) return;
+  const stop = notifier.addListener(() => {
+    if (notifier.authStatus === AuthStatus.checking) return;
+    stop();
+    if (notifier.authStatus === AuthStatus.authenticated) {
+      navigator.go(opened.location, opened.extra, opened.parentExtra);
+    }
+  });
+}
+
 export const goRouterProvider = provider('goRouter', (scope) => {
   const notifier = scope.read(goRouterNotifierProvider);
-  return new AppNavigator({
+  const navigator = new AppNavigator({
     routes,
     initialLocation: '/splash',
     redirect: (location) => guard(notifier.authStatus, location),
     refreshListenable: notifier,
   });
+  reopenWhenSignedIn(navigator, notifier, openedLocation());
+  return navigator;
 });

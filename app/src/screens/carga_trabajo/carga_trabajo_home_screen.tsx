@@ -8,20 +8,32 @@ import {
   IonRefresherContent,
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
-import { useAppNavigator, usePageAlive, type AppNavigator } from '../../platform/navigator';
+import { lazyPage, whenIdle } from '../../platform/lazy_page';
+import { type AppNavigator } from '../../platform/navigator';
+import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
+import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
-import { CargaTrabajoBarcodeScanner } from '../../widgets/carga_trabajo_barcode_scanner_widget';
 import { showCustomDialog } from '../../widgets/custom_dialog';
-import { RandomBarcodeScanner } from '../../widgets/random_code_scanner.widget';
+import { ProductDetailsPage, ProductImageEditPage } from './product_pages';
 
-const amber700 = '#FFA000';
-const brandBlue = '#003E82';
-const red = '#F44336';
+// The scanners' code (camera, reader) is fetched when a scanner is first opened, not with the app.
+const CargaTrabajoBarcodeScanner = lazyPage(() =>
+  import('../../widgets/carga_trabajo_barcode_scanner_widget').then((m) => m.CargaTrabajoBarcodeScanner),
+);
+const RandomBarcodeScanner = lazyPage(() =>
+  import('../../widgets/random_code_scanner_widget').then((m) => m.RandomBarcodeScanner),
+);
+const laterPages = [
+  CargaTrabajoBarcodeScanner,
+  RandomBarcodeScanner,
+  ProductDetailsPage,
+  ProductImageEditPage,
+];
 
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
@@ -38,6 +50,11 @@ export class CargaTrabajoHomeScreenState {
     if (this._setUp) return;
     this._setUp = true;
     void this._refresh();
+  }
+
+  /** The pull-down's load. */
+  refresh(): Promise<void> {
+    return this._refresh();
   }
 
   /** Loads the workload; settles once the load has completed or failed, never with a failure. */
@@ -58,49 +75,30 @@ export class CargaTrabajoHomeScreenState {
 
   onTapCamera(id: number, codigoProducto: string): void {
     // The scanner's sounds play later, outside any gesture: unlock them in this tap.
-    unlockAudio();
+    unlockAudio(this._scope.read(devicesProvider).audio);
     void this._navigator.pushPage(() => (
       <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={codigoProducto} />
     ));
   }
 
   onTapCameraRandom(): void {
-    unlockAudio();
+    unlockAudio(this._scope.read(devicesProvider).audio);
     void this._navigator.pushPage(() => <RandomBarcodeScanner />);
   }
 }
 
-/** A round camera button: white icon on the given colour. */
-function CameraButton({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
-  const style = {
-    '--background': color,
-    '--background-activated': color,
-    '--background-hover': color,
-    '--border-radius': '50%',
-    '--padding-start': '0',
-    '--padding-end': '0',
-    '--padding-top': '0',
-    '--padding-bottom': '0',
-    '--box-shadow': 'none',
-    '--color': '#ffffff',
-    width: 40,
-    height: 40,
-    minHeight: 40,
-    margin: 0,
-  } as CSSProperties;
+/** A round camera button: white icon on the amber (any product) or the brand blue (a row). */
+function CameraButton({ label, random, onPress }: { label: string; random?: boolean; onPress: () => void }) {
   return (
-    <IonButton aria-label={label} style={style} onClick={onPress}>
-      <IonIcon slot="icon-only" icon={camera} style={{ color: '#ffffff', fontSize: 24 }} />
+    <IonButton
+      aria-label={label}
+      className={random ? 'camera-button camera-button-random' : 'camera-button'}
+      onClick={onPress}
+    >
+      <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
     </IonButton>
   );
 }
-
-const rowStyle = {
-  '--padding-start': '16px',
-  '--inner-padding-end': '16px',
-  '--min-height': '56px',
-  borderBottom: '1px solid rgba(0, 0, 0, 0.26)',
-} as CSSProperties;
 
 /** The signed-in employee's workload: header with the free scanner, the list, the notice. */
 export function CargaTrabajoHomeScreen() {
@@ -111,49 +109,35 @@ export function CargaTrabajoHomeScreen() {
   const cargas = useWatch(cargaTrabajoProvider);
 
   useEffect(() => state.initState(), [state]);
+  // once the list is up, the scanner and product pages' code is fetched in the background (not the
+  // reader's nor the cropper's): a first tap then slides in a drawn page
+  useEffect(() => whenIdle(() => laterPages.forEach((page) => void page.preload())), []);
 
   return (
-    <div
-      className="carga-trabajo-home"
-      style={{ flex: 1, minHeight: 0, margin: 8, display: 'flex', flexDirection: 'column' }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '8px 24px 8px 16px',
-        }}
-      >
-        <span style={{ fontWeight: 'bold', fontSize: 18 }}>Carga de Trabajo</span>
-        <CameraButton
-          label="Escanear cualquier producto"
-          color={amber700}
-          onPress={() => state.onTapCameraRandom()}
-        />
+    <div className="carga-trabajo-home">
+      <div className="carga-trabajo-header">
+        <span className="carga-trabajo-title">Carga de Trabajo</span>
+        <CameraButton label="Escanear cualquier producto" random onPress={() => state.onTapCameraRandom()} />
       </div>
-      <IonContent style={{ flex: 1 }}>
+      <IonContent className="carga-trabajo-list">
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(event) => void state._refresh().then(() => event.detail.complete())}
+          onIonRefresh={(event) => void state.refresh().then(() => event.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList style={{ padding: 0 }}>
+        <IonList>
           {cargas.length === 0 ? (
-            <IonItem lines="none" style={rowStyle}>
-              <span style={{ flex: 1, textAlign: 'center' }}>No hay carga de trabajo</span>
+            <IonItem lines="none" className="carga-trabajo-row">
+              <span className="carga-trabajo-empty">No hay carga de trabajo</span>
             </IonItem>
           ) : (
             cargas.map((carga, index) => (
-              <IonItem key={`${carga.id}-${index}`} lines="none" style={rowStyle}>
-                <span style={{ flex: 1, fontSize: 16, overflowWrap: 'anywhere' }}>
-                  {carga.codigoProducto}
-                </span>
+              <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
+                <span className="carga-trabajo-code">{carga.codigoProducto}</span>
                 <div slot="end">
                   <CameraButton
                     label={`Escanear ${carga.codigoProducto}`}
-                    color={brandBlue}
                     onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
                   />
                 </div>
@@ -162,7 +146,7 @@ export function CargaTrabajoHomeScreen() {
           )}
         </IonList>
       </IonContent>
-      <p style={{ margin: 8, color: red, fontSize: 16 }}>
+      <p className="carga-trabajo-notice">
         {
           'Una vez haya escaneado el código de barras de un producto, su tiempo de fotografías será contabilizado.'
         }

@@ -1,5 +1,135 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+} from '@ionic/react';
+import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { errorText } from '../../models/app_exception';
+import { codigoEmpleadoOf } from '../../models/auth_state';
+import type { CancelHandle } from '../../models/cancel_handle';
+import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
+import { pathSegment } from '../../models/path_segment';
+import type { AppNavigator } from '../../platform/navigator';
+import { busyOverlay } from '../../platform/busy_overlay';
+import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
+import { showNotice } from '../../platform/notice';
+import { Observable } from '../../platform/observable';
+import { authStateProvider } from '../../providers/auth_state_provider';
+import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
+import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
+import { devicesProvider } from '../../providers/devices';
+import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
+import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
+import { pickImage, PickMode } from './photo_capture';
+import './product_details_screen.css';
+
+// From the app's root, whatever the location shown: a product's location has segments of its own.
+export const addImageAsset = `${import.meta.env.BASE_URL}assets/images/add_image.png`;
+export const warningAsset = `${import.meta.env.BASE_URL}assets/images/warning-sign.png`;
+
+export { PickMode };
+
+/** The two tabs: index 0 is LOCAL, 1 is WEB VARNO. Listeners hear every change of the index. */
+export class TabController {
+  private readonly _index = new Observable(0);
+  readonly subscribe = this._index.subscribe;
+  readonly getSnapshot = this._index.getSnapshot;
+
+  constructor(readonly length: number) {}
+
+  get index(): number {
+    return this._index.value;
+  }
+
+  set index(value: number) {
+    if (value === this._index.value || value < 0 || value >= this.length) return;
+    this._index.set(value);
+  }
+
+  dispose(): void {
+    this._index.clear();
+  }
+}
+
+/** What a tile shows, by the first rule that holds for its type. */
+export type TileVisual = { kind: 'progress' } | { kind: 'photo'; src: string } | { kind: 'placeholder' };
+
+export function tileVisual(t: Tipo): TileVisual {
+  if (t.enProceso) return { kind: 'progress' };
+  if (t.fotoSinFondo !== '') return { kind: 'photo', src: t.fotoSinFondo };
+  if (t.fotos.length > 0) return { kind: 'photo', src: t.fotos[0].urlImagen };
+  return { kind: 'placeholder' };
+}
+
+/** What finishing one set shows and says; everything else is the same for both sets. */
+interface FinishSet {
+  readonly esWeb: boolean;
+  readonly label: string;
+  readonly icon: string;
+  readonly hint: string;
+  readonly confirmTitle: string;
+  readonly confirmText: string;
+  readonly incompleteTitle: string;
+  readonly incompleteText: string;
+  readonly overlayLine: string;
+  readonly notice: string;
+  readonly errorText: string;
+}
+
+const finishLocal: FinishSet = {
+  esWeb: false,
+  label: 'Finalizar LOCAL',
+  icon: checkmarkCircle,
+  hint: 'Complete las fotografías LOCAL requeridas para finalizar el proceso',
+  confirmTitle: 'Finalizar Proceso LOCAL',
+  confirmText: '¿Desea finalizar el proceso de fotografías LOCAL?',
+  incompleteTitle: 'Proceso LOCAL Incompleto',
+  incompleteText: 'Falta tomar foto LOCAL de un producto requerido',
+  overlayLine: 'Procesando imágenes LOCAL',
+  notice: 'Proceso LOCAL finalizado correctamente',
+  errorText: 'Error al finalizar el proceso LOCAL',
+};
+
+const finishWeb: FinishSet = {
+  esWeb: true,
+  label: 'Finalizar WEB VARNO',
+  icon: globeOutline,
+  hint: 'Complete las fotografías WEB VARNO requeridas para finalizar el proceso',
+  confirmTitle: 'Finalizar Proceso WEB VARNO',
+  confirmText: '¿Desea finalizar el proceso de fotografías WEB VARNO?',
+  incompleteTitle: 'Proceso WEB Incompleto',
+  incompleteText: 'Falta tomar foto WEB de un producto requerido',
+  overlayLine: 'Procesando imágenes WEB VARNO',
+  notice: 'Proceso WEB VARNO finalizado correctamente',
+  errorText: 'Error al finalizar el proceso WEB',
+};
+
+const noticeGreen = '#4caf50';
+
+/** A required type without a photo; optional types and an empty set never hold finishing up. */
+function faltaRequerida(tipos: readonly Tipo[]): boolean {
+  return tipos.some((t) => t.requerida && !t.tieneFoto);
+}
+
+/** What the busy layer shows while a set is being finished. */
+function FinishingOverlay({ line }: { line: string }) {
+  return (
+    <div className="busy-overlay-center product-finishing">
+      <div className="app-spinner" role="progressbar" aria-label="Finalizando" />
+      <p className="product-finishing-line">{line}</p>
+      <p className="product-finishing-line">Esto tomará un tiempo...</p>
+    </div>
+  );
+}
 
 export interface ProductDetailsScreenProps {
   codigoproducto: string;
@@ -7,12 +137,358 @@ export interface ProductDetailsScreenProps {
   idTrabajo?: number;
 }
 
-/** One product's photo plan (title bar for now). */
-export function ProductDetailsScreen({ codigoproducto }: ProductDetailsScreenProps) {
+/** What the product screen does; the view only calls it. */
+export class ProductDetailsScreenState {
+  readonly _tabController = new TabController(2);
+  /** The handle of the latest background removal of each type number, whichever set it was for. */
+  readonly _cancelTokens = new Map<number, CancelHandle>();
+  private _attached = false;
+  private _disposed = false;
+  private readonly _redraws = new Observable(0);
+  readonly subscribe = this._redraws.subscribe;
+  readonly getSnapshot = this._redraws.getSnapshot;
+
+  constructor(
+    readonly widget: ProductDetailsScreenProps,
+    private readonly _scope: AppScope,
+    private readonly _navigator: AppNavigator,
+    private readonly _isAlive: () => boolean,
+  ) {}
+
+  /** The screen's first attach loads the product, once however often the view sets up its effects. */
+  didChangeDependencies(): void {
+    if (this._attached) return;
+    this._attached = true;
+    void this._refresh();
+  }
+
+  /** Clears the product, then loads it as assigned or as free; a failure leaves the loading indicator. */
+  async _refresh(): Promise<void> {
+    const holder = this._scope.read(detalleProductoProvider);
+    try {
+      // Not inside the build that attached the screen: the next turn of the event loop.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      holder.state = null;
+      // The loaded product redraws the screen by itself: the view watches the holder.
+      const { idTrabajo, codigoproducto } = this.widget;
+      if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
+      else await holder.loadDetalleProducto(idTrabajo);
+    } catch (error) {
+      if (!this._isAlive()) return;
+      void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
+      holder.state = null;
+    }
+  }
+
+  /** Redraws the screen, while it is shown. */
+  setState(): void {
+    if (this._disposed || !this._isAlive()) return;
+    this._redraws.set(this._redraws.value + 1);
+  }
+
+  /** Takes or picks, crops, cleans and uploads a picture for one type of the active tab's set. */
+  pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
+    const scope = this._scope;
+    return pickImage(
+      {
+        tabIndex: this._tabController.index,
+        cancelTokens: this._cancelTokens,
+        holder: scope.read(detalleProductoProvider),
+        devices: scope.read(devicesProvider),
+        navigator: this._navigator,
+        employeeCode: () => codigoEmpleadoOf(scope.read(authStateProvider).state),
+        isShown: () => !this._disposed && this._isAlive(),
+        redraw: () => this.setState(),
+      },
+      tipo,
+      codigoproducto,
+      mode,
+    );
+  }
+
+  /** The type's picture large, over this screen; the location carries the route's own code. */
+  openViewer(t: Tipo, esWeb: boolean): void {
+    const location = `/product-details/${pathSegment(this.widget.codigoproducto)}/images/${t.tipo}`;
+    void this._navigator.push(location, { esWeb });
+  }
+
+  /** A tile's tap and double tap, by the rule its visual came from. */
+  tileActions(
+    t: Tipo,
+    producto: DetalleProducto,
+    esWeb: boolean,
+  ): { onTap: () => void; onDoubleTap?: () => void } {
+    if (tileVisual(t).kind === 'photo') return { onTap: () => this.openViewer(t, esWeb) };
+    return {
+      onTap: () => void this.pickImage(t.tipo, producto.codigoproducto, PickMode.camera),
+      onDoubleTap: () => void this.pickImage(t.tipo, producto.codigoproducto, PickMode.gallery),
+    };
+  }
+
+  _buildImageGrid(tipos: readonly Tipo[], producto: DetalleProducto, esWeb: boolean): ReactElement {
+    console.log('=== _buildImageGrid ===');
+    console.log(`Lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
+    console.log(`Cantidad de tipos: ${tipos.length}`);
+    if (tipos.length === 0) {
+      return (
+        <div className="product-grid-empty">
+          <IonIcon className="product-grid-empty-icon" icon={cameraOutline} aria-hidden="true" />
+          <p className="product-grid-empty-text">No hay tipos configurados</p>
+        </div>
+      );
+    }
+    return (
+      <div className="product-grid">
+        {tipos.map((t, i) => (
+          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+        ))}
+      </div>
+    );
+  }
+
+  existeImagenFaltanteLocal(producto: DetalleProducto): boolean {
+    return faltaRequerida(producto.tipos);
+  }
+
+  existeImagenFaltanteWeb(producto: DetalleProducto): boolean {
+    return faltaRequerida(producto.tiposWeb);
+  }
+
+  private _falta(set: FinishSet, producto: DetalleProducto): boolean {
+    return set.esWeb ? this.existeImagenFaltanteWeb(producto) : this.existeImagenFaltanteLocal(producto);
+  }
+
+  validarRequeridasLocal(): boolean {
+    return this._validarRequeridas(finishLocal);
+  }
+
+  validarRequeridasWeb(): boolean {
+    return this._validarRequeridas(finishWeb);
+  }
+
+  /** True when the held product may be finished; a missing photo says so in a dialog. */
+  private _validarRequeridas(set: FinishSet): boolean {
+    const producto = this._scope.read(detalleProductoProvider).state;
+    if (producto === null) return false;
+    if (this._falta(set, producto)) {
+      void showCustomDialog(this._navigator, { title: set.incompleteTitle, message: set.incompleteText });
+      return false;
+    }
+    return true;
+  }
+
+  onFinalizarProcesoLocal(): Promise<void> {
+    return this._onFinalizarProceso(finishLocal);
+  }
+
+  onFinalizarProcesoWeb(): Promise<void> {
+    return this._onFinalizarProceso(finishWeb);
+  }
+
+  /**
+   * Sends the whole product, both sets, as the holder has it now: as the assigned item when the
+   * screen has one, else as a free product. Success leaves for "/" with a notice; a refusal or a
+   * failure says so in a dialog and leaves everything as it was.
+   */
+  private async _onFinalizarProceso(set: FinishSet): Promise<void> {
+    const producto = this._scope.read(detalleProductoProvider).state;
+    if (producto === null) return;
+    if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
+    busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
+    let success: boolean;
+    try {
+      const workload = this._scope.read(cargaTrabajoProvider);
+      const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
+      const { idTrabajo } = this.widget;
+      const answer =
+        idTrabajo === undefined
+          ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
+          : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
+      success = answer.success;
+    } catch {
+      success = false;
+    }
+    // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
+    // the whole app under it.
+    busyOverlay.hide();
+    if (!this._isAlive()) return;
+    if (!success) {
+      void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
+      return;
+    }
+    showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
+    this._navigator.go('/');
+  }
+
+  /** Asks first; "Sí" finishes the set this bar was built for, once the dialog has gone. */
+  private async _confirmarFinalizar(set: FinishSet): Promise<void> {
+    const confirmed = await this._navigator.showDialog<boolean>((close) => (
+      <AppDialog
+        title={set.confirmTitle}
+        actions={[
+          { label: 'Cancelar', onPress: () => close(false) },
+          { label: 'Sí', onPress: () => close(true) },
+        ]}
+      >
+        {set.confirmText}
+      </AppDialog>
+    ));
+    if (confirmed !== true) return;
+    if (set.esWeb) void this.onFinalizarProcesoWeb();
+    else void this.onFinalizarProcesoLocal();
+  }
+
+  /** The active tab's set: its finish button once no required photo is missing, else its hint. */
+  _buildBottomBar(producto: DetalleProducto): ReactElement {
+    const set = this._tabController.index === 0 ? finishLocal : finishWeb;
+    if (this._falta(set, producto)) return <p className="product-finish-hint">{set.hint}</p>;
+    return (
+      <button
+        type="button"
+        className={`product-finish-button ${set.esWeb ? 'product-finish-web' : 'product-finish-local'}`}
+        onClick={() => void this._confirmarFinalizar(set)}
+      >
+        <IonIcon className="product-finish-icon" icon={set.icon} aria-hidden="true" />
+        {set.label}
+      </button>
+    );
+  }
+
+  /** The screen has left the stack: captures still waiting for background removal end. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const handle of this._cancelTokens.values()) {
+      if (!handle.isCancelled) handle.cancel('Widget disposed');
+    }
+    this._tabController.dispose();
+    this._redraws.clear();
+  }
+
+  /** The view's effects are torn down: only a screen that left the stack is disposed. */
+  detach(): void {
+    if (!this._isAlive()) this.dispose();
+  }
+}
+
+/** A picture from the network; one that fails to load gives way to the warning sign. */
+function NetworkPicture({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
+  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+}
+
+function ProductTile({
+  tipo,
+  onTap,
+  onDoubleTap,
+}: {
+  tipo: Tipo;
+  onTap: () => void;
+  onDoubleTap?: () => void;
+}) {
+  const visual = tileVisual(tipo);
+  return (
+    <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
+      <div className="product-tile-visual">
+        {visual.kind === 'progress' && (
+          <IonProgressBar className="product-tile-progress" type="indeterminate" />
+        )}
+        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
+        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+      </div>
+      <div className="product-tile-caption">
+        <span className="product-tile-name">{tipo.descripcion}</span>
+        <span className="product-tile-required">{tipo.requerida ? ' (Requerida)' : ''}</span>
+      </div>
+    </TapArea>
+  );
+}
+
+function BottomBar({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
+  useSyncExternalStore(state._tabController.subscribe, state._tabController.getSnapshot);
+  return <div className="product-details-bottom-bar">{state._buildBottomBar(producto)}</div>;
+}
+
+const tabValues = ['local', 'web'] as const;
+
+/** Header, tabs and grids; a tab change redraws only the bottom bar, not the grids. */
+function ProductBody({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
+  // Content ids are looked up document-wide by the segment: one pair per screen.
+  const ids = useId();
+  const contentId = (value: string) => `product-tab-${value}-${ids}`;
+  const local = state._buildImageGrid(producto.tipos, producto, false);
+  const web = state._buildImageGrid(producto.tiposWeb, producto, true);
+  return (
+    <>
+      <div className="product-details-header">
+        <h2 className="product-details-code">{producto.codigoproducto}</h2>
+        <p className="product-details-line">{producto.descripcion}</p>
+        <p className="product-details-line">{producto.marca}</p>
+      </div>
+      <IonSegment
+        className="product-details-tabs"
+        // The segment keeps its own value as it is tapped or swiped; a body drawn anew starts at the
+        // controller's index.
+        value={tabValues[state._tabController.index]}
+        onIonChange={(event) => {
+          state._tabController.index = event.detail.value === 'web' ? 1 : 0;
+        }}
+      >
+        <IonSegmentButton value="local" contentId={contentId('local')}>
+          <IonLabel>LOCAL</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="web" contentId={contentId('web')}>
+          <IonLabel>WEB VARNO</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      <IonSegmentView className="product-details-tab-view">
+        <IonSegmentContent id={contentId('local')} className="product-details-tab-content product-tab-local">
+          {local}
+        </IonSegmentContent>
+        <IonSegmentContent id={contentId('web')} className="product-details-tab-content product-tab-web">
+          {web}
+        </IonSegmentContent>
+      </IonSegmentView>
+      <BottomBar state={state} producto={producto} />
+    </>
+  );
+}
+
+/** The screen's state object, made once for the shown screen; its effects attach and detach it. */
+export function useProductDetailsScreenState(props: ProductDetailsScreenProps): ProductDetailsScreenState {
+  const scope = useScope();
+  const navigator = useAppNavigator();
+  const isAlive = usePageAlive();
+  const [state] = useState(() => new ProductDetailsScreenState(props, scope, navigator, isAlive));
+  useEffect(() => {
+    state.didChangeDependencies();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}
+
+/** What the state object draws: the title bar, then the loading indicator or the product. */
+export function ProductDetailsView({ state }: { state: ProductDetailsScreenState }) {
+  const producto = useWatch(detalleProductoProvider);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <IonPage className="product-details-screen">
-      <TitleBar title={codigoproducto} back />
-      <IonContent />
+      <TitleBar title="Detalle de Producto" back />
+      <div className="product-details-body">
+        {producto === null ? (
+          <div className="product-details-loading">
+            <IonSpinner name="circular" aria-label="Cargando" />
+          </div>
+        ) : (
+          <ProductBody state={state} producto={producto} />
+        )}
+      </div>
     </IonPage>
   );
+}
+
+/** One product's photo plan: its header, the LOCAL and WEB VARNO sets as tabs, and the bottom bar. */
+export function ProductDetailsScreen(props: ProductDetailsScreenProps) {
+  return <ProductDetailsView state={useProductDetailsScreenState(props)} />;
 }

@@ -1,0 +1,5 @@
+package app.fotografia.productos;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

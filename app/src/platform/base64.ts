@@ -1,0 +1,41 @@
+/**
+ * Standard Base64 (RFC 4648 alphabet, "=" fill, no line breaks, no data-URL prefix) by the web
+ * view's own encoder: a 12-megapixel picture is several megabytes, far too much for a loop in
+ * JavaScript, and every step here keeps a single copy of the text.
+ */
+
+type WithNativeBase64 = Uint8Array & { toBase64(): string };
+
+/** True where the web view has `Uint8Array.prototype.toBase64`. */
+function hasNativeBase64(bytes: Uint8Array): bytes is WithNativeBase64 {
+  return typeof (bytes as Partial<WithNativeBase64>).toBase64 === 'function';
+}
+
+/** The Base64 text of a blob's bytes. */
+export async function base64OfBlob(blob: Blob): Promise<string> {
+  if (hasNativeBase64(Uint8Array.prototype as Uint8Array)) {
+    return (new Uint8Array(await blob.arrayBuffer()) as WithNativeBase64).toBase64();
+  }
+  return base64ByFileReader(blob);
+}
+
+/** The Base64 text of bytes held in memory. */
+export async function base64OfBytes(bytes: Uint8Array): Promise<string> {
+  if (hasNativeBase64(bytes)) return bytes.toBase64();
+  return base64ByFileReader(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
+/** Older web views: the reader's data address, from its first comma on. */
+function base64ByFileReader(blob: Blob): Promise<string> {
+  // Some readers give a bare "data:" for no bytes.
+  if (blob.size === 0) return Promise.resolve('');
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const address = reader.result as string;
+      resolve(address.slice(address.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('No se pudo leer la imagen'));
+    reader.readAsDataURL(blob);
+  });
+}

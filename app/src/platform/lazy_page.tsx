@@ -1,0 +1,74 @@
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+
+/** A page whose code is fetched when it is first shown; `preload()` fetches it ahead. */
+export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.log(`No se pudo cargar la página: ${String(error)}`);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="ion-page lazy-page lazy-page-failed" role="alert">
+        <p>No se pudo cargar esta página; revise la conexión.</p>
+        <button type="button" onClick={this.props.retry}>
+          Reintentar
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
+ * Splits a page's code out of the first download: `load` names the module and the export, e.g.
+ * `lazyPage(() => import('./scanner').then((m) => m.Scanner))`. Until the code is there the page is
+ * an empty page of the app's background; a failed load offers to try again.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchOnce = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+  const makeLazy = () => lazy(() => fetchOnce().then((page) => ({ default: page })));
+  let shared = makeLazy();
+
+  function Page(props: P) {
+    // a fresh boundary for every attempt, so the failure shown goes away with it
+    const [shown, setShown] = useState(() => ({ attempt: 0, Loaded: shared }));
+    const retry = () => {
+      shared = makeLazy();
+      setShown((before) => ({ attempt: before.attempt + 1, Loaded: shared }));
+    };
+    const { Loaded } = shown;
+    return (
+      <LoadFailure key={shown.attempt} retry={retry}>
+        <Suspense fallback={<div className="ion-page lazy-page" />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return Object.assign(Page, { preload: () => fetchOnce().catch(() => undefined) });
+}
+
+/** Runs `work` when the browser has nothing better to do (soon, where it cannot tell); returns the canceller. */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}

@@ -1,0 +1,41 @@
+// Labels as the fake camera films them (turned, blurred, dimmed, covered), played to our reader in
+// node, for the still-frame tests of the reading layer.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { fakeCameraFrames } from '../../e2e/support/fake_camera';
+import type { GrayImage, LabelCase } from '../../e2e/support/camera_look';
+import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/scanner/barcode_reader';
+
+/** Node reads the reader's .wasm from disk; in the app the same file is an asset of our build. */
+export function locateZXingWasmOnDisk(): void {
+  const file = fileURLToPath(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  locateZXingWasm(new Uint8Array(readFileSync(file)).buffer);
+}
+
+export function rgbaOf(image: GrayImage): ImageData {
+  const data = new Uint8ClampedArray(image.width * image.height * 4);
+  const pixels = new Uint32Array(data.buffer);
+  for (let i = 0; i < image.pixels.length; i++) pixels[i] = 0xff000000 | (image.pixels[i] * 0x010101);
+  return { data, width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData;
+}
+
+export interface Report {
+  /** 1-based number of the frame the report came on. */
+  readonly frame: number;
+  readonly barcode: Barcode;
+}
+
+/**
+ * A fresh reader, as a scanner that has just opened, shown the case for `frames` frames: three that
+ * differ in their grain, in a loop. Gives every report, with the frame it came on.
+ */
+export async function film(c: LabelCase, frames: number): Promise<Report[]> {
+  const grains = (await fakeCameraFrames(c.code, { ...c.look, frames: 3 })).map(rgbaOf);
+  const reader = createZXingReader();
+  const reports: Report[] = [];
+  for (let frame = 1; frame <= frames; frame++) {
+    for (const barcode of await reader.detect(grains[(frame - 1) % grains.length]))
+      reports.push({ frame, barcode });
+  }
+  return reports;
+}

@@ -1,0 +1,59 @@
+// The application scope as tests make it: fresh fake devices, and the service client pointed
+// wherever the test says; `signedInScope` adds a session restored from the store.
+import type https from 'node:https';
+import { DioManager } from '../src/config/dio_manager';
+import { AuthStatus } from '../src/models/auth_state';
+import { authStateProvider } from '../src/providers/auth_state_provider';
+import { devicesProvider } from '../src/providers/devices';
+import { dioManagerProvider } from '../src/providers/dio_manager_provider';
+import { AppScope } from '../src/providers/scope';
+import { fakeDevices, type FakeDevices } from './fake_devices';
+
+export interface TestScopeOptions {
+  /** The devices; a fresh fake set by default. */
+  devices?: FakeDevices;
+  /** The service's base address (the reference service, or a server of the test's own). */
+  baseURL?: string;
+  /** An HTTPS agent that trusts the service's certificate. */
+  agent?: https.Agent;
+}
+
+export function testScope(options: TestScopeOptions = {}): { scope: AppScope; devices: FakeDevices } {
+  const devices = options.devices ?? fakeDevices();
+  const scope = new AppScope().preset(devicesProvider, () => devices);
+  if (options.baseURL !== undefined) {
+    const { baseURL, agent } = options;
+    scope.preset(dioManagerProvider, () => {
+      const dio = new DioManager({ baseURL });
+      // jsdom has an XMLHttpRequest of its own; the calls go out through Node's https like the others
+      dio.client.defaults.adapter = 'http';
+      if (agent) dio.client.defaults.httpsAgent = agent;
+      return dio;
+    });
+  }
+  return { scope, devices };
+}
+
+export interface SignedInOptions extends TestScopeOptions {
+  baseURL: string;
+  /** The stored session; no token means nobody signed in, no userData a session without user data. */
+  token?: string;
+  userData?: Record<string, string>;
+}
+
+/** The app's own holders over a session read from the fake store; resolves once it has been read. */
+export async function signedInScope(
+  options: SignedInOptions,
+): Promise<{ scope: AppScope; devices: FakeDevices; dio: DioManager }> {
+  const store: Record<string, string> = {};
+  if (options.token !== undefined) store['token'] = options.token;
+  if (options.userData !== undefined) store['userData'] = JSON.stringify(options.userData);
+  const { scope, devices } = testScope({ ...options, devices: options.devices ?? fakeDevices({ store }) });
+  if (options.devices)
+    for (const [key, value] of Object.entries(store)) devices.secureStore.entries.set(key, value);
+  const session = scope.read(authStateProvider);
+  for (let i = 0; i < 200 && session.state.status === AuthStatus.checking; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  return { scope, devices, dio: scope.read(dioManagerProvider) };
+}

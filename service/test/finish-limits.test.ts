@@ -1,0 +1,91 @@
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
+import { makeJpeg, makeWrittenDetalle, makeWrittenTipo } from './support/fixtures';
+
+const FREE_FINISH = `${API_PREFIX}/terminar-fotografia-random-v2`;
+const LIBRE = '7750000000038';
+
+let svc: TestService;
+let token: string;
+let body: string;
+beforeAll(async () => {
+  svc = await startTestService({ settings: { finishConcurrency: 1, finishQueue: 1 } });
+  token = await svc.login('tere');
+  const foto_original = (await makeJpeg()).toString('base64');
+  body = JSON.stringify({
+    codigoempleado: 'T001',
+    detalle: makeWrittenDetalle({
+      codigoproducto: LIBRE,
+      tipos: [makeWrittenTipo({ foto_original })],
+      tipos_web: [],
+    }),
+  });
+});
+afterAll(() => svc?.close());
+
+/** A free finish whose body stops after its first bytes, until `complete` sends the rest. */
+function stalledFinish() {
+  const req = https.request({
+    host: '127.0.0.1',
+    port: svc.port,
+    servername: 'localhost',
+    ca: svc.caCert,
+    method: 'POST',
+    path: FREE_FINISH,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  const answer = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+  req.write(body.slice(0, 16));
+  return { answer, complete: () => req.end(body.slice(16)), abort: () => req.destroy() };
+}
+
+const finish = (): Promise<TestResponse> => svc.request('POST', FREE_FINISH, { token, rawBody: body });
+
+describe('finishes within their bounds', () => {
+  it('runs one at a time with one waiting, answers the rest 503 with Retry-After before their body, and stores nothing for them', async () => {
+    const plansBefore = svc.finishedPlans().length;
+    const filesBefore = (await svc.photoFiles()).length;
+    const first = stalledFinish();
+    // Its place is taken as soon as its headers are in, before any of its body is read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const waiting = finish();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await Promise.all([finish(), finish()]);
+    for (const r of refused) {
+      expect(r.status).toBe(503);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      expect(r.json).toEqual({ message: expect.any(String) });
+    }
+    // A request without a session never gets as far as the line.
+    expect((await svc.request('POST', FREE_FINISH, { rawBody: body })).status).toBe(401);
+    first.complete();
+    expect(await first.answer).toBe(200);
+    expect((await waiting).status).toBe(200);
+    expect(svc.finishedPlans().length - plansBefore).toBe(2);
+    expect((await svc.photoFiles()).length - filesBefore).toBe(2);
+  });
+
+  it('gives the place back when a client goes away while its body is arriving', async () => {
+    const plansBefore = svc.finishedPlans().length;
+    const gone = stalledFinish();
+    gone.answer.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    gone.abort();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Were its place still taken, one of these two would wait and the other be refused.
+    const [a, b] = await Promise.all([finish(), finish()]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(svc.finishedPlans().length - plansBefore).toBe(2);
+  });
+});

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { Gate } from '../src/lib/gate';
+import { LoginThrottle } from '../src/lib/throttle';
+
+const limits = { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, maxEntries: 4 };
+
+describe('the sign-in throttle', () => {
+  it('never drops a locked name to make room: new names wait while the table is full', () => {
+    let t = 0;
+    const throttle = new LoginThrottle(limits, () => t);
+    for (let i = 0; i < 3; i++) throttle.begin('tere');
+    expect(throttle.check('tere')).toBe(60);
+    for (let i = 0; i < 10; i++) throttle.begin(`inventado-${i}`);
+    expect(throttle.check('tere')).toBe(60);
+    expect(throttle.begin('inventado-nuevo')).toBeGreaterThan(0);
+    // Once the window has passed the stale names make room again; the lock lasts its full time.
+    t = 60_001;
+    expect(throttle.begin('inventado-nuevo')).toBe(0);
+    expect(throttle.check('tere')).toBe(0);
+  });
+
+  it('counts failures only: a success does not undo another attempt’s failure', () => {
+    const throttle = new LoginThrottle(limits, () => 0);
+    throttle.fail('127.0.0.1');
+    throttle.fail('127.0.0.1');
+    expect(throttle.check('127.0.0.1')).toBe(0);
+    throttle.fail('127.0.0.1');
+    expect(throttle.check('127.0.0.1')).toBe(60);
+  });
+});
+
+describe('the gate', () => {
+  it('runs at most its limit at once, queues a few, and turns the rest away', async () => {
+    const gate = new Gate(2, 3);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+        return 'hecho';
+      });
+    const runs = Array.from({ length: 7 }, task);
+    const outcomes: (string | null)[] = [];
+    runs.forEach((r, i) => r.then((v) => (outcomes[i] = v)));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(2);
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(runs);
+    expect(most).toBe(2);
+    expect(outcomes.filter((o) => o === 'hecho')).toHaveLength(5);
+  });
+});
