@@ -1,16 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { catchConsoleLines } from '../../test/console_lines';
 import {
   API_PREFIX,
   startTestService,
@@ -41,8 +32,7 @@ let server: ScriptedServer;
 let answer: ScriptedAnswer;
 let service: TestService;
 let token: string;
-let consoleLog: MockInstance<typeof console.log>;
-const printed = () => consoleLog.mock.calls.map((call) => call.join(' '));
+const { printed } = catchConsoleLines();
 const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
 
 beforeAll(async () => {
@@ -57,10 +47,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   answer = json({});
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  consoleLog.mockRestore();
 });
 
 function holderOn(baseURL: string, bearer?: string): DetalleProductoNotifier {

@@ -1,25 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catchConsoleLines, clientFailure } from '../../test/console_lines';
 import {
   closedPortURL,
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../../test/scripted_server';
-import { AppException } from '../models/app_exception';
 import { DioManager, servicePath } from '../config/dio_manager';
-import { isCancellation, ServiceException } from '../models/app_exception';
+import { AppException, isCancellation } from '../models/app_exception';
 import { CancelHandle } from '../models/cancel_handle';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { JsonFormatError } from '../models/json';
@@ -31,8 +21,7 @@ import { DetalleProductoService } from './detalle_producto_service';
 let server: ScriptedServer;
 let answer: ScriptedAnswer = {};
 let unauthorized = 0;
-let consoleLog: MockInstance<typeof console.log>;
-const printed = () => consoleLog.mock.calls.map((call) => call.join(' '));
+const { printed } = catchConsoleLines();
 
 beforeAll(async () => {
   server = await startScriptedServer(() => answer);
@@ -43,18 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   answer = {};
   unauthorized = 0;
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  consoleLog.mockRestore();
-});
-
-/** What the client's failure tells: whether the service was reached, and its answer. */
-function clientFailure(error: unknown) {
-  if (!(error instanceof ServiceException)) return null;
-  const response = error.status === undefined ? undefined : { status: error.status, body: error.body };
-  return { unreachable: error.unreachable, response };
-}
 
 function serviceOn(baseURL = server.baseURL): DetalleProductoService {
   return new DetalleProductoService(new DioManager({ onUnauthorized: () => unauthorized++, baseURL }));

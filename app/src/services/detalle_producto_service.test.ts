@@ -1,14 +1,5 @@
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catchConsoleLines, clientFailure } from '../../test/console_lines';
 import {
   API_PREFIX,
   startTestService,
@@ -17,7 +8,6 @@ import {
 } from '../../../service/src/testing';
 import { solidPng } from '../../test/png';
 import { DioManager } from '../config/dio_manager';
-import { ServiceException } from '../models/app_exception';
 import { CancelHandle } from '../models/cancel_handle';
 import { Foto } from '../models/detalle_producto';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
@@ -27,8 +17,7 @@ import { DetalleProductoService } from './detalle_producto_service';
 
 let service: TestService;
 let token: string;
-let consoleLog: MockInstance<typeof console.log>;
-const printed = () => consoleLog.mock.calls.map((call) => call.join(' '));
+const { printed, forget } = catchConsoleLines();
 
 beforeAll(async () => {
   service = await startTestService();
@@ -38,19 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
-beforeEach(() => {
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  consoleLog.mockRestore();
-});
-
-/** What the client's failure tells: whether the service was reached, and its answer. */
-function clientFailure(error: unknown) {
-  if (!(error instanceof ServiceException)) return null;
-  const response = error.status === undefined ? undefined : { status: error.status, body: error.body };
-  return { unreachable: error.unreachable, response };
-}
 
 function signedIn(): DetalleProductoService {
   const dio = new DioManager({ onUnauthorized: () => {}, baseURL: service.baseUrl });
@@ -114,7 +90,7 @@ describe('DetalleProductoService against the reference service', () => {
     const left = service.rows('fotos').filter((f) => f.codigoproducto === code);
     expect(left.map((f) => f.es_web)).toEqual([0]);
 
-    consoleLog.mockClear();
+    forget();
     const error: unknown = await productos.eliminarFotografia(code, 1, true).catch((e: unknown) => e);
     expect(clientFailure(error)?.response).toEqual({
       status: 404,
