@@ -15,7 +15,7 @@ import { defaultSettings, type Settings } from '../config';
 import { API_PREFIX } from '../constants';
 import { signSessionToken } from '../plugins/auth';
 import type { SeedData } from '../seed';
-import { openServiceData, type StoredPlan, type TableName } from './service-data';
+import { openServiceData, TABLES, type StoredPlan, type TableName } from './service-data';
 
 export type { SeedCarga, SeedData, SeedEmpleado, SeedProducto, SeedTipo } from '../seed';
 export type { Settings } from '../config';
@@ -198,17 +198,8 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-const SNAPSHOT_TABLES: TableName[] = [
-  'empleados',
-  'productos',
-  'tipos_foto',
-  'procesos',
-  'cargas_trabajo',
-  'fotos',
-  'imagenes_sin_fondo',
-  'planes_finalizados',
-  'imagenes_plan',
-];
+// What requests store; the settings table is the service's own bookkeeping.
+const SNAPSHOT_TABLES = TABLES.filter((t) => t !== 'ajustes');
 
 /**
  * Starts the real service on 127.0.0.1 at a free port, over a new temporary data directory
