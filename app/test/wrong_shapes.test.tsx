@@ -95,6 +95,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+let receivedBefore = 0;
+beforeEach(() => {
+  receivedBefore = server.received.length;
+});
 afterEach(() => {
   cleanup();
   resetAppLayers();
@@ -103,10 +107,6 @@ afterEach(() => {
 });
 
 const dialogs = () => screen.queryAllByRole('alertdialog');
-let receivedBefore = 0;
-beforeEach(() => {
-  receivedBefore = server.received.length;
-});
 /** The requests to one endpoint since the test began. */
 const sent = (endpoint: string) =>
   server.received.slice(receivedBefore).filter((r) => r.url === `${servicePath}${endpoint}`);
