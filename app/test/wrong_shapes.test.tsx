@@ -290,6 +290,7 @@ describe.each<[string, ScriptedAnswer]>([
       expect(page.dialog()).toEqual({ title: 'Error', message: 'Error al escanear el producto' }),
     );
     expect(page.audio.started).toEqual([buzz]);
+    expect(page.locations()).toEqual(['/', '(page)', '(dialog)']);
 
     answers.set('existe-producto/P-1', json({ success: true }));
     page.accept();
