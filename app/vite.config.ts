@@ -25,6 +25,14 @@ export default defineConfig(async ({ mode }) => {
       emptyOutDir: true,
       // Ionic's components come as one bundle; the app is loaded from the phone or the local service.
       chunkSizeWarningLimit: 2500,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only declare their element classes (each is registered by its
+          // React wrapper when that is used), but their package does not say so: without this every
+          // one of its ninety-odd components comes with the first screen.
+          moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+        },
+      },
     },
   };
 });
