@@ -5,10 +5,9 @@ import {
   type ReaderOptions,
   type ReadResult,
 } from 'zxing-wasm/reader';
-// The reader's .wasm comes out of our own build (Vite copies ?url assets into dist), never from a CDN.
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
+import { compileReaderWasm } from './reader_wasm';
 
 /** One code found in a frame, as the scanner reports it. */
 export interface Barcode {
@@ -112,17 +111,27 @@ interface NativeDetectorClass {
 }
 
 let wasmLocated = false;
+// how a failed .wasm reaches the load that waits for it (the module itself would wait on for ever)
+let wasmFailed: ((error: unknown) => void) | undefined;
+
+/** The module's own instantiation, on our compiled .wasm (begun when the scanner opened). */
+function instantiateReaderWasm(
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance) => void,
+): Record<string, never> {
+  compileReaderWasm()
+    .then((module) => WebAssembly.instantiate(module, imports))
+    .then(done, (error: unknown) => wasmFailed?.(error));
+  return {};
+}
 
 /**
  * Points the ZXing module at our bundled .wasm, or hands it the file's bytes where files cannot be
  * fetched (node). Must run before the first read.
  */
-export function locateZXingWasm(source: string | ArrayBuffer = zxingReaderWasmUrl): void {
+export function locateZXingWasm(bytes?: ArrayBuffer): void {
   prepareZXingModule({
-    overrides:
-      typeof source === 'string'
-        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source : prefix + path) }
-        : { wasmBinary: source },
+    overrides: bytes ? { wasmBinary: bytes } : { instantiateWasm: instantiateReaderWasm },
   });
   wasmLocated = true;
 }
@@ -133,8 +142,9 @@ export function locateZXingWasm(source: string | ArrayBuffer = zxingReaderWasmUr
  */
 export async function preloadZXing(): Promise<void> {
   if (!wasmLocated) locateZXingWasm();
+  const failed = new Promise<never>((_, reject) => (wasmFailed = reject));
   try {
-    await prepareZXingModule({ fireImmediately: true });
+    await Promise.race([prepareZXingModule({ fireImmediately: true }), failed]);
   } catch (error) {
     purgeZXingModule();
     wasmLocated = false;
