@@ -111,27 +111,29 @@ interface NativeDetectorClass {
 }
 
 let wasmLocated = false;
-// how a failed .wasm reaches the load that waits for it (the module itself would wait on for ever)
-let wasmFailed: ((error: unknown) => void) | undefined;
+// how a failed .wasm reaches the loads that wait for it (the module itself would wait on for ever)
+const wasmWaiting = new Set<(error: unknown) => void>();
 
 /** The module's own instantiation, on our compiled .wasm (begun when the scanner opened). */
-function instantiateReaderWasm(
-  imports: WebAssembly.Imports,
-  done: (instance: WebAssembly.Instance) => void,
-): Record<string, never> {
-  compileReaderWasm()
-    .then((module) => WebAssembly.instantiate(module, imports))
-    .then(done, (error: unknown) => wasmFailed?.(error));
-  return {};
+function instantiateFrom(url?: string) {
+  return (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+    compileReaderWasm(url)
+      .then((module) => WebAssembly.instantiate(module, imports))
+      .then(done, (error: unknown) => {
+        for (const fail of [...wasmWaiting]) fail(error);
+      });
+    return {};
+  };
 }
 
 /**
- * Points the ZXing module at our bundled .wasm, or hands it the file's bytes where files cannot be
- * fetched (node). Must run before the first read.
+ * Points the ZXing module at our bundled .wasm (or the one at `source`), or hands it the file's
+ * bytes where files cannot be fetched (node). Must run before the first read.
  */
-export function locateZXingWasm(bytes?: ArrayBuffer): void {
+export function locateZXingWasm(source?: string | ArrayBuffer): void {
   prepareZXingModule({
-    overrides: bytes ? { wasmBinary: bytes } : { instantiateWasm: instantiateReaderWasm },
+    overrides:
+      typeof source === 'object' ? { wasmBinary: source } : { instantiateWasm: instantiateFrom(source) },
   });
   wasmLocated = true;
 }
@@ -142,13 +144,17 @@ export function locateZXingWasm(bytes?: ArrayBuffer): void {
  */
 export async function preloadZXing(): Promise<void> {
   if (!wasmLocated) locateZXingWasm();
-  const failed = new Promise<never>((_, reject) => (wasmFailed = reject));
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  wasmWaiting.add(fail);
   try {
     await Promise.race([prepareZXingModule({ fireImmediately: true }), failed]);
   } catch (error) {
     purgeZXingModule();
     wasmLocated = false;
     throw error;
+  } finally {
+    wasmWaiting.delete(fail);
   }
 }
 

@@ -53,3 +53,16 @@ describe('compileReaderWasm', () => {
     expect(server.received).toHaveLength(2);
   });
 });
+
+describe("the reader's load", () => {
+  it.each([
+    ['a missing .wasm', { status: 404, body: 'not found', contentType: 'text/plain' }],
+    ['an HTML page in its place', { body: '<!doctype html><p>hola</p>', contentType: 'text/html' }],
+  ])('fails on %s instead of waiting for ever', async (_case, failure) => {
+    answer = failure;
+    const { locateZXingWasm, preloadZXing } = await import('./barcode_reader');
+    locateZXingWasm(`${server.baseURL}/assets/reader.wasm`);
+    await expect(preloadZXing()).rejects.toThrow();
+    expect(server.received.map((r) => r.url)).toEqual(['/assets/reader.wasm']);
+  });
+});
