@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
-import { composeRgba, featherMask, productMask } from './mask';
+import { startSegment } from './mask';
+import { cutOut } from './refine';
 
 export type PictureKind = 'jpg' | 'png';
 
@@ -34,14 +35,14 @@ export function sniff(bytes: Buffer): PictureKind | null {
   return null;
 }
 
-const DAMAGED = 'La imagen está dañada o incompleta';
+const damaged = () => new PictureError('La imagen está dañada o incompleta');
 
-/** Kind and size from the header alone: the pixel count is checked before anything is decoded. */
+/** Kind and size from the header alone, before anything is decoded. */
 async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
-  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw new PictureError(DAMAGED);
+  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw damaged();
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -59,15 +60,16 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
 }
 
 /**
- * Checks that the bytes are a whole JPEG or PNG of a sane size: the header first, then one small
- * decode to catch a damaged or cut-off file.
+ * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the
+ * header, before anything is decoded; only then is the picture decoded once, small, to catch a
+ * damaged or cut-off file.
  */
 export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   const info = await readHeader(bytes);
   try {
     await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
   } catch {
-    throw new PictureError(DAMAGED);
+    throw damaged();
   }
   return info;
 }
@@ -78,31 +80,76 @@ function upright(bytes: Buffer): sharp.Sharp {
 }
 
 /**
- * Cuts the product out of its backdrop. The picture is decoded once, in full (which also proves it
- * whole); the mask is worked out on a small copy made from those pixels, feathered, upscaled into
- * the alpha of the full-size picture, and the result encoded once as PNG.
+ * From this many full-size pixels per working pixel on, edges are read on a copy a third of the
+ * size: the JPEG decoder makes it at half size in about half the time of a full decode (at a
+ * shrink of two exactly it would decode in full), and it still has about twice the working copy's
+ * pixels each way, as full-size pictures up to that size have.
+ */
+const EDGES_FROM = 4;
+const EDGES_SHRINK = 3;
+
+/**
+ * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
+ * from the full-size picture, its outline refined at full size straight into that picture's alpha,
+ * and the result encoded once as PNG. On a large picture the edges are read from a smaller copy,
+ * so the mask is worked out while the full-size picture still decodes.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
-  await readHeader(bytes);
-  let full: { data: Buffer; info: sharp.OutputInfo };
-  try {
-    full = await upright(bytes).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  } catch {
-    throw new PictureError(DAMAGED);
+  const header = await readHeader(bytes);
+  const longest = Math.max(header.width, header.height);
+  const reduced = longest / MASK_SIDE >= EDGES_FROM;
+  // A damaged or cut-off file fails in any of the decodes.
+  const decoded = <T>(work: Promise<T>) =>
+    work.catch((): never => {
+      throw damaged();
+    });
+  const fullWork = decoded(
+    // Decoded with its alpha channel so the cut-out is written in place, with no second full-size copy.
+    upright(bytes).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
+  );
+  const smallWork = decoded(
+    upright(bytes)
+      .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true }),
+  );
+  const edgesWork = reduced
+    ? decoded(
+        upright(bytes)
+          .resize(Math.floor(longest / EDGES_SHRINK), Math.floor(longest / EDGES_SHRINK), { fit: 'inside' })
+          .raw({ depth: 'uchar' })
+          .toBuffer({ resolveWithObject: true }),
+      )
+    : fullWork;
+  // Heard at once, so that a failure while the others still run is not taken for an unhandled one.
+  fullWork.catch(() => undefined);
+  edgesWork.catch(() => undefined);
+  const small = await smallWork;
+  const w = small.info.width;
+  const h = small.info.height;
+  if (small.info.channels !== 3) {
+    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
-  if (full.info.channels !== 3) {
+  // What needs the small copy alone is done while the others decode.
+  const finish = startSegment(small.data, w, h);
+  const edges = await edgesWork;
+  if (edges.info.channels < 3) {
+    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
+  }
+  const seg = finish({
+    data: edges.data,
+    width: edges.info.width,
+    height: edges.info.height,
+    channels: edges.info.channels,
+  });
+  const full = await fullWork;
+  if (full.info.channels !== 4) {
     throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
   }
   const { width, height } = full.info;
-  const small = await sharp(full.data, { raw: { width, height, channels: 3 } })
-    .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
-  const w = small.info.width;
-  const h = small.info.height;
-  const soft = featherMask(productMask(small.data, w, h), w, h);
-  const rgba = composeRgba(full.data, width, height, soft, w, h);
-  return sharp(rgba, { raw: { width, height, channels: 4 } })
+  const picture = { data: full.data, width, height, channels: 4 };
+  cutOut(picture, small.data, w, h, seg);
+  return sharp(full.data, { raw: { width, height, channels: 4 } })
     .png(PNG_OPTIONS)
     .toBuffer();
 }

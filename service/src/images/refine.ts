@@ -1,0 +1,173 @@
+/**
+ * The cut-out's edge, worked out at full size. The mask from the working copy says which full-size
+ * pixels are surely product or surely backdrop; only those within one working pixel of its outline
+ * are judged one by one, against the colours of the backdrop and of the product around them, so a
+ * thin part keeps its width and no rim of backdrop stays on the product.
+ */
+import type { RasterPicture } from './edges';
+import { featherMask, grainOf, morph, type Segmentation } from './mask';
+
+/** Mean colour of the working pixels with `pick` set in the window of radius r around i; false if none. */
+function meanAround(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  pick: Uint8Array,
+  i: number,
+  r: number,
+  out: Float32Array,
+  at: number,
+): boolean {
+  const cx = i % w;
+  const cy = (i - cx) / w;
+  let n = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y++) {
+    for (let x = Math.max(0, cx - r); x <= Math.min(w - 1, cx + r); x++) {
+      const j = y * w + x;
+      if (!pick[j]) continue;
+      sr += rgb[j * 3];
+      sg += rgb[j * 3 + 1];
+      sb += rgb[j * 3 + 2];
+      n++;
+    }
+  }
+  if (n === 0) return false;
+  out[at] = sr / n;
+  out[at + 1] = sg / n;
+  out[at + 2] = sb / n;
+  return true;
+}
+
+/**
+ * Writes the cut-out's alpha into `full` (4 channels, alpha opaque on entry) from the working copy
+ * `rgb` (w x h) and its segmentation. Fully transparent pixels are left all zero: PNG then packs
+ * the backdrop into almost nothing.
+ */
+export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: number, seg: Segmentation): void {
+  const { data, width: W, height: H } = full;
+  if (full.channels !== 4) throw new Error('cutOut needs a picture with an alpha channel');
+  const { mask } = seg;
+  // The mask stands a pixel or so outside an outline whose edge held the backdrop back: the band
+  // reaches two pixels inside it.
+  const inner = morph(mask, w, h, false, 2);
+  const outer = morph(mask, w, h, true);
+  const backdropPx = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
+
+  // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
+  const grain = Math.max(1, grainOf(data, W, H, 4));
+  const far = Math.max(10, 3 * grain * Math.sqrt(3) + 4);
+  const minContrast = Math.max(12, 2 * far);
+
+  // Local backdrop and product colours per outline pixel of the working copy.
+  const bColour = new Float32Array(w * h * 3);
+  const fColour = new Float32Array(w * h * 3);
+  const hasF = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    if (!outer[i] || inner[i]) continue;
+    if (!meanAround(rgb, w, h, backdropPx, i, 2, bColour, i * 3)) {
+      bColour.set(seg.backdrop.subarray(i * 3, i * 3 + 3), i * 3);
+    }
+    // Where the mask stands a few pixels outside the outline, the product's own colour lies
+    // further in than the nearest pixels of the mask, which are mostly backdrop there.
+    const f =
+      meanAround(rgb, w, h, inner, i, 2, fColour, i * 3) ||
+      meanAround(rgb, w, h, inner, i, 4, fColour, i * 3) ||
+      meanAround(rgb, w, h, mask, i, 1, fColour, i * 3);
+    if (!f) continue;
+    const dr = fColour[i * 3] - bColour[i * 3];
+    const dg = fColour[i * 3 + 1] - bColour[i * 3 + 1];
+    const db = fColour[i * 3 + 2] - bColour[i * 3 + 2];
+    hasF[i] = dr * dr + dg * dg + db * db >= minContrast * minContrast ? 1 : 0;
+  }
+
+  const soft = featherSoft(mask, w, h);
+  const words = new Uint32Array(data.buffer, data.byteOffset, W * H);
+  const cellX0 = new Int32Array(w + 1);
+  for (let cx = 0; cx <= w; cx++) cellX0[cx] = Math.min(W, Math.round((cx * W) / w));
+  // Per working row, its runs of one kind: surely product (left as it is), surely backdrop, outline.
+  const runs: number[] = [];
+  let runsOf = -1;
+  for (let y = 0; y < H; y++) {
+    const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
+    if (cy !== runsOf) {
+      runsOf = cy;
+      runs.length = 0;
+      for (let cx = 0; cx < w;) {
+        const i = cy * w + cx;
+        const kind = inner[i] ? 2 : outer[i] ? 1 : 0;
+        let end = cx + 1;
+        if (kind !== 1)
+          while (end < w && (inner[cy * w + end] ? 2 : outer[cy * w + end] ? 1 : 0) === kind) end++;
+        runs.push(kind, cx, end);
+        cx = end;
+      }
+    }
+    const rowStart = y * W;
+    for (let r = 0; r < runs.length; r += 3) {
+      const kind = runs[r];
+      if (kind === 2) continue;
+      if (kind === 0) {
+        words.fill(0, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
+        continue;
+      }
+      const i = cy * w + runs[r + 1];
+      const xa = cellX0[runs[r + 1]];
+      const xb = cellX0[runs[r + 2]];
+      const br = bColour[i * 3];
+      const bg = bColour[i * 3 + 1];
+      const bb = bColour[i * 3 + 2];
+      const bb2 = br * br + bg * bg + bb * bb;
+      const fr = fColour[i * 3] - br;
+      const fg = fColour[i * 3 + 1] - bg;
+      const fb = fColour[i * 3 + 2] - bb;
+      const ff = fr * fr + fg * fg + fb * fb;
+      for (let x = xa; x < xb; x++) {
+        const p = (rowStart + x) * 4;
+        const dr = data[p] - br;
+        const dg = data[p + 1] - bg;
+        const db = data[p + 2] - bb;
+        // Distance from the backdrop in whatever light falls there: shade alone does not make product.
+        const k =
+          bb2 > 0
+            ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2))
+            : 1;
+        const er = data[p] - k * br;
+        const eg = data[p + 1] - k * bg;
+        const eb = data[p + 2] - k * bb;
+        const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
+        const a = hasF[i]
+          ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
+          : soft(x, y, W, H) / 255;
+        const alpha = Math.round(255 * Math.max(a, away));
+        if (alpha === 0) words[rowStart + x] = 0;
+        else data[p + 3] = alpha;
+      }
+    }
+  }
+}
+
+/** The feathered working mask read bilinearly at a full-size pixel, 0..255. */
+function featherSoft(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+): (x: number, y: number, W: number, H: number) => number {
+  const alpha = featherMask(mask, w, h);
+  return (x, y, W, H) => {
+    const sx = Math.min(w - 1, Math.max(0, ((x + 0.5) * w) / W - 0.5));
+    const sy = Math.min(h - 1, Math.max(0, ((y + 0.5) * h) / H - 0.5));
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const x1 = Math.min(w - 1, x0 + 1);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const top = alpha[y0 * w + x0] * (1 - fx) + alpha[y0 * w + x1] * fx;
+    const bottom = alpha[y1 * w + x0] * (1 - fx) + alpha[y1 * w + x1] * fx;
+    return top * (1 - fy) + bottom * fy;
+  };
+}
