@@ -17,6 +17,10 @@ describe('background removal', () => {
       'a JPEG large enough that its edges are read on a third-size copy',
       { width: 2900, height: 2175, noise: 8, seed: 9 },
     ],
+    [
+      'a 20-megapixel JPEG, refined at full size from a file a band of rows at a time',
+      { width: 5000, height: 4000, noise: 8, seed: 11, upscale: 2 },
+    ],
     ['a portrait PNG', { width: 600, height: 800, noise: 15, format: 'png' as const, seed: 3 }],
   ])('cuts the product out of %s with IoU of at least 95 %%', async (_name, options) => {
     const photo = await makeProductPhoto(options);

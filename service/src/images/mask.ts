@@ -181,27 +181,42 @@ function borderPlane(rgb: Uint8Array, w: number, h: number): Float32Array {
 
 /** Grain per channel, in levels: from neighbours' differences on the border, which light gradients barely touch. */
 export function grainOf(data: Uint8Array, width: number, height: number, channels: number): number {
+  const sampler = grainSampler(width, height, channels);
+  sampler.rows(data, 0, height);
+  return sampler.grain();
+}
+
+/** `grainOf` fed a band of rows at a time, top to bottom, for a picture that is never whole in memory. */
+export function grainSampler(
+  width: number,
+  height: number,
+  channels: number,
+): { rows(data: Uint8Array, y0: number, y1: number): void; grain(): number } {
   const band = Math.max(2, Math.round(Math.min(width, height) * 0.03));
   const diffs: number[] = [];
   const step = Math.max(1, Math.floor((2 * band * (width + height)) / 4000));
   // Every step-th pixel of the band, in reading order; only those are visited.
   let seen = 0;
-  const take = (y: number, from: number, to: number) => {
+  const take = (data: Uint8Array, row: number, from: number, to: number) => {
     for (let x = from + ((step - (seen % step)) % step); x < to; x += step) {
-      const p = (y * width + x) * channels;
+      const p = (row * width + x) * channels;
       for (let ch = 0; ch < 3; ch++) diffs.push(Math.abs(data[p + ch] - data[p + channels + ch]));
     }
     seen += Math.max(0, to - from);
   };
-  for (let y = 0; y < height; y++) {
-    if (y < band || y >= height - band) take(y, 0, width - 1);
-    else {
-      take(y, 0, Math.min(band, width - 1));
-      take(y, Math.max(band, width - band - 1), width - 1);
-    }
-  }
-  // The median absolute difference of two grains of deviation s is 0.954 s.
-  return quantile(Float64Array.from(diffs), 0.5) / 0.954;
+  return {
+    rows(data, y0, y1) {
+      for (let y = y0; y < y1; y++) {
+        if (y < band || y >= height - band) take(data, y - y0, 0, width - 1);
+        else {
+          take(data, y - y0, 0, Math.min(band, width - 1));
+          take(data, y - y0, Math.max(band, width - band - 1), width - 1);
+        }
+      }
+    },
+    // The median absolute difference of two grains of deviation s is 0.954 s.
+    grain: () => quantile(Float64Array.from(diffs), 0.5) / 0.954,
+  };
 }
 
 /**

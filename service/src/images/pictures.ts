@@ -1,7 +1,11 @@
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
-import { startSegment } from './mask';
-import { cutOut } from './refine';
+import type { RasterPicture } from './edges';
+import { grainSampler, startSegment } from './mask';
+import { cutOut, edgeWriter } from './refine';
 
 export type PictureKind = 'jpg' | 'png';
 
@@ -28,6 +32,10 @@ const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
 const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
 
+// libvips keeps recent decodes of files open for reuse; the files read here are our own, read once
+// and removed at once, and must not stay open, taking their disk space, after that.
+sharp.cache({ files: 0 });
+
 /** The kind that the bytes' signature announces, without reading further. */
 export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';
@@ -36,6 +44,7 @@ export function sniff(bytes: Buffer): PictureKind | null {
 }
 
 const damaged = () => new PictureError('La imagen está dañada o incompleta');
+const unreadable = () => new PictureError('La imagen tiene un formato de color que no se puede procesar');
 
 /** Kind and size from the header alone, before anything is decoded. */
 async function readHeader(bytes: Buffer): Promise<PictureInfo> {
@@ -89,67 +98,155 @@ const EDGES_FROM = 4;
 const EDGES_SHRINK = 3;
 
 /**
+ * Above this many pixels the full-size picture is never held in memory: it is decoded into a file
+ * and refined from there a band of rows at a time, so that two removals of the largest accepted
+ * picture fit the service's memory. Below, it is held, which is faster.
+ */
+const ON_DISK_FROM = 20_000_000;
+
+/** Rows of the full-size picture refined at a time from its file: about 4 MiB. */
+const BAND_BYTES = 4 * 1024 * 1024;
+
+type Decoded = { data: Buffer; info: sharp.OutputInfo };
+
+// A damaged or cut-off file fails in any of the decodes.
+const decoded = <T>(work: Promise<T>) =>
+  work.catch((): never => {
+    throw damaged();
+  });
+
+const rawOf = (image: sharp.Sharp): Promise<Decoded> =>
+  image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+
+const smallCopy = (image: sharp.Sharp) =>
+  rawOf(image.resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true }));
+
+const edgesCopy = (bytes: Buffer, longest: number) => {
+  const side = Math.floor(longest / EDGES_SHRINK);
+  return decoded(rawOf(upright(bytes).resize(side, side, { fit: 'inside' })));
+};
+
+const pictureOf = (d: Decoded): RasterPicture => {
+  if (d.info.channels !== 3) throw unreadable();
+  return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
+};
+
+const encode = (image: sharp.Sharp, alpha: Buffer, width: number, height: number) =>
+  image
+    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+    .png(PNG_OPTIONS)
+    .toBuffer();
+
+/**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
- * from the full-size picture, its outline refined at full size straight into that picture's alpha,
- * and the result encoded once as PNG. On a large picture the edges are read from a smaller copy,
- * so the mask is worked out while the full-size picture still decodes.
+ * from the full-size picture (on a large picture, from a copy a third of its size), its outline
+ * refined at full size into an alpha plane of its own, and the picture with that alpha encoded
+ * once as PNG.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
   const header = await readHeader(bytes);
+  return header.width * header.height >= ON_DISK_FROM
+    ? removeOnDisk(bytes, header)
+    : removeInMemory(bytes, header);
+}
+
+/**
+ * The small copy comes first, so the part of the mask that needs it alone is done while the others
+ * decode; the full-size picture decodes while the rest of the mask is worked out.
+ */
+async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
   const longest = Math.max(header.width, header.height);
-  const reduced = longest / MASK_SIDE >= EDGES_FROM;
-  // A damaged or cut-off file fails in any of the decodes.
-  const decoded = <T>(work: Promise<T>) =>
-    work.catch((): never => {
-      throw damaged();
-    });
-  const fullWork = decoded(
-    // Decoded with its alpha channel so the cut-out is written in place, with no second full-size copy.
-    upright(bytes).ensureAlpha().raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true }),
-  );
-  const smallWork = decoded(
-    upright(bytes)
-      .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true }),
-  );
-  const edgesWork = reduced
-    ? decoded(
-        upright(bytes)
-          .resize(Math.floor(longest / EDGES_SHRINK), Math.floor(longest / EDGES_SHRINK), { fit: 'inside' })
-          .raw({ depth: 'uchar' })
-          .toBuffer({ resolveWithObject: true }),
-      )
-    : fullWork;
-  // Heard at once, so that a failure while the others still run is not taken for an unhandled one.
-  fullWork.catch(() => undefined);
+  const smallWork = decoded(smallCopy(upright(bytes)));
+  const decodeFull = () => decoded(rawOf(upright(bytes))).then(pictureOf);
+  let edgesWork: Promise<RasterPicture>;
+  let fullWork: Promise<RasterPicture>;
+  if (longest / MASK_SIDE < EDGES_FROM) {
+    fullWork = edgesWork = decodeFull();
+  } else {
+    edgesWork = edgesCopy(bytes, longest).then(pictureOf);
+    // The largest decode starts once the others are done, so that their buffers never add up to its.
+    fullWork = Promise.all([smallWork, edgesWork]).then(decodeFull);
+  }
+  // Heard at once, so that a failure while another decode runs is not taken for an unhandled one.
   edgesWork.catch(() => undefined);
-  const small = await smallWork;
-  const w = small.info.width;
-  const h = small.info.height;
-  if (small.info.channels !== 3) {
-    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
-  }
-  // What needs the small copy alone is done while the others decode.
-  const finish = startSegment(small.data, w, h);
-  const edges = await edgesWork;
-  if (edges.info.channels < 3) {
-    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
-  }
-  const seg = finish({
-    data: edges.data,
-    width: edges.info.width,
-    height: edges.info.height,
-    channels: edges.info.channels,
-  });
+  fullWork.catch(() => undefined);
+  const small = pictureOf(await smallWork);
+  const finish = startSegment(small.data, small.width, small.height);
+  const seg = finish(await edgesWork);
   const full = await fullWork;
-  if (full.info.channels !== 4) {
-    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
+  const { width, height } = full;
+  const alpha = Buffer.alloc(width * height);
+  cutOut(full, alpha, small.data, small.width, small.height, seg);
+  return encode(sharp(full.data, { raw: { width, height, channels: 3 } }), alpha, width, height);
+}
+
+/**
+ * One decode at a time: the edges' copy, the small copy made from it, then the full-size picture
+ * into a file of libvips' own format (a 64-byte header, then the pixels as they are), which is
+ * refined in place a band of rows at a time and read back by the encoder.
+ */
+async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+  const edges = pictureOf(await edgesCopy(bytes, Math.max(header.width, header.height)));
+  const raw = { raw: { width: edges.width, height: edges.height, channels: 3 as const } };
+  const small = pictureOf(await smallCopy(sharp(edges.data, raw)));
+  const finish = startSegment(small.data, small.width, small.height);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
+  const file = path.join(dir, 'foto.v');
+  const written = decoded(upright(bytes).toFile(file));
+  try {
+    const seg = finish(edges);
+    const { width, height, channels } = await written;
+    if (channels !== 3) throw unreadable();
+    const alpha = Buffer.alloc(width * height);
+    const handle = await open(file, 'r+');
+    try {
+      await checkPixelFile(handle, width, height);
+      const rowBytes = width * 3;
+      const rows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
+      const band = Buffer.allocUnsafe(rows * rowBytes);
+      const at = (y: number) => PIXEL_FILE_HEADER + y * rowBytes;
+      const sampler = grainSampler(width, height, 3);
+      for (let y = 0; y < height; y += rows) {
+        const y1 = Math.min(height, y + rows);
+        await handle.read(band, 0, (y1 - y) * rowBytes, at(y));
+        sampler.rows(band, y, y1);
+      }
+      const write = edgeWriter(width, height, sampler.grain(), small.data, small.width, small.height, seg);
+      for (let y = 0; y < height; y += rows) {
+        const y1 = Math.min(height, y + rows);
+        const length = (y1 - y) * rowBytes;
+        await handle.read(band, 0, length, at(y));
+        write(band, y, y1, alpha);
+        await handle.write(band, 0, length, at(y));
+      }
+    } finally {
+      await handle.close();
+    }
+    return await encode(sharp(file, decodeOptions), alpha, width, height);
+  } finally {
+    // Not removed while the decoder may still write it.
+    await written.catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
   }
-  const { width, height } = full.info;
-  const picture = { data: full.data, width, height, channels: 4 };
-  cutOut(picture, small.data, w, h, seg);
-  return sharp(full.data, { raw: { width, height, channels: 4 } })
-    .png(PNG_OPTIONS)
-    .toBuffer();
+}
+
+/** Where the pixels start in a file of libvips' own format. */
+const PIXEL_FILE_HEADER = 64;
+
+/** The header says what was asked for: 8-bit, uncoded, three bands of that size. */
+async function checkPixelFile(handle: FileHandle, width: number, height: number): Promise<void> {
+  const head = Buffer.alloc(PIXEL_FILE_HEADER);
+  await handle.read(head, 0, PIXEL_FILE_HEADER, 0);
+  const little = head.readUInt32BE(0) === 0xb6a6f208;
+  const int = (at: number) => (little ? head.readInt32LE(at) : head.readInt32BE(at));
+  const { size } = await handle.stat();
+  const fits =
+    (little || head.readUInt32BE(0) === 0x08f2a6b6) &&
+    int(4) === width &&
+    int(8) === height &&
+    int(12) === 3 &&
+    int(20) === 0 &&
+    int(24) === 0 &&
+    size >= PIXEL_FILE_HEADER + width * height * 3;
+  if (!fits) throw new Error('The decoded picture is not laid out as expected');
 }

@@ -42,13 +42,37 @@ function meanAround(
 }
 
 /**
- * Writes the cut-out's alpha into `full` (4 channels, alpha opaque on entry) from the working copy
- * `rgb` (w x h) and its segmentation. Fully transparent pixels are left all zero: PNG then packs
- * the backdrop into almost nothing.
+ * Writes the cut-out's alpha, one byte per pixel of `full`, into `alpha` (all zero on entry) from
+ * the working copy `rgb` (w x h) and its segmentation. Fully transparent pixels of `full` are made
+ * black: PNG then packs the backdrop into almost nothing. The backdrop's alpha is never written, so
+ * a large zeroed buffer only takes memory where there is product.
  */
-export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: number, seg: Segmentation): void {
+export function cutOut(
+  full: RasterPicture,
+  alpha: Uint8Array,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  seg: Segmentation,
+): void {
   const { data, width: W, height: H } = full;
-  if (full.channels !== 4) throw new Error('cutOut needs a picture with an alpha channel');
+  if (full.channels !== 3) throw new Error('cutOut needs an RGB picture');
+  edgeWriter(W, H, grainOf(data, W, H, 3), rgb, w, h, seg)(data, 0, H, alpha);
+}
+
+/**
+ * What `cutOut` does, for a picture of W x H read a band of rows at a time: `grain` is `grainOf`
+ * the whole picture. The writer takes the band's RGB rows y0..y1-1 and the whole alpha plane.
+ */
+export function edgeWriter(
+  W: number,
+  H: number,
+  grain: number,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  seg: Segmentation,
+): (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array) => void {
   const { mask } = seg;
   // The mask stands a pixel or so outside an outline whose edge held the backdrop back: the band
   // reaches two pixels inside it.
@@ -58,8 +82,7 @@ export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: numbe
   for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
 
   // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
-  const grain = Math.max(1, grainOf(data, W, H, 4));
-  const far = Math.max(10, 3 * grain * Math.sqrt(3) + 4);
+  const far = Math.max(10, 3 * Math.max(1, grain) * Math.sqrt(3) + 4);
   const minContrast = Math.max(12, 2 * far);
 
   // Local backdrop and product colours per outline pixel of the working copy.
@@ -85,69 +108,77 @@ export function cutOut(full: RasterPicture, rgb: Uint8Array, w: number, h: numbe
   }
 
   const soft = featherSoft(mask, w, h);
-  const words = new Uint32Array(data.buffer, data.byteOffset, W * H);
   const cellX0 = new Int32Array(w + 1);
   for (let cx = 0; cx <= w; cx++) cellX0[cx] = Math.min(W, Math.round((cx * W) / w));
-  // Per working row, its runs of one kind: surely product (left as it is), surely backdrop, outline.
+  // Per working row, its runs of one kind: surely product, surely backdrop, outline.
   const runs: number[] = [];
   let runsOf = -1;
-  for (let y = 0; y < H; y++) {
-    const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
-    if (cy !== runsOf) {
-      runsOf = cy;
-      runs.length = 0;
-      for (let cx = 0; cx < w;) {
-        const i = cy * w + cx;
-        const kind = inner[i] ? 2 : outer[i] ? 1 : 0;
-        let end = cx + 1;
-        if (kind !== 1)
-          while (end < w && (inner[cy * w + end] ? 2 : outer[cy * w + end] ? 1 : 0) === kind) end++;
-        runs.push(kind, cx, end);
-        cx = end;
+  return (data, y0, y1, alpha) => {
+    if (alpha.length !== W * H || data.length < (y1 - y0) * W * 3)
+      throw new Error('edgeWriter: sizes do not match');
+    for (let y = y0; y < y1; y++) {
+      const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
+      if (cy !== runsOf) {
+        runsOf = cy;
+        runs.length = 0;
+        for (let cx = 0; cx < w;) {
+          const i = cy * w + cx;
+          const kind = inner[i] ? 2 : outer[i] ? 1 : 0;
+          let end = cx + 1;
+          if (kind !== 1)
+            while (end < w && (inner[cy * w + end] ? 2 : outer[cy * w + end] ? 1 : 0) === kind) end++;
+          runs.push(kind, cx, end);
+          cx = end;
+        }
+      }
+      const rowStart = y * W;
+      // Where the row's pixels start in `data`, in pixels.
+      const dataStart = (y - y0) * W;
+      for (let r = 0; r < runs.length; r += 3) {
+        const kind = runs[r];
+        if (kind === 2) {
+          alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
+          continue;
+        }
+        if (kind === 0) {
+          data.fill(0, (dataStart + cellX0[runs[r + 1]]) * 3, (dataStart + cellX0[runs[r + 2]]) * 3);
+          continue;
+        }
+        const i = cy * w + runs[r + 1];
+        const xa = cellX0[runs[r + 1]];
+        const xb = cellX0[runs[r + 2]];
+        const br = bColour[i * 3];
+        const bg = bColour[i * 3 + 1];
+        const bb = bColour[i * 3 + 2];
+        const bb2 = br * br + bg * bg + bb * bb;
+        const fr = fColour[i * 3] - br;
+        const fg = fColour[i * 3 + 1] - bg;
+        const fb = fColour[i * 3 + 2] - bb;
+        const ff = fr * fr + fg * fg + fb * fb;
+        for (let x = xa; x < xb; x++) {
+          const p = (dataStart + x) * 3;
+          const dr = data[p] - br;
+          const dg = data[p + 1] - bg;
+          const db = data[p + 2] - bb;
+          // Distance from the backdrop in whatever light falls there: shade alone does not make product.
+          const k =
+            bb2 > 0
+              ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2))
+              : 1;
+          const er = data[p] - k * br;
+          const eg = data[p + 1] - k * bg;
+          const eb = data[p + 2] - k * bb;
+          const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
+          const a = hasF[i]
+            ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
+            : soft(x, y, W, H) / 255;
+          const value = Math.round(255 * Math.max(a, away));
+          if (value > 0) alpha[rowStart + x] = value;
+          else data[p] = data[p + 1] = data[p + 2] = 0;
+        }
       }
     }
-    const rowStart = y * W;
-    for (let r = 0; r < runs.length; r += 3) {
-      const kind = runs[r];
-      if (kind === 2) continue;
-      if (kind === 0) {
-        words.fill(0, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
-        continue;
-      }
-      const i = cy * w + runs[r + 1];
-      const xa = cellX0[runs[r + 1]];
-      const xb = cellX0[runs[r + 2]];
-      const br = bColour[i * 3];
-      const bg = bColour[i * 3 + 1];
-      const bb = bColour[i * 3 + 2];
-      const bb2 = br * br + bg * bg + bb * bb;
-      const fr = fColour[i * 3] - br;
-      const fg = fColour[i * 3 + 1] - bg;
-      const fb = fColour[i * 3 + 2] - bb;
-      const ff = fr * fr + fg * fg + fb * fb;
-      for (let x = xa; x < xb; x++) {
-        const p = (rowStart + x) * 4;
-        const dr = data[p] - br;
-        const dg = data[p + 1] - bg;
-        const db = data[p + 2] - bb;
-        // Distance from the backdrop in whatever light falls there: shade alone does not make product.
-        const k =
-          bb2 > 0
-            ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2))
-            : 1;
-        const er = data[p] - k * br;
-        const eg = data[p + 1] - k * bg;
-        const eb = data[p + 2] - k * bb;
-        const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
-        const a = hasF[i]
-          ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
-          : soft(x, y, W, H) / 255;
-        const alpha = Math.round(255 * Math.max(a, away));
-        if (alpha === 0) words[rowStart + x] = 0;
-        else data[p + 3] = alpha;
-      }
-    }
-  }
+  };
 }
 
 /** The feathered working mask read bilinearly at a full-size pixel, 0..255. */
