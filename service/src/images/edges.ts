@@ -30,11 +30,7 @@ export function edgeMeter(full: RasterPicture, w: number, h: number): EdgeMeter 
   const { data, width: W, height: H, channels: n } = full;
   const b = Math.max(1, Math.min(2, Math.floor(W / w / 2)));
   const rowBytes = W * n;
-  const cols = new Int32Array(9);
-  const rows = new Int32Array(9);
-  const across = new Float64Array(9);
-  const down = new Float64Array(9);
-  const measure = (cell: number, reach: number) => {
+  const measure = (cell: number, wide: boolean) => {
     const cx = cell % w;
     const cy = (cell - cx) / w;
     const y0 = Math.floor((cy * H) / h);
@@ -43,35 +39,50 @@ export function edgeMeter(full: RasterPicture, w: number, h: number): EdgeMeter 
     const x1 = Math.max(x0 + 1, Math.floor(((cx + 1) * W) / w));
     let best = 0;
     for (let y = y0 + (b >> 1); y < y1; y += b) {
-      for (let k = -reach; k <= reach; k++) rows[k + 4] = Math.min(H - 1, Math.max(0, y + k * b)) * rowBytes;
+      // Offsets of the rows 4, 3, 2, 1 above the pixel, its own, and those below.
+      const u4 = rowAt(H, rowBytes, b, y, -4);
+      const u3 = rowAt(H, rowBytes, b, y, -3);
+      const u2 = rowAt(H, rowBytes, b, y, -2);
+      const u1 = rowAt(H, rowBytes, b, y, -1);
+      const r0 = rowAt(H, rowBytes, b, y, 0);
+      const d1 = rowAt(H, rowBytes, b, y, 1);
+      const d2 = rowAt(H, rowBytes, b, y, 2);
+      const d3 = rowAt(H, rowBytes, b, y, 3);
+      const d4 = rowAt(H, rowBytes, b, y, 4);
       for (let x = x0 + (b >> 1); x < x1; x += b) {
-        for (let k = -reach; k <= reach; k++) cols[k + 4] = Math.min(W - 1, Math.max(0, x + k * b)) * n;
+        const l4 = colAt(W, n, b, x, -4);
+        const l3 = colAt(W, n, b, x, -3);
+        const l2 = colAt(W, n, b, x, -2);
+        const l1 = colAt(W, n, b, x, -1);
+        const c0 = colAt(W, n, b, x, 0);
+        const r1 = colAt(W, n, b, x, 1);
+        const r2 = colAt(W, n, b, x, 2);
+        const r3 = colAt(W, n, b, x, 3);
+        const r4 = colAt(W, n, b, x, 4);
         let sum = 0;
         for (let ch = 0; ch < 3; ch++) {
-          // Sums over five rows (columns) at each column (row) offset from the pixel.
-          for (let k = -reach; k <= reach; k++) {
-            const c = cols[k + 4] + ch;
-            const r = rows[k + 4] + ch;
-            across[k + 4] =
-              data[rows[2] + c] +
-              data[rows[3] + c] +
-              data[rows[4] + c] +
-              data[rows[5] + c] +
-              data[rows[6] + c];
-            down[k + 4] =
-              data[r + cols[2]] +
-              data[r + cols[3]] +
-              data[r + cols[4]] +
-              data[r + cols[5]] +
-              data[r + cols[6]];
-          }
-          let gx = across[5] + across[6] - across[3] - across[2];
-          let gy = down[5] + down[6] - down[3] - down[2];
-          if (reach === 4) {
-            gx -=
-              0.75 *
-              (across[7] + across[8] - across[5] - across[6] + across[3] + across[2] - across[1] - across[0]);
-            gy -= 0.75 * (down[7] + down[8] - down[5] - down[6] + down[3] + down[2] - down[1] - down[0]);
+          // Sums over the five rows (columns) around the pixel, at a column (row) offset from it.
+          const a1 = five(data, r1 + ch, u2, u1, r0, d1, d2);
+          const a2 = five(data, r2 + ch, u2, u1, r0, d1, d2);
+          const am1 = five(data, l1 + ch, u2, u1, r0, d1, d2);
+          const am2 = five(data, l2 + ch, u2, u1, r0, d1, d2);
+          const b1 = five(data, d1 + ch, l2, l1, c0, r1, r2);
+          const b2 = five(data, d2 + ch, l2, l1, c0, r1, r2);
+          const bm1 = five(data, u1 + ch, l2, l1, c0, r1, r2);
+          const bm2 = five(data, u2 + ch, l2, l1, c0, r1, r2);
+          let gx = a1 + a2 - am1 - am2;
+          let gy = b1 + b2 - bm1 - bm2;
+          if (wide) {
+            const a3 = five(data, r3 + ch, u2, u1, r0, d1, d2);
+            const a4 = five(data, r4 + ch, u2, u1, r0, d1, d2);
+            const am3 = five(data, l3 + ch, u2, u1, r0, d1, d2);
+            const am4 = five(data, l4 + ch, u2, u1, r0, d1, d2);
+            const b3 = five(data, d3 + ch, l2, l1, c0, r1, r2);
+            const b4 = five(data, d4 + ch, l2, l1, c0, r1, r2);
+            const bm3 = five(data, u3 + ch, l2, l1, c0, r1, r2);
+            const bm4 = five(data, u4 + ch, l2, l1, c0, r1, r2);
+            gx -= 0.75 * (a3 + a4 - a1 - a2 + am1 + am2 - am3 - am4);
+            gy -= 0.75 * (b3 + b4 - b1 - b2 + bm1 + bm2 - bm3 - bm4);
           }
           sum += gx * gx + gy * gy;
         }
@@ -80,5 +91,15 @@ export function edgeMeter(full: RasterPicture, w: number, h: number): EdgeMeter 
     }
     return Math.sqrt(best) / 10;
   };
-  return { step: (cell) => measure(cell, 2), sharp: (cell) => measure(cell, 4) };
+  return { step: (cell) => measure(cell, false), sharp: (cell) => measure(cell, true) };
 }
+
+/** The sum of five samples `at` plus each of the five offsets. */
+function five(data: Uint8Array, at: number, a: number, b: number, c: number, d: number, e: number): number {
+  return data[at + a] + data[at + b] + data[at + c] + data[at + d] + data[at + e];
+}
+
+const rowAt = (H: number, rowBytes: number, b: number, y: number, k: number) =>
+  Math.min(H - 1, Math.max(0, y + k * b)) * rowBytes;
+const colAt = (W: number, n: number, b: number, x: number, k: number) =>
+  Math.min(W - 1, Math.max(0, x + k * b)) * n;

@@ -224,36 +224,47 @@ export function grainSampler(
  * 1 or 2), as two separable passes, the picture's edge pixels repeated beyond it.
  */
 export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, radius = 1): Uint8Array {
+  const r = radius > 1 ? 2 : 1;
   const rows = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
-  const wide = radius > 1;
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
+  for (let o = 0; o < w * h; o += w) {
+    // The ends, where the row's end pixels stand in beyond it, one by one; the rest in one sweep.
     for (let x = 0; x < w; x++) {
-      const a = mask[o + (x > 0 ? x - 1 : 0)];
-      const b = mask[o + x];
-      const c = mask[o + (x < w - 1 ? x + 1 : x)];
-      let v = dilate ? a | b | c : a & b & c;
-      if (wide) {
-        const d = mask[o + (x > 1 ? x - 2 : 0)];
-        const e = mask[o + (x < w - 2 ? x + 2 : w - 1)];
-        v = dilate ? v | d | e : v & d & e;
+      if (x === r && w > 2 * r) x = w - r;
+      let v = dilate ? 0 : 1;
+      for (let k = -r; k <= r; k++) {
+        const p = mask[o + Math.min(w - 1, Math.max(0, x + k))];
+        v = dilate ? v | p : v & p;
       }
       rows[o + x] = v;
     }
+    const end = o + w - r;
+    if (dilate && r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] | mask[i] | mask[i + 1];
+    else if (dilate) {
+      for (let i = o + 2; i < end; i++)
+        rows[i] = mask[i - 2] | mask[i - 1] | mask[i] | mask[i + 1] | mask[i + 2];
+    } else if (r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] & mask[i] & mask[i + 1];
+    else
+      for (let i = o + 2; i < end; i++)
+        rows[i] = mask[i - 2] & mask[i - 1] & mask[i] & mask[i + 1] & mask[i + 2];
   }
   for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
-    const down = (y < h - 1 ? y + 1 : y) * w;
-    const up2 = (y > 1 ? y - 2 : 0) * w;
-    const down2 = (y < h - 2 ? y + 2 : h - 1) * w;
     const o = y * w;
-    for (let x = 0; x < w; x++) {
-      let v = dilate
-        ? rows[up + x] | rows[o + x] | rows[down + x]
-        : rows[up + x] & rows[o + x] & rows[down + x];
-      if (wide) v = dilate ? v | rows[up2 + x] | rows[down2 + x] : v & rows[up2 + x] & rows[down2 + x];
-      out[o + x] = v;
+    const a = Math.max(0, y - 1) * w;
+    const b = Math.min(h - 1, y + 1) * w;
+    if (r === 1) {
+      if (dilate) for (let x = 0; x < w; x++) out[o + x] = rows[a + x] | rows[o + x] | rows[b + x];
+      else for (let x = 0; x < w; x++) out[o + x] = rows[a + x] & rows[o + x] & rows[b + x];
+      continue;
+    }
+    const c = Math.max(0, y - 2) * w;
+    const d = Math.min(h - 1, y + 2) * w;
+    if (dilate) {
+      for (let x = 0; x < w; x++)
+        out[o + x] = rows[c + x] | rows[a + x] | rows[o + x] | rows[b + x] | rows[d + x];
+    } else {
+      for (let x = 0; x < w; x++)
+        out[o + x] = rows[c + x] & rows[a + x] & rows[o + x] & rows[b + x] & rows[d + x];
     }
   }
   return out;
