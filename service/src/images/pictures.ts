@@ -131,12 +131,6 @@ const pictureOf = (d: Decoded): RasterPicture => {
   return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
 };
 
-const encode = (image: sharp.Sharp, alpha: Buffer, width: number, height: number) =>
-  image
-    .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-    .png(PNG_OPTIONS)
-    .toBuffer();
-
 /**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
  * from the full-size picture (on a large picture, from a copy a third of its size), its outline
@@ -151,22 +145,18 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
 }
 
 /**
- * The small copy comes first, so the part of the mask that needs it alone is done while the others
- * decode; the full-size picture decodes while the rest of the mask is worked out.
+ * All three decodes at once: the small copy comes first, so the part of the mask that needs it
+ * alone is done while the others decode. The full-size picture is decoded with its alpha channel,
+ * so the cut-out is written in place and encoded with no plane to join.
  */
 async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
   const longest = Math.max(header.width, header.height);
+  const fullWork = decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
+    if (d.info.channels !== 4) throw unreadable();
+    return { data: d.data, width: d.info.width, height: d.info.height, channels: 4 };
+  });
   const smallWork = decoded(smallCopy(upright(bytes)));
-  const decodeFull = () => decoded(rawOf(upright(bytes))).then(pictureOf);
-  let edgesWork: Promise<RasterPicture>;
-  let fullWork: Promise<RasterPicture>;
-  if (longest / MASK_SIDE < EDGES_FROM) {
-    fullWork = edgesWork = decodeFull();
-  } else {
-    edgesWork = edgesCopy(bytes, longest).then(pictureOf);
-    // The largest decode starts once the others are done, so that their buffers never add up to its.
-    fullWork = Promise.all([smallWork, edgesWork]).then(decodeFull);
-  }
+  const edgesWork = longest / MASK_SIDE < EDGES_FROM ? fullWork : edgesCopy(bytes, longest).then(pictureOf);
   // Heard at once, so that a failure while another decode runs is not taken for an unhandled one.
   edgesWork.catch(() => undefined);
   fullWork.catch(() => undefined);
@@ -174,10 +164,11 @@ async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffe
   const finish = startSegment(small.data, small.width, small.height);
   const seg = finish(await edgesWork);
   const full = await fullWork;
+  cutOut(full, small.data, small.width, small.height, seg);
   const { width, height } = full;
-  const alpha = Buffer.alloc(width * height);
-  cutOut(full, alpha, small.data, small.width, small.height, seg);
-  return encode(sharp(full.data, { raw: { width, height, channels: 3 } }), alpha, width, height);
+  return sharp(full.data, { raw: { width, height, channels: 4 } })
+    .png(PNG_OPTIONS)
+    .toBuffer();
 }
 
 /**
@@ -211,7 +202,7 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
         await handle.read(band, 0, (y1 - y) * rowBytes, at(y));
         sampler.rows(band, y, y1);
       }
-      const write = edgeWriter(width, height, sampler.grain(), small.data, small.width, small.height, seg);
+      const write = edgeWriter(width, height, 3, sampler.grain(), small.data, small.width, small.height, seg);
       for (let y = 0; y < height; y += rows) {
         const y1 = Math.min(height, y + rows);
         const length = (y1 - y) * rowBytes;
@@ -222,7 +213,10 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
     } finally {
       await handle.close();
     }
-    return await encode(sharp(file, decodeOptions), alpha, width, height);
+    return await sharp(file, decodeOptions)
+      .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+      .png(PNG_OPTIONS)
+      .toBuffer();
   } finally {
     // Not removed while the decoder may still write it.
     await written.catch(() => undefined);

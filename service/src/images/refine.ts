@@ -42,37 +42,40 @@ function meanAround(
 }
 
 /**
- * Writes the cut-out's alpha, one byte per pixel of `full`, into `alpha` (all zero on entry) from
- * the working copy `rgb` (w x h) and its segmentation. Fully transparent pixels of `full` are made
- * black: PNG then packs the backdrop into almost nothing. The backdrop's alpha is never written, so
- * a large zeroed buffer only takes memory where there is product.
+ * Writes the cut-out's alpha from the working copy `rgb` (w x h) and its segmentation: into the
+ * fourth channel of `full` (opaque on entry), or, when `full` is RGB, into `alpha`, a byte per
+ * pixel, all zero on entry. Fully transparent pixels of `full` are made all zero: PNG then packs
+ * the backdrop into almost nothing. The backdrop's alpha is never written, so a large zeroed plane
+ * only takes memory where there is product.
  */
 export function cutOut(
   full: RasterPicture,
-  alpha: Uint8Array,
   rgb: Uint8Array,
   w: number,
   h: number,
   seg: Segmentation,
+  alpha?: Uint8Array,
 ): void {
-  const { data, width: W, height: H } = full;
-  if (full.channels !== 3) throw new Error('cutOut needs an RGB picture');
-  edgeWriter(W, H, grainOf(data, W, H, 3), rgb, w, h, seg)(data, 0, H, alpha);
+  const { data, width: W, height: H, channels } = full;
+  edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg)(data, 0, H, alpha);
 }
 
 /**
  * What `cutOut` does, for a picture of W x H read a band of rows at a time: `grain` is `grainOf`
- * the whole picture. The writer takes the band's RGB rows y0..y1-1 and the whole alpha plane.
+ * the whole picture. The writer takes the band's rows y0..y1-1 and, for RGB, the whole alpha plane.
  */
 export function edgeWriter(
   W: number,
   H: number,
+  channels: number,
   grain: number,
   rgb: Uint8Array,
   w: number,
   h: number,
   seg: Segmentation,
-): (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array) => void {
+): (data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void {
+  if (channels !== 3 && channels !== 4) throw new Error('edgeWriter needs RGB or RGBA');
+  const nc = channels;
   const { mask } = seg;
   // The mask stands a pixel or so outside an outline whose edge held the backdrop back: the band
   // reaches two pixels inside it.
@@ -113,8 +116,8 @@ export function edgeWriter(
   // Per working row, its runs of one kind: surely product, surely backdrop, outline.
   const runs: number[] = [];
   let runsOf = -1;
-  return (data, y0, y1, alpha) => {
-    if (alpha.length !== W * H || data.length < (y1 - y0) * W * 3)
+  return (data, y0, y1, alpha = new Uint8Array(0)) => {
+    if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
       throw new Error('edgeWriter: sizes do not match');
     for (let y = y0; y < y1; y++) {
       const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
@@ -137,11 +140,11 @@ export function edgeWriter(
       for (let r = 0; r < runs.length; r += 3) {
         const kind = runs[r];
         if (kind === 2) {
-          alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
+          if (nc === 3) alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
           continue;
         }
         if (kind === 0) {
-          data.fill(0, (dataStart + cellX0[runs[r + 1]]) * 3, (dataStart + cellX0[runs[r + 2]]) * 3);
+          data.fill(0, (dataStart + cellX0[runs[r + 1]]) * nc, (dataStart + cellX0[runs[r + 2]]) * nc);
           continue;
         }
         const i = cy * w + runs[r + 1];
@@ -156,7 +159,7 @@ export function edgeWriter(
         const fb = fColour[i * 3 + 2] - bb;
         const ff = fr * fr + fg * fg + fb * fb;
         for (let x = xa; x < xb; x++) {
-          const p = (dataStart + x) * 3;
+          const p = (dataStart + x) * nc;
           const dr = data[p] - br;
           const dg = data[p + 1] - bg;
           const db = data[p + 2] - bb;
@@ -173,8 +176,9 @@ export function edgeWriter(
             ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
             : soft(x, y, W, H) / 255;
           const value = Math.round(255 * Math.max(a, away));
-          if (value > 0) alpha[rowStart + x] = value;
-          else data[p] = data[p + 1] = data[p + 2] = 0;
+          if (value === 0) data.fill(0, p, p + nc);
+          else if (nc === 4) data[p + 3] = value;
+          else alpha[rowStart + x] = value;
         }
       }
     }
