@@ -376,6 +376,43 @@ export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: Ras
   return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt);
 }
 
+/**
+ * Sets `fits` where a pixel is of the backdrop's colour under some light (a multiple of `model`,
+ * hue and chroma kept) and `open` where it also lets the backdrop through: where the working copy
+ * is not smooth (`flatAt` clear), only when `passes` says so for it and its gain.
+ */
+function classify(
+  rgb: Uint8Array,
+  model: Float32Array,
+  n: number,
+  chroma2: number,
+  flatAt: Uint8Array,
+  fits: Uint8Array,
+  open: Uint8Array,
+  passes: (i: number, k: number) => boolean,
+): void {
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
+    const mr = model[o];
+    const mg = model[o + 1];
+    const mb = model[o + 2];
+    const r = rgb[o];
+    const g = rgb[o + 1];
+    const b = rgb[o + 2];
+    const mm = mr * mr + mg * mg + mb * mb;
+    const k = mm < 1 ? 0 : (r * mr + g * mg + b * mb) / mm;
+    let ok = false;
+    if (k >= MIN_GAIN && k <= MAX_GAIN) {
+      const er = r - k * mr;
+      const eg = g - k * mg;
+      const eb = b - k * mb;
+      ok = er * er + eg * eg + eb * eb <= chroma2;
+    }
+    fits[i] = ok ? 1 : 0;
+    if (ok && !flatAt[i]) ok = passes(i, k);
+    open[i] = ok ? 1 : 0;
+  }
+}
+
 function finishSegment(
   rgb: Uint8Array,
   w: number,
@@ -427,29 +464,10 @@ function finishSegment(
   // Of the backdrop's colour under some light.
   const fits = new Uint8Array(n);
   const flood = () => {
-    const chroma2 = tolChroma * tolChroma;
-    for (let i = 0, o = 0; i < n; i++, o += 3) {
-      const mr = model[o];
-      const mg = model[o + 1];
-      const mb = model[o + 2];
-      const r = rgb[o];
-      const g = rgb[o + 1];
-      const b = rgb[o + 2];
-      const mm = mr * mr + mg * mg + mb * mb;
-      // The backdrop's colour under more or less light: a multiple of the model, hue and chroma kept.
-      const k = mm < 1 ? 0 : (r * mr + g * mg + b * mb) / mm;
-      let ok = false;
-      if (k >= MIN_GAIN && k <= MAX_GAIN) {
-        const er = r - k * mr;
-        const eg = g - k * mg;
-        const eb = b - k * mb;
-        ok = er * er + eg * eg + eb * eb <= chroma2;
-      }
-      fits[i] = ok ? 1 : 0;
-      // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
-      if (ok && !flatAt[i]) ok = k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit;
-      open[i] = ok ? 1 : 0;
-    }
+    // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+    classify(rgb, model, n, tolChroma * tolChroma, flatAt, fits, open, (i, k) =>
+      k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit,
+    );
     // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
     // side by side are open, then takes back the pixel next to where it went.
     const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
