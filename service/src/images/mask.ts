@@ -227,8 +227,23 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, r
   const r = radius > 1 ? 2 : 1;
   const rows = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
+  // Four pixels a word where rows start on a word, each pixel a byte of 0 or 1: the bitwise
+  // operations keep the bytes apart.
+  const words = LITTLE_ENDIAN && w % 4 === 0 && mask.byteOffset % 4 === 0;
+  if (words) sweepWords(mask, rows, w, h, dilate, r);
   for (let o = 0; o < w * h; o += w) {
-    // The ends, where the row's end pixels stand in beyond it, one by one; the rest in one sweep.
+    if (!words) {
+      const end = o + w - r;
+      if (dilate && r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] | mask[i] | mask[i + 1];
+      else if (dilate) {
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] | mask[i - 1] | mask[i] | mask[i + 1] | mask[i + 2];
+      } else if (r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] & mask[i] & mask[i + 1];
+      else
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] & mask[i - 1] & mask[i] & mask[i + 1] & mask[i + 2];
+    }
+    // The ends, where the row's end pixels stand in beyond it.
     for (let x = 0; x < w; x++) {
       if (x === r && w > 2 * r) x = w - r;
       let v = dilate ? 0 : 1;
@@ -238,36 +253,63 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, r
       }
       rows[o + x] = v;
     }
-    const end = o + w - r;
-    if (dilate && r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] | mask[i] | mask[i + 1];
-    else if (dilate) {
-      for (let i = o + 2; i < end; i++)
-        rows[i] = mask[i - 2] | mask[i - 1] | mask[i] | mask[i + 1] | mask[i + 2];
-    } else if (r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] & mask[i] & mask[i + 1];
-    else
-      for (let i = o + 2; i < end; i++)
-        rows[i] = mask[i - 2] & mask[i - 1] & mask[i] & mask[i + 1] & mask[i + 2];
   }
+  const src = words ? new Uint32Array(rows.buffer) : rows;
+  const dst = words ? new Uint32Array(out.buffer) : out;
+  const span = words ? w / 4 : w;
   for (let y = 0; y < h; y++) {
-    const o = y * w;
-    const a = Math.max(0, y - 1) * w;
-    const b = Math.min(h - 1, y + 1) * w;
+    const o = y * span;
+    const a = Math.max(0, y - 1) * span;
+    const b = Math.min(h - 1, y + 1) * span;
     if (r === 1) {
-      if (dilate) for (let x = 0; x < w; x++) out[o + x] = rows[a + x] | rows[o + x] | rows[b + x];
-      else for (let x = 0; x < w; x++) out[o + x] = rows[a + x] & rows[o + x] & rows[b + x];
+      if (dilate) for (let x = 0; x < span; x++) dst[o + x] = src[a + x] | src[o + x] | src[b + x];
+      else for (let x = 0; x < span; x++) dst[o + x] = src[a + x] & src[o + x] & src[b + x];
       continue;
     }
-    const c = Math.max(0, y - 2) * w;
-    const d = Math.min(h - 1, y + 2) * w;
+    const c = Math.max(0, y - 2) * span;
+    const d = Math.min(h - 1, y + 2) * span;
     if (dilate) {
-      for (let x = 0; x < w; x++)
-        out[o + x] = rows[c + x] | rows[a + x] | rows[o + x] | rows[b + x] | rows[d + x];
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] | src[a + x] | src[o + x] | src[b + x] | src[d + x];
     } else {
-      for (let x = 0; x < w; x++)
-        out[o + x] = rows[c + x] & rows[a + x] & rows[o + x] & rows[b + x] & rows[d + x];
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] & src[a + x] & src[o + x] & src[b + x] & src[d + x];
     }
   }
   return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** `morph`'s pass along the rows, four pixels a word; the rows' end pixels are left to the caller. */
+function sweepWords(
+  mask: Uint8Array,
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  dilate: boolean,
+  r: number,
+): void {
+  const src = new Uint32Array(mask.buffer, mask.byteOffset, (w * h) / 4);
+  const dst = new Uint32Array(rows.buffer);
+  const span = w / 4;
+  for (let q = 0; q < span * h; q += span) {
+    for (let j = 0; j < span; j++) {
+      const cur = src[q + j];
+      const prev = j > 0 ? src[q + j - 1] : 0;
+      const next = j < span - 1 ? src[q + j + 1] : 0;
+      // The pixel's left and right neighbours, lined up under it.
+      const left = (cur << 8) | (prev >>> 24);
+      const right = (cur >>> 8) | (next << 24);
+      let v = dilate ? cur | left | right : cur & left & right;
+      if (r === 2) {
+        const left2 = (cur << 16) | (prev >>> 16);
+        const right2 = (cur >>> 16) | (next << 16);
+        v = dilate ? v | left2 | right2 : v & left2 & right2;
+      }
+      dst[q + j] = v;
+    }
+  }
 }
 
 /** Drops product specks: components smaller than a fraction of the picture or of the largest part. */
