@@ -611,7 +611,7 @@ function compareAlong(
       const dr = c[o] - c[o + ahead];
       const dg = c[o + 1] - c[o + ahead + 1];
       const db = c[o + 2] - c[o + ahead + 2];
-      if (dr * dr + dg * dg + db * db > limit) flat.fill(0, i, i + span + 1);
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k] = 0;
     }
   }
 }
@@ -706,7 +706,10 @@ function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
   let spread = 0;
   for (let q = 0; q < count; q++) {
     const o = pixels[q] * 3;
-    spread += Math.hypot(rgb[o] - r, rgb[o + 1] - g, rgb[o + 2] - b);
+    const dr = rgb[o] - r;
+    const dg = rgb[o + 1] - g;
+    const db = rgb[o + 2] - b;
+    spread += Math.sqrt(dr * dr + dg * dg + db * db);
   }
   return spread / count;
 }
@@ -821,19 +824,22 @@ function openHoles(
   for (let i = 0; i < n; i += 7) {
     if (!reached[i]) continue;
     const o = i * 3;
-    refSum += Math.hypot(rgb[o] - model[o], rgb[o + 1] - model[o + 1], rgb[o + 2] - model[o + 2]);
+    const dr = rgb[o] - model[o];
+    const dg = rgb[o + 1] - model[o + 1];
+    const db = rgb[o + 2] - model[o + 2];
+    refSum += Math.sqrt(dr * dr + dg * dg + db * db);
     refCount++;
   }
   if (refCount === 0) return;
   const ref = refSum / refCount;
   const minimum = Math.max(16, 0.0002 * n);
-  const label = new Int32Array(n).fill(-1);
+  const seen = new Uint8Array(n);
   const queue = new Int32Array(n);
   for (let start = 0; start < n; start++) {
-    if (!open[start] || reached[start] || label[start] >= 0) continue;
+    if (!open[start] || reached[start] || seen[start]) continue;
     let head = 0;
     let tail = 0;
-    label[start] = start;
+    seen[start] = 1;
     queue[tail++] = start;
     const bias = [0, 0, 0];
     let spread = 0;
@@ -851,8 +857,8 @@ function openHoles(
       for (let k = 0; k < 4; k++) {
         const j =
           k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
-        if (j < 0 || j >= n || !open[j] || reached[j] || label[j] >= 0) continue;
-        label[j] = start;
+        if (j < 0 || j >= n || !open[j] || reached[j] || seen[j]) continue;
+        seen[j] = 1;
         queue[tail++] = j;
       }
     }

@@ -134,8 +134,7 @@ const pictureOf = (d: Decoded): RasterPicture => {
 /**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
  * from the full-size picture (on a large picture, from a copy a third of its size), its outline
- * refined at full size into an alpha plane of its own, and the picture with that alpha encoded
- * once as PNG.
+ * refined at full size, and the cut-out encoded once as PNG.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
   const header = await readHeader(bytes);
@@ -183,7 +182,8 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
   const finish = startSegment(small.data, small.width, small.height);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
   const file = path.join(dir, 'foto.v');
-  const written = decoded(upright(bytes).toFile(file));
+  // The edges' copy has proved the picture whole: a failure here is the disk's, not the picture's.
+  const written = upright(bytes).toFile(file);
   try {
     const seg = finish(edges);
     const { width, height, channels } = await written;
