@@ -144,22 +144,29 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
 }
 
 /**
- * All three decodes at once: the small copy comes first, so the part of the mask that needs it
- * alone is done while the others decode. The full-size picture is decoded with its alpha channel,
- * so the cut-out is written in place and encoded with no plane to join.
+ * The small copy and the edges' copy decode at once, and the full-size picture once the small copy
+ * is in, so that the small copy, which everything waits for, does not share the machine with the
+ * largest decode; that one still ends while the mask is worked out. The part of the mask that
+ * needs the small copy alone is done while the others decode. The full-size picture is decoded
+ * with its alpha channel, so the cut-out is written in place and encoded with no plane to join.
  */
 async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
   const longest = Math.max(header.width, header.height);
-  const fullWork = decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
-    if (d.info.channels !== 4) throw unreadable();
-    return { data: d.data, width: d.info.width, height: d.info.height, channels: 4 };
-  });
+  const decodeFull = () =>
+    decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
+      if (d.info.channels !== 4) throw unreadable();
+      return { data: d.data, width: d.info.width, height: d.info.height, channels: 4 };
+    });
   const smallWork = decoded(smallCopy(upright(bytes)));
-  const edgesWork = longest / MASK_SIDE < EDGES_FROM ? fullWork : edgesCopy(bytes, longest).then(pictureOf);
+  // Below this size edges are read on the full-size picture itself, which is then needed early.
+  const onFull = longest / MASK_SIDE < EDGES_FROM;
+  let fullWork = onFull ? decodeFull() : undefined;
+  const edgesWork = fullWork ?? edgesCopy(bytes, longest).then(pictureOf);
   // Heard at once, so that a failure while another decode runs is not taken for an unhandled one.
   edgesWork.catch(() => undefined);
-  fullWork.catch(() => undefined);
   const small = pictureOf(await smallWork);
+  fullWork ??= decodeFull();
+  fullWork.catch(() => undefined);
   const finish = startSegment(small.data, small.width, small.height);
   const seg = finish(await edgesWork);
   const full = await fullWork;
