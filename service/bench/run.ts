@@ -3,29 +3,36 @@
  *  1. Background removal of a 12-megapixel JPEG against the floor of sharp alone decoding that JPEG
  *     and encoding it as PNG, medians of several interleaved runs, as a ratio (target: at most 2).
  *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
- *  3. Accepting a finish of the largest plan (16 types, each a 12-megapixel JPEG at quality 90, as
+ *  3. Cut-out quality on the studio scenes: IoU with the true outline, and agreement on the part each
+ *     scene is about (the shadow, the hole, the cable...).
+ *  4. Peak memory of one removal of a 12- and a 64-megapixel JPEG, each in a process of its own.
+ *  5. Accepting a finish of the largest plan (16 types, each a 12-megapixel JPEG at quality 90, as
  *     Base64) over loopback HTTPS, beside JSON.parse of the same body alone.
- *  4. Photo download latency (p50, p99) of a service process, quiet and beside 100 anonymous
+ *  6. Photo download latency (p50, p99) of a service process, quiet and beside 100 anonymous
  *     sign-ins kept in flight (target: within 3 times the quiet figure).
- *  5. Peak memory of a service process, read from outside (/proc), through eight background
+ *  7. Peak memory of a service process, read from outside (/proc), through eight background
  *     removals at once of the largest accepted picture (target: under 1 GiB), and through four
  *     finishes at once of the largest plan.
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { dataFolder } from '../src/data-folder';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
 import { MAX_INPUT_PIXELS } from '../src/constants';
-import { makeProductPhoto } from '../test/support/pictures';
+import { alphaIoU, makeProductPhoto } from '../test/support/pictures';
 import { startServiceProcess, type ServiceProcess } from '../test/support/process';
 import { largePlanSeed, planPictures } from '../test/support/plans';
 import { makeDetailedJpeg } from '../test/support/scene';
+import { SCENES, focusAgreement, makeScene, type SceneName } from '../test/support/scenes';
 
 const RUNS = 7;
 const SECONDS = 5;
@@ -65,10 +72,49 @@ async function backgroundRemoval(label: string, breadth: number): Promise<void> 
   );
   console.log(`  quitar fondo:                           ${fmt(r)}`);
   console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
+  const s = median(sameLevelTimes);
   console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
+  console.log(`  suelo con compresión PNG 3, la de quitar fondo: ${fmt(s)}`);
+  console.log(`  relación quitar fondo / suelo PNG 3:    ${(r / s).toFixed(2)} (objetivo <= 1.2)`);
+}
+
+async function cutOutQuality(): Promise<void> {
   console.log(
-    `  (referencia: suelo con compresión PNG 3, la de quitar fondo: ${fmt(median(sameLevelTimes))})`,
+    'Calidad del recorte, escenas de estudio (IoU con el contorno real; acierto en la zona de interés):',
   );
+  for (const name of Object.keys(SCENES) as SceneName[]) {
+    const scene = await makeScene(name);
+    const png = await removeBackground(scene.bytes);
+    const iou = await alphaIoU(png, scene.truth);
+    const focus = await focusAgreement(png, scene);
+    console.log(`  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  zona ${focus.toFixed(3)}`);
+  }
+}
+
+async function removalPeakMemory(): Promise<void> {
+  console.log('Memoria de pico de una eliminación de fondo (RSS del proceso, un proceso por foto):');
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
+  const child = fileURLToPath(new URL('./peak-memory.ts', import.meta.url));
+  try {
+    for (const [width, height] of [
+      [4000, 3000],
+      [8000, 8000],
+    ]) {
+      const file = path.join(dir, `${width}x${height}.jpg`);
+      await writeFile(
+        file,
+        (await makeProductPhoto({ width, height, noise: 6, seed: 42, breadth: 2 })).bytes,
+      );
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child, file]);
+      const m = JSON.parse(stdout) as { beforeMiB: number; peakMiB: number; sharpHighMiB: number };
+      console.log(
+        `  ${width} x ${height} (${((width * height) / 1e6).toFixed(0)} MP): pico ${m.peakMiB.toFixed(0)} MiB, ` +
+          `${(m.peakMiB - m.beforeMiB).toFixed(0)} MiB sobre el proceso en reposo; caché de sharp ${m.sharpHighMiB} MiB`,
+      );
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function throughput(): Promise<void> {
@@ -363,6 +409,8 @@ const sections: Record<string, () => Promise<void>> = {
     await backgroundRemoval('producto mediano', 1);
     await backgroundRemoval('producto grande', 2.6);
   },
+  calidad: cutOutQuality,
+  recorte: removalPeakMemory,
   rendimiento: throughput,
   final: largestFinish,
   descargas: photoUnderSignIns,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import { alphaIoU, makeProductPhoto } from './support/pictures';
+import { focusAgreement, makeScene, type SceneName } from './support/scenes';
 
 describe('background removal', () => {
   it.each([
@@ -11,6 +12,14 @@ describe('background removal', () => {
     [
       'a large JPEG, where the mask is made on a small copy',
       { width: 1600, height: 1200, noise: 12, seed: 5 },
+    ],
+    [
+      'a JPEG large enough that its edges are read on a third-size copy',
+      { width: 2900, height: 2175, noise: 8, seed: 9 },
+    ],
+    [
+      'a 20-megapixel JPEG, refined at full size from a file a band of rows at a time',
+      { width: 5000, height: 4000, noise: 8, seed: 11, upscale: 2 },
     ],
     ['a portrait PNG', { width: 600, height: 800, noise: 15, format: 'png' as const, seed: 3 }],
   ])('cuts the product out of %s with IoU of at least 95 %%', async (_name, options) => {
@@ -24,6 +33,26 @@ describe('background removal', () => {
       4,
     ]);
     expect(await alphaIoU(png, photo.truth)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  // The part a scene is about must come out right on nine pixels in ten; an outline band of a few
+  // pixels on a blocky JPEG is judged more leniently, as half a pixel of offset already costs there.
+  it.each<[SceneName, number]>([
+    ['a floor shadow', 0.9],
+    ['window light and vignetting', 0.9],
+    ["a product of the backdrop's hue", 0.9],
+    ['a handle hole', 0.9],
+    ['a thin cable', 0.9],
+    ['a glossy edge', 0.9],
+    ['white on white with a soft contact shadow', 0.9],
+    ['a clear glass bottle', 0.9],
+    ["a product touching the frame's edge", 0.9],
+    ['a quality-75 phone JPEG', 0.8],
+  ])('cuts the product out of a photo with %s, outline and focus both right', async (name, focus) => {
+    const scene = await makeScene(name);
+    const png = await removeBackground(scene.bytes);
+    expect(await alphaIoU(png, scene.truth)).toBeGreaterThanOrEqual(0.95);
+    expect(await focusAgreement(png, scene)).toBeGreaterThanOrEqual(focus);
   });
 
   it('keeps the label inside the product, whose colour is close to the backdrop', async () => {

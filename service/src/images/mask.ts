@@ -1,8 +1,12 @@
 /**
  * Product/backdrop separation on a small RGB copy of a photo. Product photos here are taken on a
- * fairly plain backdrop that may carry a light gradient; the backdrop is whatever is close to a
- * colour model fitted on the picture's border and connected to that border.
+ * fairly plain backdrop under uneven light, with the product's own shadow on it. The backdrop is
+ * what is reached from the picture's border through pixels that are the backdrop's colour under
+ * some light (brighter or in shade, the same hue), without crossing a sharp edge of the full-size
+ * picture; enclosed pockets that fit the backdrop as tightly as the outer backdrop are holes.
  */
+import { edgeMeter, type RasterPicture } from './edges';
+import { fitSurface } from './surface';
 
 /** Least-squares plane c = a + b*u + d*v per channel, fitted on the border samples in use. */
 function fitPlanes(samples: Float64Array, count: number, use: Uint8Array): Float64Array {
@@ -95,10 +99,47 @@ function borderSamples(rgb: Uint8Array, w: number, h: number): { samples: Float6
   return { samples, count };
 }
 
-/** 1 for every pixel close enough to the backdrop model to be backdrop, wherever it lies. */
-function backdropLike(rgb: Uint8Array, w: number, h: number): Uint8Array {
+/** Marks (1) every pixel with `allowed` set that is 4-connected to a border pixel with `allowed` set. */
+function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
+  const n = w * h;
+  const reached = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  let tail = 0;
+  for (let i = 0; i < n; i++) {
+    const y = (i / w) | 0;
+    const x = i - y * w;
+    if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) {
+      reached[i] = 1;
+      queue[tail++] = i;
+    }
+    if (y > 0 && y < h - 1 && x === 0) i += w - 2;
+  }
+  for (let head = 0; head < tail; head++) {
+    const i = queue[head];
+    const x = i % w;
+    if (x > 0 && allowed[i - 1] && !reached[i - 1]) {
+      reached[i - 1] = 1;
+      queue[tail++] = i - 1;
+    }
+    if (x < w - 1 && allowed[i + 1] && !reached[i + 1]) {
+      reached[i + 1] = 1;
+      queue[tail++] = i + 1;
+    }
+    if (i >= w && allowed[i - w] && !reached[i - w]) {
+      reached[i - w] = 1;
+      queue[tail++] = i - w;
+    }
+    if (i < n - w && allowed[i + w] && !reached[i + w]) {
+      reached[i + w] = 1;
+      queue[tail++] = i + w;
+    }
+  }
+  return reached;
+}
+
+/** Robust plane per channel on the border: where the product reaches the border it must not pull it. */
+function borderPlane(rgb: Uint8Array, w: number, h: number): Float32Array {
   const { samples, count } = borderSamples(rgb, w, h);
-  // Where the product reaches the border it must not pull the model: refit on the inliers.
   const use = new Uint8Array(count).fill(1);
   const residual = new Float64Array(count);
   let planes = fitPlanes(samples, count, use);
@@ -123,86 +164,152 @@ function backdropLike(rgb: Uint8Array, w: number, h: number): Uint8Array {
     for (let i = 0; i < count; i++) use[i] = residual[i] <= limit ? 1 : 0;
     planes = fitPlanes(samples, count, use);
   }
-  const inliers = residual.filter((_, i) => use[i] === 1);
-  // Wide enough for the backdrop's own grain, narrow enough to stop at a product of another colour.
-  const threshold = Math.min(70, Math.max(14, 1.5 * quantile(inliers, 0.99) + 6));
-  const limit2 = threshold * threshold;
-
-  const like = new Uint8Array(w * h);
+  const model = new Float32Array(w * h * 3);
   const su = 2 / (w - 1);
   const sv = 2 / (h - 1);
   for (let y = 0; y < h; y++) {
     const v = y * sv - 1;
-    const r0 = planes[0] + planes[2] * v;
-    const g0 = planes[3] + planes[5] * v;
-    const b0 = planes[6] + planes[8] * v;
     for (let x = 0; x < w; x++) {
       const u = x * su - 1;
-      const i = y * w + x;
-      const er = rgb[i * 3] - (r0 + planes[1] * u);
-      const eg = rgb[i * 3 + 1] - (g0 + planes[4] * u);
-      const eb = rgb[i * 3 + 2] - (b0 + planes[7] * u);
-      like[i] = er * er + eg * eg + eb * eb < limit2 ? 1 : 0;
+      const o = (y * w + x) * 3;
+      for (let ch = 0; ch < 3; ch++)
+        model[o + ch] = planes[ch * 3] + planes[ch * 3 + 1] * u + planes[ch * 3 + 2] * v;
     }
   }
-  return like;
+  return model;
 }
 
-/** Marks (1) every pixel with `allowed` set that is 4-connected to a border pixel with `allowed` set. */
-function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
-  const reached = new Uint8Array(w * h);
-  const queue = new Int32Array(w * h);
-  let head = 0;
-  let tail = 0;
-  const push = (i: number) => {
-    if (allowed[i] && !reached[i]) {
-      reached[i] = 1;
-      queue[tail++] = i;
+/** Grain per channel, in levels: from neighbours' differences on the border, which light gradients barely touch. */
+export function grainOf(data: Uint8Array, width: number, height: number, channels: number): number {
+  const sampler = grainSampler(width, height, channels);
+  sampler.rows(data, 0, height);
+  return sampler.grain();
+}
+
+/** `grainOf` fed a band of rows at a time, top to bottom, for a picture that is never whole in memory. */
+export function grainSampler(
+  width: number,
+  height: number,
+  channels: number,
+): { rows(data: Uint8Array, y0: number, y1: number): void; grain(): number } {
+  const band = Math.max(2, Math.round(Math.min(width, height) * 0.03));
+  const diffs: number[] = [];
+  const step = Math.max(1, Math.floor((2 * band * (width + height)) / 4000));
+  // Every step-th pixel of the band, in reading order; only those are visited.
+  let seen = 0;
+  const take = (data: Uint8Array, row: number, from: number, to: number) => {
+    for (let x = from + ((step - (seen % step)) % step); x < to; x += step) {
+      const p = (row * width + x) * channels;
+      for (let ch = 0; ch < 3; ch++) diffs.push(Math.abs(data[p + ch] - data[p + channels + ch]));
     }
+    seen += Math.max(0, to - from);
   };
-  for (let x = 0; x < w; x++) {
-    push(x);
-    push((h - 1) * w + x);
-  }
-  for (let y = 0; y < h; y++) {
-    push(y * w);
-    push(y * w + w - 1);
-  }
-  while (head < tail) {
-    const i = queue[head++];
-    const x = i % w;
-    if (x > 0) push(i - 1);
-    if (x < w - 1) push(i + 1);
-    if (i >= w) push(i - w);
-    if (i < (h - 1) * w) push(i + w);
-  }
-  return reached;
+  return {
+    rows(data, y0, y1) {
+      for (let y = y0; y < y1; y++) {
+        if (y < band || y >= height - band) take(data, y - y0, 0, width - 1);
+        else {
+          take(data, y - y0, 0, Math.min(band, width - 1));
+          take(data, y - y0, Math.max(band, width - band - 1), width - 1);
+        }
+      }
+    },
+    // The median absolute difference of two grains of deviation s is 0.954 s.
+    grain: () => quantile(Float64Array.from(diffs), 0.5) / 0.954,
+  };
 }
 
-/** 3x3 minimum (erode) or maximum (dilate) of a 0/1 mask, as two separable passes. */
-function morph(mask: Uint8Array, w: number, h: number, dilate: boolean): Uint8Array {
+/**
+ * Minimum (erode) or maximum (dilate) of a 0/1 mask over a square of side 2 * radius + 1 (radius
+ * 1 or 2), as two separable passes, the picture's edge pixels repeated beyond it.
+ */
+export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, radius = 1): Uint8Array {
+  const r = radius > 1 ? 2 : 1;
   const rows = new Uint8Array(w * h);
   const out = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
+  // Four pixels a word where rows start on a word, each pixel a byte of 0 or 1: the bitwise
+  // operations keep the bytes apart.
+  const words = LITTLE_ENDIAN && w % 4 === 0 && mask.byteOffset % 4 === 0;
+  if (words) sweepWords(mask, rows, w, h, dilate, r);
+  for (let o = 0; o < w * h; o += w) {
+    if (!words) {
+      const end = o + w - r;
+      if (dilate && r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] | mask[i] | mask[i + 1];
+      else if (dilate) {
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] | mask[i - 1] | mask[i] | mask[i + 1] | mask[i + 2];
+      } else if (r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] & mask[i] & mask[i + 1];
+      else
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] & mask[i - 1] & mask[i] & mask[i + 1] & mask[i + 2];
+    }
+    // The ends, where the row's end pixels stand in beyond it.
     for (let x = 0; x < w; x++) {
-      const a = mask[o + (x > 0 ? x - 1 : 0)];
-      const b = mask[o + x];
-      const c = mask[o + (x < w - 1 ? x + 1 : x)];
-      rows[o + x] = dilate ? a | b | c : a & b & c;
+      if (x === r && w > 2 * r) x = w - r;
+      let v = dilate ? 0 : 1;
+      for (let k = -r; k <= r; k++) {
+        const p = mask[o + Math.min(w - 1, Math.max(0, x + k))];
+        v = dilate ? v | p : v & p;
+      }
+      rows[o + x] = v;
     }
   }
+  const src = words ? new Uint32Array(rows.buffer) : rows;
+  const dst = words ? new Uint32Array(out.buffer) : out;
+  const span = words ? w / 4 : w;
   for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
-    const down = (y < h - 1 ? y + 1 : y) * w;
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      out[o + x] = dilate
-        ? rows[up + x] | rows[o + x] | rows[down + x]
-        : rows[up + x] & rows[o + x] & rows[down + x];
+    const o = y * span;
+    const a = Math.max(0, y - 1) * span;
+    const b = Math.min(h - 1, y + 1) * span;
+    if (r === 1) {
+      if (dilate) for (let x = 0; x < span; x++) dst[o + x] = src[a + x] | src[o + x] | src[b + x];
+      else for (let x = 0; x < span; x++) dst[o + x] = src[a + x] & src[o + x] & src[b + x];
+      continue;
+    }
+    const c = Math.max(0, y - 2) * span;
+    const d = Math.min(h - 1, y + 2) * span;
+    if (dilate) {
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] | src[a + x] | src[o + x] | src[b + x] | src[d + x];
+    } else {
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] & src[a + x] & src[o + x] & src[b + x] & src[d + x];
     }
   }
   return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** `morph`'s pass along the rows, four pixels a word; the rows' end pixels are left to the caller. */
+function sweepWords(
+  mask: Uint8Array,
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  dilate: boolean,
+  r: number,
+): void {
+  const src = new Uint32Array(mask.buffer, mask.byteOffset, (w * h) / 4);
+  const dst = new Uint32Array(rows.buffer);
+  const span = w / 4;
+  for (let q = 0; q < span * h; q += span) {
+    for (let j = 0; j < span; j++) {
+      const cur = src[q + j];
+      const prev = j > 0 ? src[q + j - 1] : 0;
+      const next = j < span - 1 ? src[q + j + 1] : 0;
+      // The pixel's left and right neighbours, lined up under it.
+      const left = (cur << 8) | (prev >>> 24);
+      const right = (cur >>> 8) | (next << 24);
+      let v = dilate ? cur | left | right : cur & left & right;
+      if (r === 2) {
+        const left2 = (cur << 16) | (prev >>> 16);
+        const right2 = (cur >>> 16) | (next << 16);
+        v = dilate ? v | left2 | right2 : v & left2 & right2;
+      }
+      dst[q + j] = v;
+    }
+  }
 }
 
 /** Drops product specks: components smaller than a fraction of the picture or of the largest part. */
@@ -246,32 +353,6 @@ function dropSpecks(mask: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
-/**
- * Product mask of a small RGB picture: 1 for product, 0 for backdrop. When nothing is found to be
- * product, the whole picture is kept (all 1) rather than erased.
- */
-export function productMask(rgb: Uint8Array, w: number, h: number): Uint8Array {
-  if (w < 16 || h < 16) return new Uint8Array(w * h).fill(1);
-  const like = backdropLike(rgb, w, h);
-  const backdrop = fillFromBorder(like, w, h);
-  let product: Uint8Array = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) product[i] = backdrop[i] ? 0 : 1;
-  // Opening drops grain and hairline bridges into the backdrop; closing seals nicks in the outline.
-  product = morph(morph(product, w, h, false), w, h, true);
-  product = morph(morph(product, w, h, true), w, h, false);
-  product = dropSpecks(product, w, h);
-  // Only backdrop that still reaches the border stays backdrop; pockets left inside are product.
-  const rest = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) rest[i] = product[i] ? 0 : 1;
-  const outside = fillFromBorder(rest, w, h);
-  let any = false;
-  for (let i = 0; i < w * h; i++) {
-    product[i] = outside[i] ? 0 : 1;
-    any ||= product[i] === 1;
-  }
-  return any ? product : product.fill(1);
-}
-
 /** Softens the 0/1 mask into 0..255 with a 3x3 binomial blur, the edge's feather before upscaling. */
 export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array {
   const rows = new Uint16Array(w * h);
@@ -294,51 +375,497 @@ export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array 
   return out;
 }
 
+/** The outcome of separating a working copy into product and backdrop. */
+export interface Segmentation {
+  /** 1 for product, 0 for backdrop, per working pixel. */
+  mask: Uint8Array;
+  /** The backdrop's colour under its light, r, g, b per working pixel, also under the product. */
+  backdrop: Float32Array;
+  /** Grain of the working copy per channel, in levels. */
+  grain: number;
+}
+
+/** Lightest shade and brightest light in which the backdrop is still taken for backdrop. */
+const MIN_GAIN = 0.3;
+const MAX_GAIN = 1.35;
+/** Below this share of the backdrop's light a pixel is in shade, however slight. */
+const SHADE = 0.99;
+
 /**
- * Joins the full-size RGB picture with the small soft mask, bilinearly upscaled, into RGBA.
- * Fully transparent pixels are left all zero: PNG then packs the backdrop into almost nothing.
+ * Separates a small RGB picture into product and backdrop. Edges are measured on `full` (the same
+ * picture at full size) when given, else on the small picture itself. When nothing is found to be
+ * product, the whole picture is kept rather than erased.
  */
-export function composeRgba(
+export function segment(rgb: Uint8Array, w: number, h: number, full?: RasterPicture): Segmentation {
+  return startSegment(rgb, w, h)(full);
+}
+
+/**
+ * Does the part of `segment` that needs the small picture alone, so that it can run while the
+ * picture its edges are read on still decodes, and gives back the rest.
+ */
+export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: RasterPicture) => Segmentation {
+  const n = w * h;
+  const grain = Math.max(0.5, grainOf(rgb, w, h, 3));
+  if (w < 16 || h < 16) {
+    return () => ({ mask: new Uint8Array(n).fill(1), backdrop: new Float32Array(n * 3), grain });
+  }
+  const plane = borderPlane(rgb, w, h);
+  // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
+  const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
+  // A stricter test of the same, for the search for pockets below.
+  const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
+  return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt);
+}
+
+/**
+ * Sets `fits` where a pixel is of the backdrop's colour under some light (a multiple of `model`,
+ * hue and chroma kept) and `open` where it also lets the backdrop through: where the working copy
+ * is not smooth (`flatAt` clear), only when `passes` says so for it and its gain.
+ */
+function classify(
   rgb: Uint8Array,
-  width: number,
-  height: number,
-  alpha: Uint8Array,
+  model: Float32Array,
+  n: number,
+  chroma2: number,
+  flatAt: Uint8Array,
+  fits: Uint8Array,
+  open: Uint8Array,
+  passes: (i: number, k: number) => boolean,
+): void {
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
+    const mr = model[o];
+    const mg = model[o + 1];
+    const mb = model[o + 2];
+    const r = rgb[o];
+    const g = rgb[o + 1];
+    const b = rgb[o + 2];
+    const mm = mr * mr + mg * mg + mb * mb;
+    const k = mm < 1 ? 0 : (r * mr + g * mg + b * mb) / mm;
+    let ok = false;
+    if (k >= MIN_GAIN && k <= MAX_GAIN) {
+      const er = r - k * mr;
+      const eg = g - k * mg;
+      const eb = b - k * mb;
+      ok = er * er + eg * eg + eb * eb <= chroma2;
+    }
+    fits[i] = ok ? 1 : 0;
+    if (ok && !flatAt[i]) ok = passes(i, k);
+    open[i] = ok ? 1 : 0;
+  }
+}
+
+function finishSegment(
+  rgb: Uint8Array,
   w: number,
   h: number,
-): Buffer {
-  const out = Buffer.alloc(width * height * 4);
-  const x0 = new Int32Array(width);
-  const x1 = new Int32Array(width);
-  const fx = new Int32Array(width);
-  for (let x = 0; x < width; x++) {
-    const sx = Math.min(w - 1, Math.max(0, ((x + 0.5) * w) / width - 0.5));
-    x0[x] = Math.floor(sx);
-    x1[x] = Math.min(w - 1, x0[x] + 1);
-    fx[x] = Math.round((sx - x0[x]) * 256);
+  full: RasterPicture | undefined,
+  grain: number,
+  plane: Float32Array,
+  flatAt: Uint8Array,
+  quietAt: Uint8Array,
+): Segmentation {
+  const n = w * h;
+  const tolPlain = Math.max(8, 4 * grain + 4);
+  const tolChroma = Math.max(6, 3.5 * grain + 3);
+  const meter = edgeMeter(full ?? { data: rgb, width: w, height: h, channels: 3 }, w, h);
+  const stepCache = new Float32Array(n).fill(-1);
+  const sharpCache = new Float32Array(n).fill(-1);
+  const step = (i: number) => (stepCache[i] >= 0 ? stepCache[i] : (stepCache[i] = meter.step(i)));
+  const sharpStep = (i: number) => (sharpCache[i] >= 0 ? sharpCache[i] : (sharpCache[i] = meter.sharp(i)));
+
+  let model = plane;
+  const plainLike = (i: number) => {
+    const o = i * 3;
+    const dr = rgb[o] - model[o];
+    const dg = rgb[o + 1] - model[o + 1];
+    const db = rgb[o + 2] - model[o + 2];
+    return dr * dr + dg * dg + db * db <= tolPlain * tolPlain;
+  };
+
+  // An edge stands well above what grain alone makes on plain backdrop near the border.
+  const noiseSteps: number[] = [];
+  const noiseSharp: number[] = [];
+  const band = Math.max(2, Math.round(Math.min(w, h) * 0.03));
+  const sampleStep = Math.max(1, Math.floor((2 * band * (w + h)) / 600));
+  for (let y = 0, seen = 0; y < h; y++) {
+    const edgeRow = y < band || y >= h - band;
+    for (let x = 0; x < w; x++) {
+      if (!edgeRow && x === band) x = w - band;
+      if (seen++ % sampleStep !== 0 || !flatAt[y * w + x] || !plainLike(y * w + x)) continue;
+      noiseSteps.push(step(y * w + x));
+      noiseSharp.push(sharpStep(y * w + x));
+    }
   }
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(h - 1, Math.max(0, ((y + 0.5) * h) / height - 0.5));
-    const y0 = Math.floor(sy);
-    const r0 = y0 * w;
-    const r1 = Math.min(h - 1, y0 + 1) * w;
-    const fy = Math.round((sy - y0) * 256);
-    let p = y * width * 3;
-    let q = y * width * 4;
-    for (let x = 0; x < width; x++, p += 3, q += 4) {
-      const a00 = alpha[r0 + x0[x]];
-      const a01 = alpha[r0 + x1[x]];
-      const a10 = alpha[r1 + x0[x]];
-      const a11 = alpha[r1 + x1[x]];
-      if ((a00 | a01 | a10 | a11) === 0) continue;
-      const top = a00 * (256 - fx[x]) + a01 * fx[x];
-      const bottom = a10 * (256 - fx[x]) + a11 * fx[x];
-      const a = (top * (256 - fy) + bottom * fy + 32768) >> 16;
-      if (a === 0) continue;
-      out[q] = rgb[p];
-      out[q + 1] = rgb[p + 1];
-      out[q + 2] = rgb[p + 2];
-      out[q + 3] = a;
+  const limitOf = (values: number[], fallback: number) =>
+    Math.max(6, values.length >= 30 ? 1.4 * quantile(Float64Array.from(values), 0.95) : fallback);
+  const stepLimit = limitOf(noiseSteps, 12);
+  const sharpLimit = limitOf(noiseSharp, 20);
+
+  const open = new Uint8Array(n);
+  // Of the backdrop's colour under some light.
+  const fits = new Uint8Array(n);
+  const flood = () => {
+    // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+    classify(rgb, model, n, tolChroma * tolChroma, flatAt, fits, open, (i, k) =>
+      k < SHADE ? sharpStep(i) < sharpLimit : step(i) < stepLimit,
+    );
+    // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
+    // side by side are open, then takes back the pixel next to where it went.
+    const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
+    for (let i = 0; i < n; i++) reached[i] &= open[i];
+    return reached;
+  };
+  let reached = flood();
+  // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
+  // A third pass only when the second still moved the outline: on an even sweep it does not.
+  for (let round = 0; round < 2; round++) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (!surface) break;
+    model = surface;
+    const before = reached;
+    reached = flood();
+    let moved = 0;
+    for (let i = 0; i < n; i++) moved += before[i] ^ reached[i];
+    if (moved < 0.0005 * n) break;
+  }
+  // The faint outline of a product in the backdrop's colour under a little more light has gaps
+  // where grain hides it; a stricter look at the edges finds the pockets the flood entered there.
+  // Shade is judged against the border's plane here, as the surface has bent towards those pockets.
+  const barrier = new Uint8Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
+    if (!fits[i] || quietAt[i]) continue;
+    // Held by an edge in the flood already.
+    if (!open[i]) {
+      barrier[i] = 1;
+      continue;
+    }
+    const mm = plane[o] * plane[o] + plane[o + 1] * plane[o + 1] + plane[o + 2] * plane[o + 2];
+    const k = mm < 1 ? 0 : (rgb[o] * plane[o] + rgb[o + 1] * plane[o + 1] + rgb[o + 2] * plane[o + 2]) / mm;
+    barrier[i] = (k < SHADE ? sharpStep(i) >= sharpLimit : step(i) >= stepLimit) ? 1 : 0;
+  }
+  if (sealPockets(rgb, reached, open, barrier, w, h, grain)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
+  }
+  openHoles(rgb, w, h, model, reached, open);
+
+  let product: Uint8Array = new Uint8Array(n);
+  for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
+  product = dropSpecks(product, w, h);
+  let any = false;
+  for (let i = 0; i < n && !any; i++) any = product[i] === 1;
+  return { mask: any ? product : product.fill(1), backdrop: model, grain };
+}
+
+/**
+ * 1 where the working copy is smooth: no two pixels `span` apart along a row or a column, each
+ * taken as the mean of `across` pixels across that direction, differ by more than `tol` levels.
+ * A larger span sees a step that resampling spread over two pixels; a mean over three takes the
+ * grain down by a factor of 1.7, so a lower `tol` may be used for the same false alarms.
+ */
+function smoothAt(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  tol: number,
+  span: number,
+  across: number,
+): Uint8Array {
+  const flat = new Uint8Array(w * h).fill(1);
+  const limit = across * across * tol * tol;
+  if (across === 1) {
+    // Copied into the type the sums have, so that one compiled comparison serves both.
+    const own = new Uint16Array(rgb);
+    compareAlong(own, w, 0, h, span, limit, flat);
+    compareDown(own, w, h, 0, span, limit, flat);
+    return flat;
+  }
+  // Channel sums of three pixels down a column, compared along rows, then of three along a row,
+  // compared down columns.
+  const row = w * 3;
+  const sums = new Uint16Array(w * h * 3);
+  for (let o = row; o < (h - 1) * row; o++) sums[o] = rgb[o - row] + rgb[o] + rgb[o + row];
+  compareAlong(sums, w, 1, h - 1, span, limit, flat);
+  for (let y = 0; y < h; y++) {
+    for (let o = y * row + 3, end = (y + 1) * row - 3; o < end; o++)
+      sums[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+  }
+  compareDown(sums, w, h, 1, span, limit, flat);
+  return flat;
+}
+
+/** Clears `flat` on and between pixels `span` apart along rows y0..y1-1 whose colours differ by more than √limit. */
+function compareAlong(
+  c: Uint16Array,
+  w: number,
+  y0: number,
+  y1: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const ahead = span * 3;
+  for (let y = y0; y < y1; y++) {
+    for (let x = 0, i = y * w, o = i * 3; x + span < w; x++, i++, o += 3) {
+      const dr = c[o] - c[o + ahead];
+      const dg = c[o + 1] - c[o + ahead + 1];
+      const db = c[o + 2] - c[o + ahead + 2];
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k] = 0;
+    }
+  }
+}
+
+/** The same down columns, leaving `margin` columns at either side. */
+function compareDown(
+  c: Uint16Array,
+  w: number,
+  h: number,
+  margin: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const below = span * w * 3;
+  for (let y = 0; y + span < h; y++) {
+    for (let x = margin, i = y * w + x, o = i * 3; x < w - margin; x++, i++, o += 3) {
+      const dr = c[o] - c[o + below];
+      const dg = c[o + 1] - c[o + below + 1];
+      const db = c[o + 2] - c[o + below + 2];
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
+    }
+  }
+}
+
+/**
+ * `marks` with the gaps of at most `gap` pixels filled between two runs of marks along a row or a
+ * column, each at least `run` long: an outline that grain interrupts, not scattered specks.
+ */
+function bridgeGaps(marks: Uint8Array, w: number, h: number, gap: number, run: number): Uint8Array {
+  const out = Uint8Array.from(marks);
+  // A mark beside the line read counts, as an outline wanders by a pixel.
+  const beside = new Uint8Array(w);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      beside[x] = marks[o + x] | (y > 0 ? marks[o + x - w] : 0) | (y < h - 1 ? marks[o + x + w] : 0);
+    }
+    // End of the last run long enough, and the length of the run being read.
+    let lastEnd = -gap - 2;
+    let current = 0;
+    for (let x = 0; x <= w; x++) {
+      if (x < w && beside[x]) {
+        current++;
+        continue;
+      }
+      if (current >= run) {
+        const first = x - current;
+        if (first - lastEnd - 1 <= gap) out.fill(1, o + lastEnd + 1, o + first);
+        lastEnd = x - 1;
+      }
+      current = 0;
+    }
+  }
+  // Down the columns, all at once row by row, which reads the picture in the order it is stored.
+  const lastEnd = new Int32Array(w).fill(-gap - 2);
+  const current = new Int32Array(w);
+  for (let y = 0; y <= h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const marked =
+        y < h && marks[o + x] | (x > 0 ? marks[o + x - 1] : 0) | (x < w - 1 ? marks[o + x + 1] : 0);
+      if (marked) {
+        current[x]++;
+        continue;
+      }
+      if (current[x] >= run) {
+        const first = y - current[x];
+        if (first - lastEnd[x] - 1 <= gap) for (let q = lastEnd[x] + 1; q < first; q++) out[q * w + x] = 1;
+        lastEnd[x] = y - 1;
+      }
+      current[x] = 0;
     }
   }
   return out;
+}
+
+/** Mean distance of the listed pixels' colours from their mean colour, in levels. */
+function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    r += rgb[o];
+    g += rgb[o + 1];
+    b += rgb[o + 2];
+  }
+  r /= count;
+  g /= count;
+  b /= count;
+  let spread = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    const dr = rgb[o] - r;
+    const dg = rgb[o + 1] - g;
+    const db = rgb[o + 2] - b;
+    spread += Math.sqrt(dr * dr + dg * dg + db * db);
+  }
+  return spread / count;
+}
+
+/** Widest gap in an edge that a product's outline is taken to have, in working pixels. */
+const GAP = 8;
+/** Below this share of its rim touching the backdrop a stricter flood reaches, a region is a pocket. */
+const CONTACT = 0.2;
+/** Shortest run of edge pixels that a gap is bridged from. */
+const RUN = 3;
+
+/**
+ * Takes out of `reached` the pockets the flood entered only through gaps in `edges`, when they are
+ * even inside: a part of the product in the backdrop's colour under a little more light. A flood
+ * that may not cross an edge, its gaps bridged, and needs five open pixels side by side near one,
+ * does not enter them, and they touch what it reaches along less than a fifth of their rim. A lit
+ * patch of backdrop is no pocket: the stricter flood may stop short of it, but all along its rim,
+ * and light falls off across it. Pockets that fit the backdrop's surface come back later as holes.
+ * Says whether any pocket was found.
+ */
+function sealPockets(
+  rgb: Uint8Array,
+  reached: Uint8Array,
+  open: Uint8Array,
+  edges: Uint8Array,
+  w: number,
+  h: number,
+  grain: number,
+): boolean {
+  const n = w * h;
+  const barrier = bridgeGaps(edges, w, h, GAP, RUN);
+  const passable = new Uint8Array(n);
+  for (let i = 0; i < n; i++) passable[i] = open[i] & (barrier[i] ^ 1);
+  const three = morph(passable, w, h, false);
+  const five = morph(passable, w, h, false, 2);
+  const nearEdge = morph(barrier, w, h, true, 2);
+  for (let i = 0; i < n; i++) if (!nearEdge[i]) five[i] = three[i];
+  const strict = morph(fillFromBorder(five, w, h), w, h, true, 2);
+  for (let i = 0; i < n; i++) strict[i] &= passable[i];
+  // Smaller ones would be dropped as specks of product anyway.
+  const minimum = 0.001 * n;
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  let found = false;
+  for (let start = 0; start < n; start++) {
+    if (!reached[start] || strict[start] || barrier[start] || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    seen[start] = 1;
+    queue[tail++] = start;
+    let rim = 0;
+    let contact = 0;
+    while (head < tail) {
+      const i = queue[head++];
+      const x = i % w;
+      let onRim = false;
+      let touches = false;
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
+        if (j < 0 || j >= n) continue;
+        if (!reached[j] || strict[j] || barrier[j]) {
+          onRim = true;
+          if (strict[j]) touches = true;
+          continue;
+        }
+        if (seen[j]) continue;
+        seen[j] = 1;
+        queue[tail++] = j;
+      }
+      if (onRim) rim++;
+      if (touches) contact++;
+    }
+    // Grain alone spreads colours by about 1.6 grains.
+    if (tail < minimum || contact >= CONTACT * rim || spreadOf(rgb, queue, tail) > 2.4 * grain + 1) continue;
+    // The pocket's own outline goes with it.
+    for (let q = 0; q < tail; q++) {
+      const i = queue[q];
+      const x = i % w;
+      reached[i] = 0;
+      if (x > 0 && barrier[i - 1]) reached[i - 1] = 0;
+      if (x < w - 1 && barrier[i + 1]) reached[i + 1] = 0;
+      if (i >= w && barrier[i - w]) reached[i - w] = 0;
+      if (i < n - w && barrier[i + w]) reached[i + w] = 0;
+    }
+    found = true;
+  }
+  return found;
+}
+
+/** Product mask of a small RGB picture: 1 for product, 0 for backdrop. */
+export function productMask(rgb: Uint8Array, w: number, h: number, full?: RasterPicture): Uint8Array {
+  return segment(rgb, w, h, full).mask;
+}
+
+/**
+ * Marks as reached the enclosed pockets of backdrop-like pixels (`open`, not `reached`) that fit the
+ * backdrop model as tightly as the outer backdrop does: a mug's handle, a ring. A pocket that is
+ * off the model on average (the inside of a glass, a label close to the backdrop) stays product.
+ */
+function openHoles(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  model: Float32Array,
+  reached: Uint8Array,
+  open: Uint8Array,
+): void {
+  const n = w * h;
+  let refSum = 0;
+  let refCount = 0;
+  for (let i = 0; i < n; i += 7) {
+    if (!reached[i]) continue;
+    const o = i * 3;
+    const dr = rgb[o] - model[o];
+    const dg = rgb[o + 1] - model[o + 1];
+    const db = rgb[o + 2] - model[o + 2];
+    refSum += Math.sqrt(dr * dr + dg * dg + db * db);
+    refCount++;
+  }
+  if (refCount === 0) return;
+  const ref = refSum / refCount;
+  const minimum = Math.max(16, 0.0002 * n);
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (!open[start] || reached[start] || seen[start]) continue;
+    let head = 0;
+    let tail = 0;
+    seen[start] = 1;
+    queue[tail++] = start;
+    const bias = [0, 0, 0];
+    let spread = 0;
+    while (head < tail) {
+      const i = queue[head++];
+      const o = i * 3;
+      const dr = rgb[o] - model[o];
+      const dg = rgb[o + 1] - model[o + 1];
+      const db = rgb[o + 2] - model[o + 2];
+      bias[0] += dr;
+      bias[1] += dg;
+      bias[2] += db;
+      spread += Math.sqrt(dr * dr + dg * dg + db * db);
+      const x = i % w;
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
+        if (j < 0 || j >= n || !open[j] || reached[j] || seen[j]) continue;
+        seen[j] = 1;
+        queue[tail++] = j;
+      }
+    }
+    if (tail < minimum) continue;
+    const offset = Math.hypot(bias[0], bias[1], bias[2]) / tail;
+    if (offset <= 0.5 * ref + 3 && spread / tail <= 1.3 * ref + 3) {
+      for (let q = 0; q < tail; q++) reached[queue[q]] = 1;
+    }
+  }
 }

@@ -1,6 +1,11 @@
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { MAX_INPUT_PIXELS } from '../constants';
-import { composeRgba, featherMask, productMask } from './mask';
+import type { RasterPicture } from './edges';
+import { grainSampler, startSegment } from './mask';
+import { cutOut, edgeWriter } from './refine';
 
 export type PictureKind = 'jpg' | 'png';
 
@@ -27,6 +32,10 @@ const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
 const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
 
+// libvips keeps recent decodes of files open for reuse; the files read here are our own, read once
+// and removed at once, and must not stay open, taking their disk space, after that.
+sharp.cache({ files: 0 });
+
 /** The kind that the bytes' signature announces, without reading further. */
 export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';
@@ -34,14 +43,15 @@ export function sniff(bytes: Buffer): PictureKind | null {
   return null;
 }
 
-const DAMAGED = 'La imagen está dañada o incompleta';
+const damaged = () => new PictureError('La imagen está dañada o incompleta');
+const unreadable = () => new PictureError('La imagen tiene un formato de color que no se puede procesar');
 
-/** Kind and size from the header alone: the pixel count is checked before anything is decoded. */
+/** Kind and size from the header alone, before anything is decoded. */
 async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   const kind = sniff(bytes);
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
-  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw new PictureError(DAMAGED);
+  if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw damaged();
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -59,15 +69,16 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
 }
 
 /**
- * Checks that the bytes are a whole JPEG or PNG of a sane size: the header first, then one small
- * decode to catch a damaged or cut-off file.
+ * Checks that the bytes are a whole JPEG or PNG of a sane size. The pixel count comes from the
+ * header, before anything is decoded; only then is the picture decoded once, small, to catch a
+ * damaged or cut-off file.
  */
 export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   const info = await readHeader(bytes);
   try {
     await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
   } catch {
-    throw new PictureError(DAMAGED);
+    throw damaged();
   }
   return info;
 }
@@ -78,31 +89,165 @@ function upright(bytes: Buffer): sharp.Sharp {
 }
 
 /**
- * Cuts the product out of its backdrop. The picture is decoded once, in full (which also proves it
- * whole); the mask is worked out on a small copy made from those pixels, feathered, upscaled into
- * the alpha of the full-size picture, and the result encoded once as PNG.
+ * From this many full-size pixels per working pixel on, edges are read on a copy a third of the
+ * size: the JPEG decoder makes it at half size in about half the time of a full decode (at a
+ * shrink of two exactly it would decode in full), and it still has about twice the working copy's
+ * pixels each way, as full-size pictures up to that size have.
+ */
+const EDGES_FROM = 4;
+const EDGES_SHRINK = 3;
+
+/**
+ * Above this many pixels the full-size picture is never held in memory: it is decoded into a file
+ * and refined from there a band of rows at a time, so that two removals of the largest accepted
+ * picture fit the service's memory. Below, it is held, which is faster.
+ */
+const ON_DISK_FROM = 20_000_000;
+
+/** Rows of the full-size picture refined at a time from its file: about 4 MiB. */
+const BAND_BYTES = 4 * 1024 * 1024;
+
+type Decoded = { data: Buffer; info: sharp.OutputInfo };
+
+// A damaged or cut-off file fails in any of the decodes.
+const decoded = <T>(work: Promise<T>) =>
+  work.catch((): never => {
+    throw damaged();
+  });
+
+const rawOf = (image: sharp.Sharp): Promise<Decoded> =>
+  image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+
+const smallCopy = (image: sharp.Sharp) =>
+  rawOf(image.resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true }));
+
+const edgesCopy = (bytes: Buffer, longest: number) => {
+  const side = Math.floor(longest / EDGES_SHRINK);
+  return decoded(rawOf(upright(bytes).resize(side, side, { fit: 'inside' })));
+};
+
+const pictureOf = (d: Decoded): RasterPicture => {
+  if (d.info.channels !== 3) throw unreadable();
+  return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
+};
+
+/**
+ * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
+ * from the full-size picture (on a large picture, from a copy a third of its size), its outline
+ * refined at full size, and the cut-out encoded once as PNG.
  */
 export async function removeBackground(bytes: Buffer): Promise<Buffer> {
-  await readHeader(bytes);
-  let full: { data: Buffer; info: sharp.OutputInfo };
-  try {
-    full = await upright(bytes).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  } catch {
-    throw new PictureError(DAMAGED);
-  }
-  if (full.info.channels !== 3) {
-    throw new PictureError('La imagen tiene un formato de color que no se puede procesar');
-  }
-  const { width, height } = full.info;
-  const small = await sharp(full.data, { raw: { width, height, channels: 3 } })
-    .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
-  const w = small.info.width;
-  const h = small.info.height;
-  const soft = featherMask(productMask(small.data, w, h), w, h);
-  const rgba = composeRgba(full.data, width, height, soft, w, h);
-  return sharp(rgba, { raw: { width, height, channels: 4 } })
+  const header = await readHeader(bytes);
+  return header.width * header.height >= ON_DISK_FROM
+    ? removeOnDisk(bytes, header)
+    : removeInMemory(bytes, header);
+}
+
+/**
+ * The small copy and the edges' copy decode at once, and the full-size picture once the small copy
+ * is in, so that the small copy, which everything waits for, does not share the machine with the
+ * largest decode; that one still ends while the mask is worked out. The part of the mask that
+ * needs the small copy alone is done while the others decode. The full-size picture is decoded
+ * with its alpha channel, so the cut-out is written in place and encoded with no plane to join.
+ */
+async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+  const longest = Math.max(header.width, header.height);
+  const decodeFull = () =>
+    decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
+      if (d.info.channels !== 4) throw unreadable();
+      return { data: d.data, width: d.info.width, height: d.info.height, channels: 4 };
+    });
+  const smallWork = decoded(smallCopy(upright(bytes)));
+  // Below this size edges are read on the full-size picture itself, which is then needed early.
+  const onFull = longest / MASK_SIDE < EDGES_FROM;
+  let fullWork = onFull ? decodeFull() : undefined;
+  const edgesWork = fullWork ?? edgesCopy(bytes, longest).then(pictureOf);
+  // Heard at once, so that a failure while another decode runs is not taken for an unhandled one.
+  edgesWork.catch(() => undefined);
+  const small = pictureOf(await smallWork);
+  fullWork ??= decodeFull();
+  fullWork.catch(() => undefined);
+  const finish = startSegment(small.data, small.width, small.height);
+  const seg = finish(await edgesWork);
+  const full = await fullWork;
+  cutOut(full, small.data, small.width, small.height, seg);
+  const { width, height } = full;
+  return sharp(full.data, { raw: { width, height, channels: 4 } })
     .png(PNG_OPTIONS)
     .toBuffer();
+}
+
+/**
+ * One decode at a time: the edges' copy, the small copy made from it, then the full-size picture
+ * into a file of libvips' own format (a 64-byte header, then the pixels as they are), which is
+ * refined in place a band of rows at a time and read back by the encoder.
+ */
+async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+  const edges = pictureOf(await edgesCopy(bytes, Math.max(header.width, header.height)));
+  const raw = { raw: { width: edges.width, height: edges.height, channels: 3 as const } };
+  const small = pictureOf(await smallCopy(sharp(edges.data, raw)));
+  const finish = startSegment(small.data, small.width, small.height);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
+  const file = path.join(dir, 'foto.v');
+  // The edges' copy has proved the picture whole: a failure here is the disk's, not the picture's.
+  const written = upright(bytes).toFile(file);
+  try {
+    const seg = finish(edges);
+    const { width, height, channels } = await written;
+    if (channels !== 3) throw unreadable();
+    const alpha = Buffer.alloc(width * height);
+    const handle = await open(file, 'r+');
+    try {
+      await checkPixelFile(handle, width, height);
+      const rowBytes = width * 3;
+      const rows = Math.max(1, Math.floor(BAND_BYTES / rowBytes));
+      const band = Buffer.allocUnsafe(rows * rowBytes);
+      const at = (y: number) => PIXEL_FILE_HEADER + y * rowBytes;
+      const sampler = grainSampler(width, height, 3);
+      for (let y = 0; y < height; y += rows) {
+        const y1 = Math.min(height, y + rows);
+        await handle.read(band, 0, (y1 - y) * rowBytes, at(y));
+        sampler.rows(band, y, y1);
+      }
+      const write = edgeWriter(width, height, 3, sampler.grain(), small.data, small.width, small.height, seg);
+      for (let y = 0; y < height; y += rows) {
+        const y1 = Math.min(height, y + rows);
+        const length = (y1 - y) * rowBytes;
+        await handle.read(band, 0, length, at(y));
+        write(band, y, y1, alpha);
+        await handle.write(band, 0, length, at(y));
+      }
+    } finally {
+      await handle.close();
+    }
+    return await sharp(file, decodeOptions)
+      .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+      .png(PNG_OPTIONS)
+      .toBuffer();
+  } finally {
+    // Not removed while the decoder may still write it.
+    await written.catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Where the pixels start in a file of libvips' own format. */
+const PIXEL_FILE_HEADER = 64;
+
+/** The header says what was asked for: 8-bit, uncoded, three bands of that size. */
+async function checkPixelFile(handle: FileHandle, width: number, height: number): Promise<void> {
+  const head = Buffer.alloc(PIXEL_FILE_HEADER);
+  await handle.read(head, 0, PIXEL_FILE_HEADER, 0);
+  const little = head.readUInt32BE(0) === 0xb6a6f208;
+  const int = (at: number) => (little ? head.readInt32LE(at) : head.readInt32BE(at));
+  const { size } = await handle.stat();
+  const fits =
+    (little || head.readUInt32BE(0) === 0x08f2a6b6) &&
+    int(4) === width &&
+    int(8) === height &&
+    int(12) === 3 &&
+    int(20) === 0 &&
+    int(24) === 0 &&
+    size >= PIXEL_FILE_HEADER + width * height * 3;
+  if (!fits) throw new Error('The decoded picture is not laid out as expected');
 }

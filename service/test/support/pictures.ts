@@ -18,6 +18,11 @@ export interface ProductPhotoOptions {
   seed?: number;
   /** Width of the product against the default one (1: about a fifth of the frame is product). */
   breadth?: number;
+  /**
+   * Drawn this many times smaller and enlarged, so that a large picture is quick to make; its grain
+   * then comes in blobs, as a phone's denoised picture's does.
+   */
+  upscale?: number;
 }
 
 /** Small deterministic generator, so that a failing picture can be made again. */
@@ -38,7 +43,27 @@ function gaussian(seed: number): () => number {
  * stay opaque.
  */
 export async function makeProductPhoto(options: ProductPhotoOptions = {}): Promise<ProductPhoto> {
-  const { width = 960, height = 720, noise = 10, format = 'jpeg', seed = 7, breadth = 1 } = options;
+  const { width = 960, height = 720, format = 'jpeg', upscale = 1 } = options;
+  const [w, h] = [Math.round(width / upscale), Math.round(height / upscale)];
+  const drawn = drawProductPhoto({ ...options, width: w, height: h });
+  let image = sharp(drawn.rgb, { raw: { width: w, height: h, channels: 3 } });
+  let truth = drawn.truth;
+  if (upscale !== 1) {
+    image = image.resize(width, height, { fit: 'fill', kernel: 'cubic' });
+    truth = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const row = Math.min(h - 1, Math.floor((y * h) / height)) * w;
+      for (let x = 0; x < width; x++)
+        truth[y * width + x] = drawn.truth[row + Math.min(w - 1, Math.floor((x * w) / width))];
+    }
+  }
+  const bytes =
+    format === 'jpeg' ? await image.jpeg({ quality: 90 }).toBuffer() : await image.png().toBuffer();
+  return { width, height, bytes, truth };
+}
+
+function drawProductPhoto(options: ProductPhotoOptions): { rgb: Buffer; truth: Uint8Array } {
+  const { width = 960, height = 720, noise = 10, seed = 7, breadth = 1 } = options;
   const rnd = gaussian(seed);
   const rgb = Buffer.alloc(width * height * 3);
   const truth = new Uint8Array(width * height);
@@ -79,10 +104,7 @@ export async function makeProductPhoto(options: ProductPhotoOptions = {}): Promi
       }
     }
   }
-  const image = sharp(rgb, { raw: { width, height, channels: 3 } });
-  const bytes =
-    format === 'jpeg' ? await image.jpeg({ quality: 90 }).toBuffer() : await image.png().toBuffer();
-  return { width, height, bytes, truth };
+  return { rgb, truth };
 }
 
 /** Intersection over union of a picture's opaque part (alpha at least half) with the truth. */

@@ -1,0 +1,208 @@
+/**
+ * The cut-out's edge, worked out at full size. The mask from the working copy says which full-size
+ * pixels are surely product or surely backdrop; only those within one working pixel of its outline
+ * are judged one by one, against the colours of the backdrop and of the product around them, so a
+ * thin part keeps its width and no rim of backdrop stays on the product.
+ */
+import type { RasterPicture } from './edges';
+import { featherMask, grainOf, morph, type Segmentation } from './mask';
+
+/** Mean colour of the working pixels with `pick` set in the window of radius r around i; false if none. */
+function meanAround(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  pick: Uint8Array,
+  i: number,
+  r: number,
+  out: Float32Array,
+  at: number,
+): boolean {
+  const cx = i % w;
+  const cy = (i - cx) / w;
+  let n = 0;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y++) {
+    for (let x = Math.max(0, cx - r); x <= Math.min(w - 1, cx + r); x++) {
+      const j = y * w + x;
+      if (!pick[j]) continue;
+      sr += rgb[j * 3];
+      sg += rgb[j * 3 + 1];
+      sb += rgb[j * 3 + 2];
+      n++;
+    }
+  }
+  if (n === 0) return false;
+  out[at] = sr / n;
+  out[at + 1] = sg / n;
+  out[at + 2] = sb / n;
+  return true;
+}
+
+/**
+ * Writes the cut-out's alpha from the working copy `rgb` (w x h) and its segmentation: into the
+ * fourth channel of `full` (opaque on entry), or, when `full` is RGB, into `alpha`, a byte per
+ * pixel, all zero on entry. Fully transparent pixels of `full` are made all zero: PNG then packs
+ * the backdrop into almost nothing. The backdrop's alpha is never written, so a large zeroed plane
+ * only takes memory where there is product.
+ */
+export function cutOut(
+  full: RasterPicture,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  seg: Segmentation,
+  alpha?: Uint8Array,
+): void {
+  const { data, width: W, height: H, channels } = full;
+  edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg)(data, 0, H, alpha);
+}
+
+/**
+ * What `cutOut` does, for a picture of W x H read a band of rows at a time: `grain` is `grainOf`
+ * the whole picture. The writer takes the band's rows y0..y1-1 and, for RGB, the whole alpha plane.
+ */
+export function edgeWriter(
+  W: number,
+  H: number,
+  channels: number,
+  grain: number,
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  seg: Segmentation,
+): (data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void {
+  if (channels !== 3 && channels !== 4) throw new Error('edgeWriter needs RGB or RGBA');
+  const nc = channels;
+  const { mask } = seg;
+  // The mask stands a pixel or so outside an outline whose edge held the backdrop back: the band
+  // reaches two pixels inside it.
+  const inner = morph(mask, w, h, false, 2);
+  const outer = morph(mask, w, h, true);
+  const backdropPx = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
+
+  // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
+  const far = Math.max(10, 3 * Math.max(1, grain) * Math.sqrt(3) + 4);
+  const minContrast = Math.max(12, 2 * far);
+
+  // Local backdrop and product colours per outline pixel of the working copy.
+  const bColour = new Float32Array(w * h * 3);
+  const fColour = new Float32Array(w * h * 3);
+  const hasF = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    if (!outer[i] || inner[i]) continue;
+    if (!meanAround(rgb, w, h, backdropPx, i, 2, bColour, i * 3)) {
+      bColour.set(seg.backdrop.subarray(i * 3, i * 3 + 3), i * 3);
+    }
+    // Where the mask stands a few pixels outside the outline, the product's own colour lies
+    // further in than the nearest pixels of the mask, which are mostly backdrop there.
+    const f =
+      meanAround(rgb, w, h, inner, i, 2, fColour, i * 3) ||
+      meanAround(rgb, w, h, inner, i, 4, fColour, i * 3) ||
+      meanAround(rgb, w, h, mask, i, 1, fColour, i * 3);
+    if (!f) continue;
+    const dr = fColour[i * 3] - bColour[i * 3];
+    const dg = fColour[i * 3 + 1] - bColour[i * 3 + 1];
+    const db = fColour[i * 3 + 2] - bColour[i * 3 + 2];
+    hasF[i] = dr * dr + dg * dg + db * db >= minContrast * minContrast ? 1 : 0;
+  }
+
+  const soft = featherSoft(mask, w, h);
+  const cellX0 = new Int32Array(w + 1);
+  for (let cx = 0; cx <= w; cx++) cellX0[cx] = Math.min(W, Math.round((cx * W) / w));
+  // Per working row, its runs of one kind: surely product, surely backdrop, outline.
+  const runs: number[] = [];
+  let runsOf = -1;
+  return (data, y0, y1, alpha = new Uint8Array(0)) => {
+    if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
+      throw new Error('edgeWriter: sizes do not match');
+    for (let y = y0; y < y1; y++) {
+      const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
+      if (cy !== runsOf) {
+        runsOf = cy;
+        runs.length = 0;
+        for (let cx = 0; cx < w;) {
+          const i = cy * w + cx;
+          const kind = inner[i] ? 2 : outer[i] ? 1 : 0;
+          let end = cx + 1;
+          if (kind !== 1)
+            while (end < w && (inner[cy * w + end] ? 2 : outer[cy * w + end] ? 1 : 0) === kind) end++;
+          runs.push(kind, cx, end);
+          cx = end;
+        }
+      }
+      const rowStart = y * W;
+      // Where the row's pixels start in `data`, in pixels.
+      const dataStart = (y - y0) * W;
+      for (let r = 0; r < runs.length; r += 3) {
+        const kind = runs[r];
+        if (kind === 2) {
+          if (nc === 3) alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
+          continue;
+        }
+        if (kind === 0) {
+          data.fill(0, (dataStart + cellX0[runs[r + 1]]) * nc, (dataStart + cellX0[runs[r + 2]]) * nc);
+          continue;
+        }
+        const i = cy * w + runs[r + 1];
+        const xa = cellX0[runs[r + 1]];
+        const xb = cellX0[runs[r + 2]];
+        const br = bColour[i * 3];
+        const bg = bColour[i * 3 + 1];
+        const bb = bColour[i * 3 + 2];
+        const bb2 = br * br + bg * bg + bb * bb;
+        const fr = fColour[i * 3] - br;
+        const fg = fColour[i * 3 + 1] - bg;
+        const fb = fColour[i * 3 + 2] - bb;
+        const ff = fr * fr + fg * fg + fb * fb;
+        for (let x = xa; x < xb; x++) {
+          const p = (dataStart + x) * nc;
+          const dr = data[p] - br;
+          const dg = data[p + 1] - bg;
+          const db = data[p + 2] - bb;
+          // Distance from the backdrop in whatever light falls there: shade alone does not make product.
+          const k =
+            bb2 > 0
+              ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2))
+              : 1;
+          const er = data[p] - k * br;
+          const eg = data[p + 1] - k * bg;
+          const eb = data[p + 2] - k * bb;
+          const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
+          const a = hasF[i]
+            ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
+            : soft(x, y, W, H) / 255;
+          const value = Math.round(255 * Math.max(a, away));
+          if (value === 0) data.fill(0, p, p + nc);
+          else if (nc === 4) data[p + 3] = value;
+          else alpha[rowStart + x] = value;
+        }
+      }
+    }
+  };
+}
+
+/** The feathered working mask read bilinearly at a full-size pixel, 0..255. */
+function featherSoft(
+  mask: Uint8Array,
+  w: number,
+  h: number,
+): (x: number, y: number, W: number, H: number) => number {
+  const alpha = featherMask(mask, w, h);
+  return (x, y, W, H) => {
+    const sx = Math.min(w - 1, Math.max(0, ((x + 0.5) * w) / W - 0.5));
+    const sy = Math.min(h - 1, Math.max(0, ((y + 0.5) * h) / H - 0.5));
+    const x0 = Math.floor(sx);
+    const y0 = Math.floor(sy);
+    const x1 = Math.min(w - 1, x0 + 1);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const fx = sx - x0;
+    const fy = sy - y0;
+    const top = alpha[y0 * w + x0] * (1 - fx) + alpha[y0 * w + x1] * fx;
+    const bottom = alpha[y1 * w + x0] * (1 - fx) + alpha[y1 * w + x1] * fx;
+    return top * (1 - fy) + bottom * fy;
+  };
+}
