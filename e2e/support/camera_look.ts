@@ -270,7 +270,7 @@ export const LABEL_CASES: readonly LabelCase[] = [
   ),
   { name: 'EAN-13 defocused 0.6 module', code: RETAIL_EAN, look: { ...held, defocus: 0.6 } },
   { name: 'Code 128 defocused 0.6 module', code: PRODUCT_CODE, look: { ...held, defocus: 0.6 } },
-  { name: 'EAN-13 swept 1.75 modules', code: RETAIL_EAN, look: { ...held, motion: 1.75 } },
+  { name: 'EAN-13 swept 2 modules', code: RETAIL_EAN, look: { ...held, motion: 2 } },
   { name: 'Code 128 swept 1.75 modules', code: PRODUCT_CODE, look: { ...held, motion: 1.75 } },
   { name: 'EAN-13 at low contrast', code: RETAIL_EAN, look: { ...held, contrast: 0.2 } },
   { name: 'Code 128 at low contrast', code: PRODUCT_CODE, look: { ...held, contrast: 0.2 } },
