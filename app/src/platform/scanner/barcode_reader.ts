@@ -9,7 +9,7 @@ import {
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
-import { readSweptEan } from './swept_ean';
+import { readSweptCode } from './swept_codes';
 
 /** One code found in a frame, as the scanner reports it. */
 export interface Barcode {
@@ -155,7 +155,7 @@ function toBarcodes(found: readonly DetectedCode[]): Barcode[] {
  * ZXing compiled to WebAssembly, every format. A video is copied into one reused canvas, whose
  * pixels go to the reader as they are. Each frame gets the plain try, and while that finds nothing
  * one extra try (a fixed threshold for blur, or a turned copy), and when neither finds anything our
- * own reader of swept retail codes; a code is reported only once the reads agree (see CodeAgreement).
+ * own reader of swept codes; a code is reported only once the reads agree (see CodeAgreement).
  */
 export function createZXingReader(): BarcodeReader {
   if (!wasmLocated) locateZXingWasm();
@@ -208,8 +208,8 @@ export function createZXingReader(): BarcodeReader {
         if (more.length > 0) repeat = extra;
       }
       if (reads.length === 0) {
-        // the engine saw nothing: perhaps a retail code smeared past its thresholds by a sweep
-        const swept = readSweptEan(pixels);
+        // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
+        const swept = readSweptCode(pixels);
         if (swept) reads.push({ ...swept, plain: false });
       }
       const sure = agreement.settle(reads);
