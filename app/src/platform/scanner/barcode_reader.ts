@@ -167,6 +167,9 @@ export function createZXingReader(): BarcodeReader {
   // the extra try that read something: the next frame repeats it, to confirm a held read or to
   // keep reading a code only it sees
   let repeat: ExtraTry | undefined;
+  // whether the swept reading read something on the frame before: it runs on every other frame only,
+  // as on a frame with bars it costs a good part of the plain try, and on the next one to confirm
+  let sweptBefore = false;
 
   function pixelsOf(video: HTMLVideoElement): ImageData | null {
     const width = video.videoWidth;
@@ -207,11 +210,11 @@ export function createZXingReader(): BarcodeReader {
         reads.push(...more);
         if (more.length > 0) repeat = extra;
       }
-      if (reads.length === 0) {
-        // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
-        const swept = readSweptCode(pixels);
-        if (swept) reads.push({ ...swept, plain: false });
-      }
+      // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
+      const trySwept = reads.length === 0 && (sweptBefore || frameCount % 2 === 1);
+      const swept = trySwept ? readSweptCode(pixels) : undefined;
+      if (swept) reads.push({ ...swept, plain: false });
+      sweptBefore = swept !== undefined;
       const sure = agreement.settle(reads);
       return toBarcodes(
         sure.map((code) => ({

@@ -220,7 +220,7 @@ function likeliestShape(line: Line, reversed: Line, start: number, end: number):
       [line, end, false],
       [reversed, line.length - start, true],
     ] as const) {
-      const misfit = (r: number) => misfitOf(l, { left: r - modules * module, module, smear }, tail);
+      const misfit = (r: number) => misfitOf(l, { left: r - modules * module, module, smear }, tail, 2);
       tails.push({
         symbols,
         reversed: isReversed,
@@ -234,7 +234,7 @@ function likeliestShape(line: Line, reversed: Line, start: number, end: number):
     const { module, smear } = coarse(symbols);
     const [l, s] = isReversed ? [reversed, line.length - end] : [line, start];
     for (const head of HEADS) {
-      const misfit = (left: number) => misfitOf(l, { left, module, smear }, [head]);
+      const misfit = (left: number) => misfitOf(l, { left, module, smear }, [head], 2);
       const total = tailMisfit + misfit(bestOf(s - 1, s + smear / 2 + 1, 1, misfit));
       if (total < (best?.misfit ?? Infinity)) best = { symbols, head, reversed: isReversed, misfit: total };
     }

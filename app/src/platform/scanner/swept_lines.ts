@@ -112,9 +112,14 @@ export function darkRuns(line: Line): [number, number][] {
   return runs;
 }
 
+/** How many stretches of a line are tried, the widest first: a code in view is about the widest thing on it. */
+const STRETCHES_TRIED = 2;
+
 /**
  * Stretches of a line that may hold a code of `modules` modules (the fewest, for a code of varying
- * length): runs of bars with light for five modules before and after, and no gap inside as wide.
+ * length): runs of bars with no gap inside as wide as five modules, and light before and after for
+ * five modules and half as wide again as the widest gap inside, which leaves out a code's parts cut
+ * at one of its wider spaces. The widest first, and only the first few.
  */
 export function stretchesOf(runs: readonly [number, number][], modules: number): [number, number][] {
   const stretches: [number, number][] = [];
@@ -126,12 +131,13 @@ export function stretchesOf(runs: readonly [number, number][], modules: number):
       const start = runs[i][0];
       const end = runs[j][1];
       const module = (end - start) / (modules + 1);
-      if (widest >= 5 * module || module < SHORTEST_MODULE) continue;
-      if (start - runs[i - 1][1] < 5 * module || runs[j + 1][0] - end < 5 * module) continue;
+      if (module < SHORTEST_MODULE || widest >= 5 * module) continue;
+      const quiet = Math.max(5 * module, 1.5 * widest);
+      if (start - runs[i - 1][1] < quiet || runs[j + 1][0] - end < quiet) continue;
       stretches.push([start, end]);
     }
   }
-  return stretches;
+  return stretches.sort((a, b) => b[1] - b[0] - (a[1] - a[0])).slice(0, STRETCHES_TRIED);
 }
 
 /**
@@ -189,18 +195,22 @@ class Fit {
   }
 }
 
-function fitOf(line: Line, p: Placing, known: readonly Known[]): Fit {
+/** The fit over the pixels the known modules decide, every `stride`-th of them. */
+function fitOf(line: Line, p: Placing, known: readonly Known[], stride = 1): Fit {
   const fit = new Fit();
   for (const { first, modules } of known) {
     const [from, to] = pixelsWithin(p, first, modules.length - 1, line.length);
-    for (let x = from; x < to; x++) fit.add(barShare(p, first, modules, x + 0.5), line[x]);
+    for (let x = from; x < to; x += stride) fit.add(barShare(p, first, modules, x + 0.5), line[x]);
   }
   return fit;
 }
 
-/** How badly the known modules explain the line so placed; unbounded where bars would be lighter. */
-export function misfitOf(line: Line, p: Placing, known: readonly Known[]): number {
-  const solved = fitOf(line, p, known).solve();
+/**
+ * How badly the known modules explain the line so placed, unbounded where bars would be lighter;
+ * on every other pixel for a coarse search.
+ */
+export function misfitOf(line: Line, p: Placing, known: readonly Known[], stride = 1): number {
+  const solved = fitOf(line, p, known, stride).solve();
   return solved && solved.depth > 0 ? solved.misfit : Infinity;
 }
 
@@ -232,21 +242,21 @@ export function place(
   also: readonly Known[] = [],
 ): { p: Placing; misfit: number } | undefined {
   const guess = (end - start) / (modules + 1);
-  const fromLeft = (module: number, smear: number) => (l: number) =>
-    misfitOf(line, { left: l, module, smear }, [head]);
-  const fromRight = (module: number, smear: number) => (r: number) =>
-    misfitOf(line, { left: r - modules * module, module, smear }, [tail]);
+  const fromLeft = (module: number, smear: number, stride: number) => (l: number) =>
+    misfitOf(line, { left: l, module, smear }, [head], stride);
+  const fromRight = (module: number, smear: number, stride: number) => (r: number) =>
+    misfitOf(line, { left: r - modules * module, module, smear }, [tail], stride);
   // the first dark pixel lies up to half a smear before the code's true start: the ends coarsely at
   // a middling smear from the first guess of the module, then finely for each smear
   const middling = 2 * guess;
-  const left0 = bestOf(start - 1.5, start + middling / 2 + 2, 0.5, fromLeft(guess, middling));
-  const right0 = bestOf(end - middling / 2 - 2, end + 1.5, 0.5, fromRight(guess, middling));
+  const left0 = bestOf(start - 1.5, start + middling / 2 + 2, 0.5, fromLeft(guess, middling, 2));
+  const right0 = bestOf(end - middling / 2 - 2, end + 1.5, 0.5, fromRight(guess, middling, 2));
   const module = (right0 - left0) / modules;
   let best: { p: Placing; misfit: number } | undefined;
   for (const smearModules of SMEARS) {
     const smear = smearModules * module;
-    const left = bestOf(left0 - 1.25, left0 + 1.25, 0.25, fromLeft(module, smear));
-    const right = bestOf(right0 - 1.25, right0 + 1.25, 0.25, fromRight(module, smear));
+    const left = bestOf(left0 - 1, left0 + 1, 0.25, fromLeft(module, smear, 1));
+    const right = bestOf(right0 - 1, right0 + 1, 0.25, fromRight(module, smear, 1));
     const p = { left, module: (right - left) / modules, smear };
     const misfit = misfitOf(line, p, [head, tail, ...also]);
     if (misfit < (best?.misfit ?? Infinity)) best = { p, misfit };
