@@ -4,7 +4,6 @@
  * beside each are known; the length of the code is not, so each symbol count that fits the stretch
  * is tried on the start and stop patterns first.
  */
-import type { LineRead } from './swept_ean';
 import {
   bestOf,
   counted,
@@ -18,6 +17,7 @@ import {
   type Counted,
   type Known,
   type Line,
+  type LineRead,
 } from './swept_lines';
 
 /** Bar and space widths of the symbols 0-105 (103-105 the starts A, B and C). */
@@ -159,6 +159,7 @@ const modulesFor = (symbols: number) => 11 * symbols + CODE128_STOP.length;
 /** The Code 128 code along a line, either way round, or nothing when any symbol is in doubt. */
 export function readCode128Line(line: Line, runs: readonly [number, number][]): LineRead | undefined {
   let reversed: Line | undefined;
+  // quiet zones measured in the modules of a short product code, of five characters
   for (const [start, end] of stretchesOf(runs, modulesFor(FEWEST + 4))) {
     reversed ??= line.slice().reverse();
     const read = readStretch(line, reversed, start, end);

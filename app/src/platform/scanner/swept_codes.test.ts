@@ -46,6 +46,12 @@ describe('readSweptCode on one still frame', () => {
       read: { format: 'Code128', text: 'Prd 0045/az' },
     },
     {
+      name: 'Code 128 from letters to digit pairs',
+      code: { bcid: 'code128', text: 'PX1234567890', barHeight: 15 },
+      motion: 2,
+      read: { format: 'Code128', text: 'PX1234567890' },
+    },
+    {
       name: 'Code 128 in digit pairs',
       code: { bcid: 'code128', text: '12345678', barHeight: 15 },
       motion: 2,
@@ -62,17 +68,19 @@ describe('readSweptCode on one still frame', () => {
     expect(readSweptCode(rgbaOf(await stillOf(code, { motion: 2, angle: 180 })))?.text).toBe(code.text);
   });
 
-  it.each<[string, FakeVideoOptions]>([
-    ['a frame without a code', { codeWidth: 0 }],
-    ['a code with its last digits under a finger', { motion: 2, cover: 0.2 }],
-    ['a code swept over more modules than its bars can tell apart', { motion: 5 }],
-    ['a swept code in grain as strong as its bars', { motion: 2.5, noise: 200 }],
-    ['a swept code with a tenth of its contrast', { motion: 2, contrast: 0.1 }],
-  ])('reads nothing on %s', async (_name, look) => {
-    const frame =
-      look.codeWidth === 0
-        ? { width: 1280, height: 720, pixels: new Uint8Array(1280 * 720).fill(168) }
-        : await stillOf(RETAIL_EAN, look);
+  const gs1: BarcodeToShow = { bcid: 'gs1-128', text: '(01)09501101530003', barHeight: 15 };
+  it.each<[string, BarcodeToShow | undefined, FakeVideoOptions]>([
+    ['a frame without a code', undefined, {}],
+    ['a code with its last digits under a finger', RETAIL_EAN, { motion: 2, cover: 0.2 }],
+    ['a code swept over more modules than its bars can tell apart', RETAIL_EAN, { motion: 5 }],
+    ['a swept code in grain as strong as its bars', RETAIL_EAN, { motion: 2.5, noise: 200 }],
+    ['a swept code with a tenth of its contrast', RETAIL_EAN, { motion: 2, contrast: 0.1 }],
+    // its function characters the engine reads in its own way, so we leave them to it
+    ['a swept GS1-128 code', gs1, { motion: 2 }],
+  ])('reads nothing on %s', async (_name, code, look) => {
+    const frame = code
+      ? await stillOf(code, look)
+      : { width: 1280, height: 720, pixels: new Uint8Array(1280 * 720).fill(168) };
     expect(readSweptCode(rgbaOf(frame))).toBeUndefined();
   });
 

@@ -1,8 +1,6 @@
 import { readCode128Line } from './swept_code128';
-import { readEanLine, type LineRead } from './swept_ean';
-import { darkRuns, lineOf, type Pixels } from './swept_lines';
-
-export type { LineRead as SweptRead } from './swept_ean';
+import { readEanLine } from './swept_ean';
+import { darkRuns, lineOf, type LineRead, type Pixels } from './swept_lines';
 
 /** The rows read, as shares of the frame's height, from the middle out. */
 const LINES = [0.5, 0.42, 0.58, 0.34, 0.66];

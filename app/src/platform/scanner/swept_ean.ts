@@ -15,14 +15,9 @@ import {
   type Known,
   type Levels,
   type Line,
+  type LineRead,
   type Placing,
 } from './swept_lines';
-
-/** A code read from one line. */
-export interface LineRead {
-  readonly format: 'EAN13' | 'UPCA' | 'Code128';
-  readonly text: string;
-}
 
 const MODULES = 95;
 

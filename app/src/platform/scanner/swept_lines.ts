@@ -13,6 +13,12 @@ export interface Pixels {
   readonly height: number;
 }
 
+/** A code read along a line, format in the engine's names. */
+export interface LineRead {
+  readonly format: 'EAN13' | 'UPCA' | 'Code128';
+  readonly text: string;
+}
+
 /** One row of a frame, one grey value a pixel. */
 export type Line = Float32Array;
 
