@@ -6,6 +6,7 @@
  */
 import {
   bestOf,
+  coarseness,
   counted,
   levelsOf,
   matchSymbol,
@@ -216,16 +217,17 @@ function likeliestShape(line: Line, reversed: Line, start: number, end: number):
   const tails: { symbols: number; reversed: boolean; misfit: number }[] = [];
   for (let symbols = FEWEST; modulesFor(symbols) * SHORTEST_MODULE <= width; symbols++) {
     const { modules, module, smear } = coarse(symbols);
+    const { step, stride } = coarseness(module);
     const tail = [tailOf(symbols)];
     for (const [l, e, isReversed] of [
       [line, end, false],
       [reversed, line.length - start, true],
     ] as const) {
-      const misfit = (r: number) => misfitOf(l, { left: r - modules * module, module, smear }, tail, 2);
+      const misfit = (r: number) => misfitOf(l, { left: r - modules * module, module, smear }, tail, stride);
       tails.push({
         symbols,
         reversed: isReversed,
-        misfit: misfit(bestOf(e - smear / 2 - 1, e + 1, 1, misfit)),
+        misfit: misfit(bestOf(e - smear / 2 - 1, e + 1, step, misfit)),
       });
     }
   }
@@ -233,10 +235,11 @@ function likeliestShape(line: Line, reversed: Line, start: number, end: number):
   let best: (Shape & { misfit: number }) | undefined;
   for (const { symbols, reversed: isReversed, misfit: tailMisfit } of tails.slice(0, COUNTS_KEPT)) {
     const { module, smear } = coarse(symbols);
+    const { step, stride } = coarseness(module);
     const [l, s] = isReversed ? [reversed, line.length - end] : [line, start];
     for (const head of HEADS) {
-      const misfit = (left: number) => misfitOf(l, { left, module, smear }, [head], 2);
-      const total = tailMisfit + misfit(bestOf(s - 1, s + smear / 2 + 1, 1, misfit));
+      const misfit = (left: number) => misfitOf(l, { left, module, smear }, [head], stride);
+      const total = tailMisfit + misfit(bestOf(s - 1, s + smear / 2 + 1, step, misfit));
       if (total < (best?.misfit ?? Infinity)) best = { symbols, head, reversed: isReversed, misfit: total };
     }
   }

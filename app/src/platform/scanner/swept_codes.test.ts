@@ -84,15 +84,17 @@ describe('readSweptCode on one still frame', () => {
     expect(readSweptCode(rgbaOf(frame))).toBeUndefined();
   });
 
-  it('reads nothing where two lines of the frame read different codes', async () => {
-    // tall bars, so that each code crosses two of the lines read; the upper rows show one, the lower the other
+  it('reads nothing where the middle line and the one just below it read different codes', async () => {
+    // tall bars, so that each code crosses several of the lines read; rows above the cut show the
+    // one, rows below it the other, and the cut runs between the two lines
     const upper = await stillOf({ bcid: 'ean13', text: '7501234567893', barHeight: 40 }, { motion: 2 });
     const lower = await stillOf({ bcid: 'ean13', text: '4006381333931', barHeight: 40 }, { motion: 2 });
-    const cut = Math.round(upper.height * 0.46) * upper.width;
-    const pixels = new Uint8Array(upper.pixels);
-    pixels.set(lower.pixels.subarray(cut), cut);
+    const cut = (upper.height / 2 + 3) * upper.width;
+    const pixels = new Uint8Array(lower.pixels);
+    pixels.set(upper.pixels.subarray(0, cut));
+    expect(readSweptCode(rgbaOf(upper))?.text).toBe('7501234567893');
     expect(readSweptCode(rgbaOf(lower))?.text).toBe('4006381333931');
-    expect(readSweptCode(rgbaOf({ ...upper, pixels }))).toBeUndefined();
+    expect(readSweptCode(rgbaOf({ ...lower, pixels }))).toBeUndefined();
   });
 });
 

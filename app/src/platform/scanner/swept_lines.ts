@@ -201,6 +201,14 @@ class Fit {
   }
 }
 
+/**
+ * How a coarse search looks at a code of modules this wide: its step, in pixels, and every how many
+ * pixels; never coarser than a third of a module, nor looking at fewer than two pixels a module.
+ */
+export function coarseness(module: number): { step: number; stride: number } {
+  return { step: Math.min(1, module / 3), stride: module >= 4 ? 2 : 1 };
+}
+
 /** The fit over the pixels the known modules decide, every `stride`-th of them. */
 function fitOf(line: Line, p: Placing, known: readonly Known[], stride = 1): Fit {
   const fit = new Fit();
@@ -255,8 +263,9 @@ export function place(
   // the first dark pixel lies up to half a smear before the code's true start: the ends coarsely at
   // a middling smear from the first guess of the module, then finely for each smear
   const middling = 2 * guess;
-  const left0 = bestOf(start - 1.5, start + middling / 2 + 2, 0.5, fromLeft(guess, middling, 2));
-  const right0 = bestOf(end - middling / 2 - 2, end + 1.5, 0.5, fromRight(guess, middling, 2));
+  const { step, stride } = coarseness(guess);
+  const left0 = bestOf(start - 1.5, start + middling / 2 + 2, step / 2, fromLeft(guess, middling, stride));
+  const right0 = bestOf(end - middling / 2 - 2, end + 1.5, step / 2, fromRight(guess, middling, stride));
   const module = (right0 - left0) / modules;
   let best: { p: Placing; misfit: number } | undefined;
   for (const smearModules of SMEARS) {
