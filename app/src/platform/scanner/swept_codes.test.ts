@@ -18,7 +18,13 @@ async function stillOf(code: BarcodeToShow, look: FakeVideoOptions): Promise<Gra
 }
 
 describe('readSweptCode on one still frame', () => {
-  it.each<{ name: string; code: BarcodeToShow; motion: number; read: { format: string; text: string } }>([
+  it.each<{
+    name: string;
+    code: BarcodeToShow;
+    motion: number;
+    look?: FakeVideoOptions;
+    read: { format: string; text: string };
+  }>([
     { name: 'EAN-13', code: RETAIL_EAN, motion: 2, read: { format: 'EAN13', text: '7501234567893' } },
     {
       name: 'EAN-13 with short bars',
@@ -39,6 +45,14 @@ describe('readSweptCode on one still frame', () => {
       motion: 2,
       read: { format: 'Code128', text: 'PX-100/7' },
     },
+    // its bars cross only one of the lines read far apart, and the rows just below it
+    {
+      name: 'a small Code 128 with short bars',
+      code: PRODUCT_CODE,
+      motion: 2,
+      look: { codeWidth: 0.3 },
+      read: { format: 'Code128', text: 'PX-100/7' },
+    },
     {
       name: 'Code 128 with lower case and a blank',
       code: { bcid: 'code128', text: 'Prd 0045/az', barHeight: 15 },
@@ -57,8 +71,8 @@ describe('readSweptCode on one still frame', () => {
       motion: 2,
       read: { format: 'Code128', text: '12345678' },
     },
-  ])('reads $name swept over $motion modules', async ({ code, motion, read }) => {
-    expect(readSweptCode(rgbaOf(await stillOf(code, { motion })))).toEqual(read);
+  ])('reads $name swept over $motion modules', async ({ code, motion, look, read }) => {
+    expect(readSweptCode(rgbaOf(await stillOf(code, { ...look, motion })))).toEqual(read);
   });
 
   it.each([
