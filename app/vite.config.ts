@@ -3,12 +3,13 @@ import react from '@vitejs/plugin-react';
 import type * as Theme from './src/theme/theme';
 import { serviceAddress } from './src/config/service_address';
 import { contentPolicyMeta } from './vite-plugins/content-policy';
+import { ionicUsedComponentsOnly } from './vite-plugins/ionic-components';
 import { precompress } from './vite-plugins/precompress';
 
 export default defineConfig(async ({ mode }) => {
   // the seeded colour scheme, worked out here once instead of in every start of the app (the colour
   // library's own modules need Vite's resolver, hence the runner)
-  const { module: theme } = await runnerImport<typeof Theme>('./src/theme/theme.ts', {
+  const { module: theme } = await runnerImport<typeof Theme>(`${import.meta.dirname}/src/theme/theme.ts`, {
     configFile: false,
     logLevel: 'warn',
     resolve: { noExternal: ['@material/material-color-utilities'] },
@@ -17,13 +18,14 @@ export default defineConfig(async ({ mode }) => {
     plugins: [
       react(),
       contentPolicyMeta(serviceAddress(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+      ionicUsedComponentsOnly(),
       precompress(),
     ],
     define: { __APP_THEME__: JSON.stringify(theme.themeVariables()) },
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',
       emptyOutDir: true,
-      // Ionic's components come as one bundle; the app is loaded from the phone or the local service.
+      // the app is loaded from the phone or the local service
       chunkSizeWarningLimit: 2500,
     },
   };

@@ -1,5 +1,5 @@
-// Bench page: decodes the same 1280x720 frames with our reader and with @zxing/library, and times
-// a scanner from start to its first detection on the fake camera. Driven by bench/run.mjs.
+// Bench page: decodes the same 1280x720 frames with our reader and with @zxing/library. Driven by
+// bench/run.mjs; a scanner's start is timed on start.html, without this page's reader loaded.
 import {
   BarcodeFormat,
   BinaryBitmap,
@@ -12,7 +12,6 @@ import {
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { composeFrame, type FrameLook, type GrayImage } from '../../e2e/support/camera_look';
 import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/scanner/barcode_reader';
-import { MobileScannerController } from '../src/platform/scanner/barcode_scanner';
 
 interface FrameSet {
   width: number;
@@ -232,43 +231,4 @@ async function benchCases(labels: GrayImage[], cases: BenchCase[], maxFrames: nu
   return results;
 }
 
-/** A fresh scanner, as a page makes it, on the fake camera: times to running and to the first report. */
-async function benchFirstDetection(timeoutMs: number) {
-  const controller = new MobileScannerController({ autoStart: false, detectionTimeoutMs: 250 });
-  document.body.append(controller.video);
-  const t0 = performance.now();
-  let running: number | undefined;
-  const first = new Promise<{ ms: number; value: string | undefined }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no detection in ${timeoutMs} ms`)), timeoutMs);
-    controller.addListener((state) => {
-      if (state.isRunning && running === undefined) running = performance.now() - t0;
-      if (state.error) reject(state.error);
-    });
-    controller.addBarcodeListener((capture) => {
-      clearTimeout(timer);
-      resolve({ ms: performance.now() - t0, value: capture.barcodes[0]?.displayValue });
-    });
-  });
-  void controller.start();
-  try {
-    const detected = await first;
-    const { videoWidth, videoHeight } = controller.video;
-    // when the reader's .wasm was asked for, against the camera's start
-    const wasm = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.endsWith('.wasm') && entry.startTime >= t0);
-    const wasmRequestMs = wasm ? wasm.startTime - t0 : undefined;
-    return {
-      runningMs: running,
-      firstMs: detected.ms,
-      wasmRequestMs,
-      value: detected.value,
-      videoWidth,
-      videoHeight,
-    };
-  } finally {
-    await controller.dispose();
-  }
-}
-
-Object.assign(window, { benchDecode, benchCases, benchFirstDetection });
+Object.assign(window, { benchDecode, benchCases });

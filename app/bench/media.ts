@@ -12,7 +12,8 @@ import { base64OfBlob, base64OfBytes } from '../src/platform/base64';
 import { PageCropper, cropPicture } from '../src/platform/cropper';
 import type { Rect } from '../src/platform/cropper_frame';
 import { CapacitorImagePicker, type PickSource } from '../src/platform/image_picker';
-import { AppNavigator, NavigatorView } from '../src/platform/navigator';
+import { AppNavigator } from '../src/platform/navigator';
+import { NavigatorView } from '../src/platform/navigator_view';
 import '../src/theme/app.css';
 
 type Outcome =

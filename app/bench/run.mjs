@@ -5,8 +5,8 @@
 //     @zxing/library, and within 1.5x of today's);
 //  2. labels filmed as phones film them (turned, defocused, swept, dim, small): read or not, and the
 //     frames until the first report; the misreads over those and over hard frames (target: none);
-//  3. time from a scanner's start to its first detection, on Chromium's fake camera playing a
-//     video of a barcode that we draw ourselves.
+//  3. from a scanner's start: the camera's own start (its first frame shown) and the first
+//     detection, on Chromium's fake camera playing a video of a barcode that we draw ourselves.
 // Usage: npm run bench -w app [-- --rounds N --starts N --frames N]
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -133,7 +133,13 @@ try {
     base: './',
     configFile: false,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      rolldownOptions: { input: [path.join(here, 'index.html'), path.join(here, 'start.html')] },
+    },
   });
   const wasm = readdirSync(path.join(outDir, 'assets')).find((f) => f.endsWith('.wasm'));
   if (!wasm) throw new Error('the bench build holds no .wasm: the reader would go to the network');
@@ -158,6 +164,7 @@ try {
   console.log(
     `Chromium ${browser.version()}; wasm from our build: assets/${wasm} (${statSync(path.join(outDir, 'assets', wasm)).size} bytes)`,
   );
+
   console.log(
     `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
   );
@@ -285,25 +292,28 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const starts = [];
   for (let i = 0; i < STARTS; i++) {
-    await page.goto(`${origin}/index.html?start=${i}`);
+    await page.goto(`${origin}/start.html?start=${i}`);
     await page.waitForFunction(() => 'benchFirstDetection' in window);
     starts.push(await page.evaluate(() => window.benchFirstDetection(15000)));
   }
   const got = starts[0];
   console.log(
-    `\nScanner start to first detection, 4x CPU throttling, fake camera ${got.videoWidth}x${got.videoHeight} showing ${codes[0].name} ${codes[0].text}, fresh page each, ${STARTS} starts:`,
+    `\nScanner start, 4x CPU throttling, fake camera ${got.videoWidth}x${got.videoHeight} showing ${codes[0].name} ${codes[0].text}, a fresh page each (the reader's code and .wasm not loaded yet), ${STARTS} starts, all from the start asked for:`,
   );
-  const running = median(starts.map((s) => s.runningMs));
+  const cameraStart = median(starts.map((s) => s.cameraMs));
   const firstDetection = median(starts.map((s) => s.firstMs));
+  const line = (label, key) => {
+    const xs = starts.map((s) => s[key] ?? NaN);
+    console.log(
+      `  ${label.padEnd(46)} median ${ms(median(xs)).padStart(9)}  (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))})`,
+    );
+  };
+  line("reader's .wasm asked for", 'wasmRequestMs');
+  line("camera's start (its first frame shown)", 'cameraMs');
+  line('scanner running (camera and reader ready)', 'runningMs');
+  line('first detection', 'firstMs');
   console.log(
-    `  reader's .wasm asked for after: median ${ms(median(starts.map((s) => s.wasmRequestMs ?? NaN)))}`,
-  );
-  console.log(`  camera running after:  median ${ms(running)}`);
-  console.log(
-    `  first detection after: median ${ms(median(starts.map((s) => s.firstMs)))}  (min ${ms(Math.min(...starts.map((s) => s.firstMs)))}, max ${ms(Math.max(...starts.map((s) => s.firstMs)))})`,
-  );
-  console.log(
-    `  first detection / camera start: ${(firstDetection / running).toFixed(2)}x  target at most 1.3x: ${firstDetection / running <= 1.3 ? 'met' : 'NOT MET'}`,
+    `  first detection / camera's start: ${(firstDetection / cameraStart).toFixed(2)}x  target at most 1.3x: ${firstDetection / cameraStart <= 1.3 ? 'met' : 'NOT MET'}`,
   );
   const wrong = starts.filter((s) => s.value !== codes[0].text);
   if (wrong.length) console.log(`  WRONG values read: ${JSON.stringify(wrong.map((s) => s.value))}`);

@@ -4,7 +4,8 @@
 //  - JavaScript (gzip bytes) loaded before the first frame, and before the first screen is up;
 //  - time to the first frame (the page's own splash; the floor's page);
 //  - time from start to the home screen with a stored session (the floor: its page shown);
-// each as ours / the floor. Cold cache every run.
+// each as ours / the floor. Cold cache every run. Beside it, the same floor page built with the app's
+// own Ionic setting (only the components used: the lean floor), for how far ours is from the least.
 // Usage: npm run bench -w app [-- --runs N]   (run after bench/run.mjs by the bench script)
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -137,6 +138,12 @@ try {
       logLevel: 'warn',
     })
   ).module;
+  const { ionicUsedComponentsOnly } = (
+    await runnerImport(path.join(appDir, 'vite-plugins/ionic-components.ts'), {
+      configFile: false,
+      logLevel: 'warn',
+    })
+  ).module;
   const react = (await import('@vitejs/plugin-react')).default;
   await build({
     root: path.join(here, 'floor'),
@@ -144,6 +151,16 @@ try {
     logLevel: 'warn',
     plugins: [react(), precompress()],
     build: { outDir: floorOut, emptyOutDir: true },
+  });
+  // the same page with the app's own Ionic setting (only the components used): how far ours is
+  // from the toolkit's least, beside the floor as a plain build gives it
+  const leanOut = path.join(work, 'floor-lean');
+  await build({
+    root: path.join(here, 'floor'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react(), ionicUsedComponentsOnly(), precompress()],
+    build: { outDir: leanOut, emptyOutDir: true },
   });
 
   const { startTestService } = (
@@ -157,11 +174,15 @@ try {
   services.push(ours);
   const floor = await startTestService({ settings: { appDir: floorOut } });
   services.push(floor);
+  const lean = await startTestService({ settings: { appDir: leanOut } });
+  services.push(lean);
 
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: [`--ignore-certificate-errors-spki-list=${spkiHash(ours.caCert)},${spkiHash(floor.caCert)}`],
+    args: [
+      `--ignore-certificate-errors-spki-list=${[ours, floor, lean].map((s) => spkiHash(s.caCert)).join(',')}`,
+    ],
   });
 
   const empleado = ours.seed.empleados[0];
@@ -183,9 +204,13 @@ try {
 
   const oursRuns = [];
   const floorRuns = [];
+  const leanRuns = [];
   for (let i = 0; i < RUNS; i++) {
     floorRuns.push(
       await measure(browser, `${floor.baseUrl.replace('127.0.0.1', 'localhost')}/`, floorOut, 'Listo'),
+    );
+    leanRuns.push(
+      await measure(browser, `${lean.baseUrl.replace('127.0.0.1', 'localhost')}/`, leanOut, 'Listo'),
     );
     oursRuns.push(await measure(browser, `https://localhost:${port}/`, appOut, empleado.nombre, session));
   }
@@ -193,15 +218,18 @@ try {
   const row = (label, pick, show) => {
     const o = median(oursRuns.map(pick));
     const f = median(floorRuns.map(pick));
+    const l = median(leanRuns.map(pick));
     console.log(
-      `${label.padEnd(44)} ${show(o).padStart(10)} ${show(f).padStart(10)} ${(o / f).toFixed(2).padStart(7)}`,
+      `${label.padEnd(44)} ${show(o).padStart(10)} ${show(f).padStart(10)} ${(o / f).toFixed(2).padStart(7)} ${show(l).padStart(12)} ${(o / l).toFixed(2).padStart(7)}`,
     );
     return o / f;
   };
   console.log(
     `\nStart-up, Chromium ${browser.version()}, ${THROTTLE}x CPU throttling, ${PHONE.viewport.width}x${PHONE.viewport.height} phone, cold cache, median of ${RUNS}:`,
   );
-  console.log(`${''.padEnd(44)} ${'ours'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`);
+  console.log(
+    `${''.padEnd(44)} ${'ours'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)} ${'lean floor'.padStart(12)} ${'ratio'.padStart(7)}`,
+  );
   const jsFirst = row('JavaScript (gzip) before the first frame', (r) => r.jsBeforeFirstFrame, kb);
   const jsReady = row('JavaScript (gzip) before the first screen', (r) => r.jsBeforeReady, kb);
   const frame = row('first frame (ours: the splash)', (r) => r.firstFrame, ms);

@@ -3,10 +3,12 @@
 import type https from 'node:https';
 import { DioManager } from '../src/config/dio_manager';
 import { AuthStatus } from '../src/models/auth_state';
-import { authStateProvider } from '../src/providers/auth_state_provider';
+import { authStateProvider, AuthStateNotifier } from '../src/providers/auth_state_provider';
 import { devicesProvider } from '../src/providers/devices';
 import { dioManagerProvider } from '../src/providers/dio_manager_provider';
 import { AppScope } from '../src/providers/scope';
+import { AuthService } from '../src/services/auth_service';
+import { SecureStorageService } from '../src/services/sercure_storage_service';
 import { fakeDevices, type FakeDevices } from './fake_devices';
 
 export interface TestScopeOptions {
@@ -29,6 +31,14 @@ export function testScope(options: TestScopeOptions = {}): { scope: AppScope; de
       dio.client.defaults.adapter = 'http';
       if (agent) dio.client.defaults.httpsAgent = agent;
       return dio;
+    });
+    // The sign-in has a client of its own, which needs the same.
+    scope.preset(authStateProvider, (s) => {
+      const dio = s.read(dioManagerProvider);
+      const auth = new AuthService(dio.baseAddress);
+      auth.client.defaults.adapter = 'http';
+      if (agent) auth.client.defaults.httpsAgent = agent;
+      return new AuthStateNotifier(auth, new SecureStorageService(devices.secureStore), dio);
     });
   }
   return { scope, devices };

@@ -53,6 +53,11 @@ describe('start-up and sign-in', () => {
     await login.ingresar.waitFor();
     expect(await login.usuario.inputValue()).toBe('');
     expect(await login.errorBox.count()).toBe(0);
+    // the outlined fields' drawn corners, not Ionic's own
+    const corners = await page
+      .locator('ion-input .input-outline-start')
+      .evaluateAll((outlines) => outlines.map((o) => getComputedStyle(o).borderTopLeftRadius));
+    expect(corners).toEqual(['10px', '10px']);
   });
 
   it('a wrong password shows the error box and keeps the typed texts (keyboard next and done)', async () => {

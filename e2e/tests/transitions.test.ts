@@ -79,7 +79,7 @@ const shownPages = () =>
   );
 
 describe('page transitions', () => {
-  it("a push and a pop run Material's transition and leave one page shown; the reader loads with the first scanner", async () => {
+  it("a push and a pop run Material's transition and leave one page shown; the reader loads with the first scanner, its .wasm first", async () => {
     const name = service.seed.empleados[0].nombre;
     expect(requested.filter((p) => /barcode_reader|zxing_reader/.test(p))).toEqual([]);
 
@@ -94,6 +94,9 @@ describe('page transitions', () => {
       expect(requested.some((p) => /\/assets\/barcode_reader-[\w-]+\.js$/.test(p))).toBe(true);
       expect(requested.some((p) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(p))).toBe(true);
     });
+    // the .wasm is asked for as the camera opens, not once the reader's own code has come
+    const wasmAt = requested.findIndex((p) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(p));
+    expect(wasmAt).toBeLessThan(requested.findIndex((p) => /\/assets\/barcode_reader-[\w-]+\.js$/.test(p)));
 
     const popped = await pageAnimations(() => visiblePage(page).getByRole('button', { name: 'Atrás' }).tap());
     expect(popped).toEqual(['page 1: opacity+transform']);

@@ -281,6 +281,13 @@ describe('failures reach the caller as they came', () => {
     ],
     ['an object', json({ url: 'https://fotos.example/c.png' }), null],
     ['a number', { body: '5' }, null],
+    ['an empty body', { body: '' }, null],
+    [
+      'an HTML page sent as a success',
+      { body: '<html><body>Acceso</body></html>', contentType: 'text/html' },
+      null,
+    ],
+    ['a JSON text that is no address', { body: '"sin-fondo.png"' }, null],
   ])('a background removal answered with %s', async (_name, answering, address) => {
     answer = answering;
     const removal = calls[3][1](serviceOn());

@@ -14,6 +14,15 @@ function bodyText(body: unknown): string {
   return consoleText(typeof body === 'string' ? body : String(JSON.stringify(body)));
 }
 
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The product photography calls. Failures reach the caller as the client raised them; the upload and
  * the deletion print them first.
@@ -75,8 +84,10 @@ export class DetalleProductoService {
     const { data } = await this._dio.client.post<unknown>(`${servicePath}remover-fondo`, body, {
       signal: handle.signal,
     });
-    // A body that is no JSON reaches us as its text, which is an address too.
-    if (typeof data !== 'string') throw new AppException('Formato de respuesta incorrecto');
+    // A body that is no JSON reaches us as its text, which is an address too; but an empty body or
+    // a proxy's page sent as a success is no picture, and taking it would count the type as photographed.
+    if (typeof data !== 'string' || !isWebAddress(data))
+      throw new AppException('Formato de respuesta incorrecto');
     return data;
   }
 

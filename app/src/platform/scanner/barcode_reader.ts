@@ -5,10 +5,9 @@ import {
   type ReaderOptions,
   type ReadResult,
 } from 'zxing-wasm/reader';
-// The reader's .wasm comes out of our own build (Vite copies ?url assets into dist), never from a CDN.
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
+import { compileReaderWasm } from './reader_wasm';
 import { readSweptCode } from './swept_codes';
 
 /** One code found in a frame, as the scanner reports it. */
@@ -113,17 +112,29 @@ interface NativeDetectorClass {
 }
 
 let wasmLocated = false;
+// how a failed .wasm reaches the loads that wait for it (the module itself would wait on for ever)
+const wasmWaiting = new Set<(error: unknown) => void>();
+
+/** The module's own instantiation, on our compiled .wasm (begun when the scanner opened). */
+function instantiateFrom(url?: string) {
+  return (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+    compileReaderWasm(url)
+      .then((module) => WebAssembly.instantiate(module, imports))
+      .then(done, (error: unknown) => {
+        for (const fail of [...wasmWaiting]) fail(error);
+      });
+    return {};
+  };
+}
 
 /**
- * Points the ZXing module at our bundled .wasm, or hands it the file's bytes where files cannot be
- * fetched (node). Must run before the first read.
+ * Points the ZXing module at our bundled .wasm (or the one at `source`), or hands it the file's
+ * bytes where files cannot be fetched (node). Must run before the first read.
  */
-export function locateZXingWasm(source: string | ArrayBuffer = zxingReaderWasmUrl): void {
+export function locateZXingWasm(source?: string | ArrayBuffer): void {
   prepareZXingModule({
     overrides:
-      typeof source === 'string'
-        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source : prefix + path) }
-        : { wasmBinary: source },
+      typeof source === 'object' ? { wasmBinary: source } : { instantiateWasm: instantiateFrom(source) },
   });
   wasmLocated = true;
 }
@@ -134,12 +145,17 @@ export function locateZXingWasm(source: string | ArrayBuffer = zxingReaderWasmUr
  */
 export async function preloadZXing(): Promise<void> {
   if (!wasmLocated) locateZXingWasm();
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  wasmWaiting.add(fail);
   try {
-    await prepareZXingModule({ fireImmediately: true });
+    await Promise.race([prepareZXingModule({ fireImmediately: true }), failed]);
   } catch (error) {
     purgeZXingModule();
     wasmLocated = false;
     throw error;
+  } finally {
+    wasmWaiting.delete(fail);
   }
 }
 

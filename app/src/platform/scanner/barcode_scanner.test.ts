@@ -192,6 +192,37 @@ describe('MobileScannerController detections', () => {
     await controller.dispose();
   });
 
+  it.each([
+    ['already shows a frame', 4, 10],
+    ['has no frame yet', 0, 43],
+  ])(
+    'with a camera that %s when the reader is ready, the first report comes after %i ms',
+    async (_case, readyState, firstAt) => {
+      // camera open after 10 ms; each new frame 33 ms after it is asked for
+      const world = makeWorld({ codes: [ean('7501234567892')] });
+      const deps = fakeScannerDeps(world);
+      const video = {
+        videoWidth: 1280,
+        videoHeight: 720,
+        readyState,
+        srcObject: null,
+        style: {},
+        remove() {},
+      };
+      const controller = new MobileScannerController(
+        { autoStart: false },
+        { ...deps, createVideo: () => video as unknown as HTMLVideoElement },
+      );
+      const started = Date.now();
+      const reports: number[] = [];
+      controller.addBarcodeListener(() => void reports.push(Date.now() - started));
+      void controller.start();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(reports[0]).toBe(firstAt);
+      await controller.dispose();
+    },
+  );
+
   it('reports nothing while no code is in view, and nothing after a stop', async () => {
     const world = makeWorld();
     const { controller, reports } = makeController(world);

@@ -1,6 +1,7 @@
 import type { Barcode, BarcodeReader } from './barcode_reader';
 import { webCameraDevice, type CameraDevice, type CameraDirection, type CameraStream } from './camera_stream';
 import { Observable } from '../observable';
+import { prefetchReaderWasm } from './reader_wasm';
 import { MobileScannerException, cameraErrorOf } from './scanner_error';
 
 export type { Barcode } from './barcode_reader';
@@ -56,6 +57,9 @@ export interface MobileScannerDeps {
 
 export type BarcodeListener = (capture: BarcodeCapture) => void | Promise<void>;
 
+/** HTMLMediaElement.HAVE_CURRENT_DATA: the video has a frame to show. */
+const HAVE_CURRENT_DATA = 2;
+
 function disposedError(): MobileScannerException {
   return new MobileScannerException('controllerDisposed', {
     message: 'The scanner controller was used after it was released.',
@@ -95,9 +99,14 @@ export class MobileScannerController {
     this._torchEnabled = options.torchEnabled ?? false;
     this._timeoutMs = options.detectionTimeoutMs ?? 250;
     this._camera = deps.camera ?? webCameraDevice;
-    // the reader and its .wasm are fetched at the first start, not with the app
+    // the reader and its .wasm are fetched at the first start, not with the app; the .wasm (the
+    // most of it) is asked for at once, without waiting for the reader's own code
     this._createReader =
-      deps.createReader ?? (() => import('./barcode_reader').then((reader) => reader.createBarcodeReader()));
+      deps.createReader ??
+      (() => {
+        prefetchReaderWasm();
+        return import('./barcode_reader').then((reader) => reader.createBarcodeReader());
+      });
     this._createVideo = deps.createVideo ?? (() => document.createElement('video'));
     this._value = new Observable<MobileScannerState>({
       isInitialized: false,
@@ -170,6 +179,9 @@ export class MobileScannerController {
       const reader = this._readerOnce();
       stream = await this._camera.open(asked, this.video);
       if (!live()) return stream.stop();
+      // counted while the reader may still be loading: a device lists all its cameras only once one is open
+      const counting = this._camera.countCameras();
+      counting.catch(() => undefined); // a failure counts below, unless the start has failed before
       const readerReady = await reader.catch((error: unknown) => {
         throw new MobileScannerException('unsupported', {
           message: `Barcode reader unavailable: ${String(error)}`,
@@ -184,7 +196,7 @@ export class MobileScannerController {
           () => undefined,
         );
       }
-      const cameras = await this._camera.countCameras();
+      const cameras = await counting;
       if (!live()) return stream.stop();
 
       const running = stream;
@@ -280,8 +292,11 @@ export class MobileScannerController {
   private async _scan(stream: CameraStream, reader: BarcodeReader, generation: number): Promise<void> {
     const live = () => generation === this._generation && !this._disposed;
     let failureLogged = false;
+    // a frame the camera showed while the reader was still loading is read at once
+    let waitForFrame = (stream.video.readyState ?? 0) < HAVE_CURRENT_DATA;
     while (live()) {
-      await stream.nextFrame();
+      if (waitForFrame) await stream.nextFrame();
+      waitForFrame = true;
       if (!live()) return;
       let barcodes: Barcode[];
       try {

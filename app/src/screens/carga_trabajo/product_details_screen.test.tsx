@@ -207,7 +207,8 @@ describe('loading', () => {
     const app = await showApp();
     act(() => void app.navigator.push('/product-details/NO-EXISTE'));
     act(() => app.navigator.pop());
-    expect(await planLoads()).toHaveLength(1);
+    // the load goes out after the screen has gone; on a busy machine it may not have arrived yet
+    await waitFor(async () => expect(await planLoads()).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(dialogs()).toHaveLength(0);
   });
