@@ -203,9 +203,9 @@ try {
 
   // the filmed labels and the hard frames, composed in the page from labels drawn here
   const swept = [looks.RETAIL_EAN, looks.PRODUCT_CODE].map((code) => ({
-    name: `${code.bcid === 'ean13' ? 'EAN-13' : 'Code 128'} swept 2 modules`,
+    name: `${code.bcid === 'ean13' ? 'EAN-13' : 'Code 128'} swept 2.5 modules`,
     code,
-    look: { codeWidth: 0.45, noise: 12, motion: 2 },
+    look: { codeWidth: 0.45, noise: 12, motion: 2.5 },
   }));
   const filmed = [...looks.LABEL_CASES, ...swept];
   const hard = looks.HARD_CASES.map((c) => ({ ...c, name: `${c.code.text}: ${c.name}` }));
@@ -258,7 +258,7 @@ try {
   const all = [...filmedResults, ...hardResults];
   const sum = (key) => all.reduce((n, r) => n + r[key], 0);
   console.log(
-    `\nMisreads (a report that is not the printed code) over the ${filmedResults.length} cases above (${CASE_FRAMES} frames each) and ${hardResults.length} hard frames (turned every 10°, covered, blurred and swept past reading, tiny; ${HARD_FRAMES} frames each):`,
+    `\nMisreads (a report that is not the printed code) over the ${filmedResults.length} cases above (${CASE_FRAMES} frames each) and ${hardResults.length} hard frames (turned every 10°, covered, blurred, swept up to and past reading, tiny; ${HARD_FRAMES} frames each):`,
   );
   console.log(
     `  ours ${sum('oursWrong')} (target 0); today's ${sum('todayWrong')}; @zxing/library ${sum('jsWrong')} (over the 3 distinct frames of each)`,

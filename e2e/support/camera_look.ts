@@ -270,8 +270,8 @@ export const LABEL_CASES: readonly LabelCase[] = [
   ),
   { name: 'EAN-13 defocused 0.6 module', code: RETAIL_EAN, look: { ...held, defocus: 0.6 } },
   { name: 'Code 128 defocused 0.6 module', code: PRODUCT_CODE, look: { ...held, defocus: 0.6 } },
-  { name: 'EAN-13 swept 1.75 modules', code: RETAIL_EAN, look: { ...held, motion: 1.75 } },
-  { name: 'Code 128 swept 1.75 modules', code: PRODUCT_CODE, look: { ...held, motion: 1.75 } },
+  { name: 'EAN-13 swept 2 modules', code: RETAIL_EAN, look: { ...held, motion: 2 } },
+  { name: 'Code 128 swept 2 modules', code: PRODUCT_CODE, look: { ...held, motion: 2 } },
   { name: 'EAN-13 at low contrast', code: RETAIL_EAN, look: { ...held, contrast: 0.2 } },
   { name: 'Code 128 at low contrast', code: PRODUCT_CODE, look: { ...held, contrast: 0.2 } },
   { name: 'EAN-13 small', code: RETAIL_EAN, look: { ...held, codeWidth: 0.2 } },
@@ -280,7 +280,7 @@ export const LABEL_CASES: readonly LabelCase[] = [
 
 /**
  * Frames where reading may fail but must never give another code than the printed one: turned at
- * every few degrees, partly under a finger, blurred and swept past what can be read, tiny.
+ * every few degrees, partly under a finger, blurred and swept up to and past what can be read, tiny.
  */
 export const HARD_CASES: readonly LabelCase[] = [
   RETAIL_EAN,
@@ -307,5 +307,15 @@ export const HARD_CASES: readonly LabelCase[] = [
     look: { ...held, defocus, angle: 30 },
   })),
   ...[2, 2.5, 3.5].map((motion) => ({ name: `swept ${motion}`, code, look: { ...held, motion, angle: 15 } })),
+  // swept as far as the scanner reads and a little past it, in heavy grain, dim, soft, slanted, covered
+  ...[2, 2.25, 2.5].map((motion) => ({
+    name: `swept ${motion} in heavy grain`,
+    code,
+    look: { ...held, motion, noise: 60 },
+  })),
+  { name: 'swept 2.5, dim', code, look: { ...held, motion: 2.5, contrast: 0.3 } },
+  { name: 'swept 2, defocused 0.6', code, look: { ...held, motion: 2, defocus: 0.6 } },
+  { name: 'swept 2.25 at 5°', code, look: { ...held, motion: 2.25, angle: 5 } },
+  { name: 'swept 2, covered 0.3', code, look: { ...held, motion: 2, cover: 0.3 } },
   { name: 'tiny', code, look: { ...held, codeWidth: 0.1, angle: 5 } },
 ]);

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { storedSession } from '../support/browser';
-import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from '../support/fake_camera';
 import { cameraPhones, type HeldLabel } from '../support/phones';
 import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
 
@@ -28,11 +28,13 @@ const seed = makeSeed({
 
 const phones = cameraPhones(seed);
 
-/** A label held at a slant, at a camera's usual size: only the reader's turned copies cross it whole. */
-const slanted = (angle: number): HeldLabel => ({
+/** A label at a camera's usual size, filmed as `look` says. */
+const held = (look: FakeVideoOptions): HeldLabel => ({
   barHeight: 15,
-  look: { width: 1280, height: 720, codeWidth: 0.45, noise: 12, angle },
+  look: { width: 1280, height: 720, codeWidth: 0.45, noise: 12, ...look },
 });
+/** A label held at a slant: only the reader's turned copies cross it whole. */
+const slanted = (angle: number) => held({ angle });
 
 const browserShowing = (code: string, held?: HeldLabel) => phones.browserShowing(code, held);
 /** Signed in on the workload screen, in a fresh phone context of the browser. */
@@ -156,6 +158,13 @@ describe('free product scanner', () => {
 
   it('a known code held at 70° opens the product all the same', async () => {
     const page = await signedIn(await browserShowing(assigned, slanted(70)));
+    await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
+    await waitForPath(page, location);
+    expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });
+  });
+
+  it('a known code swept sideways over two modules opens the product all the same', async () => {
+    const page = await signedIn(await browserShowing(assigned, held({ motion: 2 })));
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
     await waitForPath(page, location);
     expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: undefined });

@@ -5,7 +5,8 @@ import { film, locateZXingWasmOnDisk } from '../../../test/filmed_labels';
 beforeAll(locateZXingWasmOnDisk);
 
 describe('our ZXing reader on frames it may fail to read', () => {
-  // one test a printed code, each over its frames turned every 10°, covered, blurred past reading and tiny
+  // one test a printed code, each over its frames turned every 10°, covered, blurred and swept up to and
+  // past reading, and tiny
   const codes = [...new Set(HARD_CASES.map((c) => c.code))];
 
   it.each(codes.map((code) => [code.text, code] as const))(

@@ -8,6 +8,7 @@ import {
 import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
 import { compileReaderWasm } from './reader_wasm';
+import { readSweptCode } from './swept_codes';
 
 /** One code found in a frame, as the scanner reports it. */
 export interface Barcode {
@@ -169,8 +170,8 @@ function toBarcodes(found: readonly DetectedCode[]): Barcode[] {
 /**
  * ZXing compiled to WebAssembly, every format. A video is copied into one reused canvas, whose
  * pixels go to the reader as they are. Each frame gets the plain try, and while that finds nothing
- * one extra try (a fixed threshold for blur, or a turned copy); a code is reported only once the
- * reads agree (see CodeAgreement).
+ * one extra try (a fixed threshold for blur, or a turned copy), and when neither finds anything our
+ * own reader of swept codes; a code is reported only once the reads agree (see CodeAgreement).
  */
 export function createZXingReader(): BarcodeReader {
   if (!wasmLocated) locateZXingWasm();
@@ -182,6 +183,9 @@ export function createZXingReader(): BarcodeReader {
   // the extra try that read something: the next frame repeats it, to confirm a held read or to
   // keep reading a code only it sees
   let repeat: ExtraTry | undefined;
+  // whether the swept reading read something on the frame before: it runs on every other frame only,
+  // as on a frame with bars it costs a good part of the plain try, and on the next one to confirm
+  let sweptBefore = false;
 
   function pixelsOf(video: HTMLVideoElement): ImageData | null {
     const width = video.videoWidth;
@@ -222,6 +226,11 @@ export function createZXingReader(): BarcodeReader {
         reads.push(...more);
         if (more.length > 0) repeat = extra;
       }
+      // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
+      const trySwept = reads.length === 0 && (sweptBefore || frameCount % 2 === 1);
+      const swept = trySwept ? readSweptCode(pixels) : undefined;
+      if (swept) reads.push({ ...swept, plain: false });
+      sweptBefore = swept !== undefined;
       const sure = agreement.settle(reads);
       return toBarcodes(
         sure.map((code) => ({

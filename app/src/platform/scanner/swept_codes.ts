@@ -1,0 +1,36 @@
+import { readCode128Line } from './swept_code128';
+import { readEanLine } from './swept_ean';
+import { darkRuns, lineOf, type LineRead, type Pixels } from './swept_lines';
+
+/** The rows read, as shares of the frame's height, from the middle out. */
+const LINES = [0.5, 0.42, 0.58, 0.34, 0.66];
+
+/** How far below a line that read a code the line that confirms it lies, in rows: past the rows it averaged. */
+const BESIDE = 6;
+
+/**
+ * A retail or product code that a sideways sweep smeared past the engine's thresholds, read along a
+ * few rows of the frame, or nothing. A read needs two lines that agree (the second, if need be, just
+ * below the first, for codes with short bars) and none before them that reads otherwise.
+ */
+export function readSweptCode(frame: Pixels): LineRead | undefined {
+  let found: LineRead | undefined;
+  for (const share of LINES) {
+    const row = Math.round(frame.height * share);
+    const read = readRow(frame, row);
+    if (!read) continue;
+    if (found) return same(found, read) ? found : undefined;
+    found = read;
+    const beside = readRow(frame, Math.min(frame.height - 1, row + BESIDE));
+    if (beside) return same(found, beside) ? found : undefined;
+  }
+  return undefined;
+}
+
+function readRow(frame: Pixels, row: number): LineRead | undefined {
+  const line = lineOf(frame, row);
+  const runs = darkRuns(line);
+  return runs.length === 0 ? undefined : (readEanLine(line, runs) ?? readCode128Line(line, runs));
+}
+
+const same = (a: LineRead, b: LineRead) => a.text === b.text && a.format === b.format;
