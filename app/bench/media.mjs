@@ -225,6 +225,8 @@ async function checkCropper(page, name, description) {
   const open = async () => {
     await page.evaluate((name) => window.startCrop(name), name);
     await confirm.waitFor();
+    // the push's transition moves the page in: drag only once it stands still
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   };
   const outcome = async () => {
     const got = await page.evaluate(() => window.cropOutcome());
@@ -389,7 +391,15 @@ async function checkCropper(page, name, description) {
   await page.getByText('Cancelar').click();
   got = await outcome();
   expectThat(got.kind === 'none', 'Cancelar gives no picture', got.kind);
-  expectThat((await page.locator('.cropper-page').count()) === 0, 'the page is gone after it');
+  // the pop's transition keeps the page on screen for its few hundred milliseconds
+  const gone = await page
+    .locator('.cropper-page')
+    .waitFor({ state: 'detached', timeout: 2000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  expectThat(gone, 'the page is gone after it');
 }
 
 async function checkPicker(page, picture, file) {
