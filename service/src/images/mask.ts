@@ -367,44 +367,62 @@ const PEEL_ROUNDS = 6;
 function peelRim(rgb: Uint8Array, w: number, h: number, product: Uint8Array, grain: number): void {
   const n = w * h;
   const limit = 1.5 * grain + 2;
-  const limit2 = limit * limit;
   let rim: number[] = [];
   for (let i = 0; i < n; i++) if (product[i] && besideBackdrop(product, w, h, i)) rim.push(i);
   // Marks the pixels of the round's rim, so each is looked at once.
   const queued = new Uint8Array(n);
+  // Channel sums: the 3 x 3 around the pixel, and the backdrop and the product in the 5 x 5.
+  const sum = new Float64Array(9);
   for (let round = 0; round < PEEL_ROUNDS && rim.length > 0; round++) {
     const drop: number[] = [];
     for (const i of rim) {
       queued[i] = 0;
       const x = i % w;
       const y = (i - x) / w;
-      let nb = 0;
-      const b = [0, 0, 0];
+      sum.fill(0);
       let na = 0;
-      const a = [0, 0, 0];
+      let nb = 0;
+      let np = 0;
       for (let yy = Math.max(0, y - 2); yy <= Math.min(h - 1, y + 2); yy++) {
         const near = Math.abs(yy - y) <= 1;
         for (let xx = Math.max(0, x - 2); xx <= Math.min(w - 1, x + 2); xx++) {
           const j = yy * w + xx;
           const o = j * 3;
           if (near && Math.abs(xx - x) <= 1) {
-            a[0] += rgb[o];
-            a[1] += rgb[o + 1];
-            a[2] += rgb[o + 2];
+            sum[0] += rgb[o];
+            sum[1] += rgb[o + 1];
+            sum[2] += rgb[o + 2];
             na++;
           }
-          if (product[j]) continue;
-          b[0] += rgb[o];
-          b[1] += rgb[o + 1];
-          b[2] += rgb[o + 2];
-          nb++;
+          const at = product[j] ? 6 : 3;
+          sum[at] += rgb[o];
+          sum[at + 1] += rgb[o + 1];
+          sum[at + 2] += rgb[o + 2];
+          if (product[j]) np++;
+          else nb++;
         }
       }
       if (nb < 3) continue;
-      const dr = a[0] / na - b[0] / nb;
-      const dg = a[1] / na - b[1] / nb;
-      const db = a[2] / na - b[2] / nb;
-      if (dr * dr + dg * dg + db * db <= limit2) drop.push(i);
+      let along = 0;
+      let d2 = 0;
+      let pp = 0;
+      const dir = [0, 0, 0];
+      for (let ch = 0; ch < 3; ch++) {
+        const d = sum[ch] / na - sum[3 + ch] / nb;
+        dir[ch] = sum[6 + ch] / np - sum[3 + ch] / nb;
+        along += d * dir[ch];
+        pp += dir[ch] * dir[ch];
+        d2 += d * d;
+      }
+      // How far the pixel stands from the backdrop towards the product nearby, and across that:
+      // a lighter rim next to a dark outline, as resampling and JPEG make, is not towards it.
+      let peel: boolean;
+      if (pp < 4 * limit * limit) peel = d2 <= limit * limit;
+      else {
+        const u = along / Math.sqrt(pp);
+        peel = u <= limit && d2 - u * u <= 4 * limit * limit;
+      }
+      if (peel) drop.push(i);
     }
     if (drop.length === 0) break;
     for (const i of drop) product[i] = 0;

@@ -87,6 +87,7 @@ export function edgeWriter(
   // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
   const far = Math.max(10, 3 * Math.max(1, grain) * Math.sqrt(3) + 4);
   const minContrast = Math.max(12, 2 * far);
+  const unmixLimit2 = 4 * far * far;
 
   // Local backdrop and product colours per outline pixel of the working copy.
   const bColour = new Float32Array(w * h * 3);
@@ -158,6 +159,9 @@ export function edgeWriter(
         const fg = fColour[i * 3 + 1] - bg;
         const fb = fColour[i * 3 + 2] - bb;
         const ff = fr * fr + fg * fg + fb * fb;
+        const fcr = fColour[i * 3];
+        const fcg = fColour[i * 3 + 1];
+        const fcb = fColour[i * 3 + 2];
         for (let x = xa; x < xb; x++) {
           const p = (dataStart + x) * nc;
           const dr = data[p] - br;
@@ -176,14 +180,38 @@ export function edgeWriter(
             ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
             : soft(x, y, W, H) / 255;
           const value = Math.round(255 * Math.max(a, away));
-          if (value === 0) data.fill(0, p, p + nc);
-          else if (nc === 4) data[p + 3] = value;
+          // So faint that it only shows as grain on the backdrop.
+          if (value < FAINT) {
+            data.fill(0, p, p + nc);
+            continue;
+          }
+          if (value < 255 && hasF[i]) {
+            // The product's own colour under the backdrop mixed into the pixel; where that comes out
+            // far from the product's colour nearby (a JPEG's ringing), the latter.
+            const t = value / 255;
+            const ur = (data[p] - (1 - t) * br) / t;
+            const ug = (data[p + 1] - (1 - t) * bg) / t;
+            const ub = (data[p + 2] - (1 - t) * bb) / t;
+            const er2 = ur - fcr;
+            const eg2 = ug - fcg;
+            const eb2 = ub - fcb;
+            const off = er2 * er2 + eg2 * eg2 + eb2 * eb2 > unmixLimit2;
+            data[p] = clampByte(off ? fcr : ur);
+            data[p + 1] = clampByte(off ? fcg : ug);
+            data[p + 2] = clampByte(off ? fcb : ub);
+          }
+          if (nc === 4) data[p + 3] = value;
           else alpha[rowStart + x] = value;
         }
       }
     }
   };
 }
+
+/** Alpha below this is grain on the backdrop, not product. */
+const FAINT = 13;
+
+const clampByte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 
 /** The feathered working mask read bilinearly at a full-size pixel, 0..255. */
 function featherSoft(
