@@ -57,8 +57,16 @@ export function cutOut(
   alpha?: Uint8Array,
 ): void {
   const { data, width: W, height: H, channels } = full;
-  edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg)(data, 0, H, alpha);
+  const writer = edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg);
+  writer(data, 0, H, alpha);
+  if (channels === 4) writer.clearSpecks(data, 4);
+  else if (alpha) writer.clearSpecks(alpha, 1);
 }
+
+/** Writes a band of rows; once all are written, `clearSpecks` takes the alpha (every `stride`-th byte from the last). */
+export type EdgeWriter = ((data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void) & {
+  clearSpecks(alpha: Uint8Array, stride: number): void;
+};
 
 /**
  * What `cutOut` does, for a picture of W x H read a band of rows at a time: `grain` is `grainOf`
@@ -73,7 +81,7 @@ export function edgeWriter(
   w: number,
   h: number,
   seg: Segmentation,
-): (data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void {
+): EdgeWriter {
   if (channels !== 3 && channels !== 4) throw new Error('edgeWriter needs RGB or RGBA');
   const nc = channels;
   const { mask } = seg;
@@ -117,7 +125,7 @@ export function edgeWriter(
   // Per working row, its runs of one kind: surely product, surely backdrop, outline.
   const runs: number[] = [];
   let runsOf = -1;
-  return (data, y0, y1, alpha = new Uint8Array(0)) => {
+  const write = (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array = new Uint8Array(0)) => {
     if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
       throw new Error('edgeWriter: sizes do not match');
     for (let y = y0; y < y1; y++) {
@@ -206,6 +214,100 @@ export function edgeWriter(
       }
     }
   };
+  const clearSpecks = (alpha: Uint8Array, stride: number) =>
+    dropSpecks(alpha, stride, W, H, w, h, cellX0, (i) => (inner[i] ? 2 : outer[i] ? 1 : 0));
+  return Object.assign(write, { clearSpecks });
+}
+
+/** Alpha from which a pixel holds a speck together or joins it to the product: fainter ones are its fringe. */
+const SOLID = 64;
+
+/** Specks up to this share of the picture, apart from the product, are grain or a fleck of backdrop. */
+const SPECK = 0.0002;
+
+/**
+ * Clears the specks of alpha that the edge left apart from the product: 8-connected pieces of
+ * alpha of at least `SOLID`, with their fainter fringe, within the outline's band (`kind` 1 of a working pixel; 2 is surely product) that
+ * touch no surely-product pixel and are smaller than a share of the picture. A thin part that is
+ * joined to the product stays whatever its size; one that is not is still larger than a speck.
+ */
+function dropSpecks(
+  alpha: Uint8Array,
+  stride: number,
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  cellX0: Int32Array,
+  kind: (cell: number) => number,
+): void {
+  const last = stride - 1;
+  const colCell = new Int32Array(W);
+  for (let cx = 0; cx < w; cx++) colCell.fill(cx, cellX0[cx], cellX0[cx + 1]);
+  const rowCell = new Int32Array(H);
+  for (let y = 0; y < H; y++) rowCell[y] = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H)) * w;
+  const kindAt = (p: number) => {
+    const y = (p / W) | 0;
+    return kind(rowCell[y] + colCell[p - y * W]);
+  };
+  const seen = new Uint32Array(Math.ceil((W * H) / 32));
+  const isSeen = (p: number) => (seen[p >>> 5] >>> (p & 31)) & 1;
+  const mark = (p: number) => (seen[p >>> 5] |= 1 << (p & 31));
+  const largest = Math.max(1, Math.floor(SPECK * W * H));
+  let queue = new Int32Array(1024);
+  for (let y = 0; y < H; y++) {
+    const row = rowCell[y];
+    for (let cx = 0; cx < w; cx++) {
+      if (kind(row + cx) !== 1) continue;
+      for (let x = cellX0[cx]; x < cellX0[cx + 1]; x++) {
+        const start = y * W + x;
+        if (alpha[start * stride + last] < SOLID || isSeen(start)) continue;
+        mark(start);
+        queue[0] = start;
+        let tail = 1;
+        let joined = false;
+        for (let head = 0; head < tail; head++) {
+          const p = queue[head];
+          const px = p % W;
+          const py = (p - px) / W;
+          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {
+            for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
+              const q = yy * W + xx;
+              if (isSeen(q) || alpha[q * stride + last] < SOLID) continue;
+              const k = kindAt(q);
+              if (k === 2) {
+                joined = true;
+                continue;
+              }
+              if (k !== 1) continue;
+              mark(q);
+              if (tail === queue.length) {
+                const grown = new Int32Array(queue.length * 2);
+                grown.set(queue);
+                queue = grown;
+              }
+              queue[tail++] = q;
+            }
+          }
+        }
+        if (joined || tail > largest) continue;
+        // With the faint pixels around it, which alone join it to nothing.
+        for (let k = 0; k < tail; k++) {
+          const p = queue[k];
+          const px = p % W;
+          const py = (p - px) / W;
+          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {
+            for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
+              const q = yy * W + xx;
+              if (q === p || alpha[q * stride + last] >= SOLID || kindAt(q) !== 1) continue;
+              alpha.fill(0, q * stride, q * stride + stride);
+            }
+          }
+          alpha.fill(0, p * stride, p * stride + stride);
+        }
+      }
+    }
+  }
 }
 
 /** Alpha below this is grain on the backdrop, not product. */
