@@ -214,8 +214,11 @@ export function edgeWriter(
       }
     }
   };
-  const clearSpecks = (alpha: Uint8Array, stride: number) =>
-    dropSpecks(alpha, stride, W, H, w, h, cellX0, (i) => (inner[i] ? 2 : outer[i] ? 1 : 0));
+  const clearSpecks = (alpha: Uint8Array, stride: number) => {
+    const kinds = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
+    dropSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
+  };
   return Object.assign(write, { clearSpecks });
 }
 
@@ -227,9 +230,11 @@ const SPECK = 0.0002;
 
 /**
  * Clears the specks of alpha that the edge left apart from the product: 8-connected pieces of
- * alpha of at least `SOLID`, with their fainter fringe, within the outline's band (`kind` 1 of a working pixel; 2 is surely product) that
- * touch no surely-product pixel and are smaller than a share of the picture. A thin part that is
- * joined to the product stays whatever its size; one that is not is still larger than a speck.
+ * alpha of at least `SOLID`, with their fainter fringe, within the outline's band (`kinds` 1 per
+ * working pixel; 2 is surely product) that touch no surely-product pixel and are smaller than a
+ * share of the picture. A thin part that is joined to the product stays whatever its size; one
+ * that is not is still larger than a speck. A piece is followed only until it is known to stay,
+ * and what was followed of it then counts as joined for the pieces looked at after it.
  */
 function dropSpecks(
   alpha: Uint8Array,
@@ -239,48 +244,60 @@ function dropSpecks(
   w: number,
   h: number,
   cellX0: Int32Array,
-  kind: (cell: number) => number,
+  kinds: Uint8Array,
 ): void {
   const last = stride - 1;
   const colCell = new Int32Array(W);
   for (let cx = 0; cx < w; cx++) colCell.fill(cx, cellX0[cx], cellX0[cx + 1]);
   const rowCell = new Int32Array(H);
   for (let y = 0; y < H; y++) rowCell[y] = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H)) * w;
-  const kindAt = (p: number) => {
-    const y = (p / W) | 0;
-    return kind(rowCell[y] + colCell[p - y * W]);
-  };
-  const seen = new Uint32Array(Math.ceil((W * H) / 32));
-  const isSeen = (p: number) => (seen[p >>> 5] >>> (p & 31)) & 1;
-  const mark = (p: number) => (seen[p >>> 5] |= 1 << (p & 31));
+  // Bits per pixel: on the piece being followed, and on pieces that stay. A cleared piece has no
+  // alpha left to be met by.
+  const words = Math.ceil((W * H) / 32);
+  const seen = new Uint32Array(words);
+  const kept = new Uint32Array(words);
+  const set = (bits: Uint32Array, p: number) => (bits[p >>> 5] |= 1 << (p & 31));
   const largest = Math.max(1, Math.floor(SPECK * W * H));
   let queue = new Int32Array(1024);
+  // The band's spans of full-size columns in the working row read last.
+  const spans: number[] = [];
+  let spansOf = -1;
   for (let y = 0; y < H; y++) {
     const row = rowCell[y];
-    for (let cx = 0; cx < w; cx++) {
-      if (kind(row + cx) !== 1) continue;
-      for (let x = cellX0[cx]; x < cellX0[cx + 1]; x++) {
-        const start = y * W + x;
-        if (alpha[start * stride + last] < SOLID || isSeen(start)) continue;
-        mark(start);
+    if (row !== spansOf) {
+      spansOf = row;
+      spans.length = 0;
+      for (let cx = 0; cx < w; cx++) {
+        if (kinds[row + cx] !== 1) continue;
+        let end = cx + 1;
+        while (end < w && kinds[row + end] === 1) end++;
+        spans.push(cellX0[cx], cellX0[end]);
+        cx = end;
+      }
+    }
+    for (let r = 0; r < spans.length; r += 2) {
+      for (let x = spans[r], start = y * W + x; x < spans[r + 1]; x++, start++) {
+        if (alpha[start * stride + last] < SOLID || (kept[start >>> 5] >>> (start & 31)) & 1) continue;
+        set(seen, start);
         queue[0] = start;
         let tail = 1;
         let joined = false;
-        for (let head = 0; head < tail; head++) {
+        for (let head = 0; head < tail && !joined && tail <= largest; head++) {
           const p = queue[head];
           const px = p % W;
           const py = (p - px) / W;
-          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {
+          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1) && !joined; yy++) {
+            const rc = rowCell[yy];
             for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
               const q = yy * W + xx;
-              if (isSeen(q) || alpha[q * stride + last] < SOLID) continue;
-              const k = kindAt(q);
-              if (k === 2) {
+              if (alpha[q * stride + last] < SOLID) continue;
+              const k = kinds[rc + colCell[xx]];
+              if (k === 2 || (k === 1 && (kept[q >>> 5] >>> (q & 31)) & 1)) {
                 joined = true;
-                continue;
+                break;
               }
-              if (k !== 1) continue;
-              mark(q);
+              if (k !== 1 || (seen[q >>> 5] >>> (q & 31)) & 1) continue;
+              set(seen, q);
               if (tail === queue.length) {
                 const grown = new Int32Array(queue.length * 2);
                 grown.set(queue);
@@ -290,7 +307,10 @@ function dropSpecks(
             }
           }
         }
-        if (joined || tail > largest) continue;
+        if (joined || tail > largest) {
+          for (let k = 0; k < tail; k++) set(kept, queue[k]);
+          continue;
+        }
         // With the faint pixels around it, which alone join it to nothing.
         for (let k = 0; k < tail; k++) {
           const p = queue[k];
@@ -299,7 +319,7 @@ function dropSpecks(
           for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {
             for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
               const q = yy * W + xx;
-              if (q === p || alpha[q * stride + last] >= SOLID || kindAt(q) !== 1) continue;
+              if (alpha[q * stride + last] >= SOLID || kinds[rowCell[yy] + colCell[xx]] !== 1) continue;
               alpha.fill(0, q * stride, q * stride + stride);
             }
           }
