@@ -3,8 +3,8 @@
  *  1. Background removal of a 12-megapixel JPEG against the floor of sharp alone decoding that JPEG
  *     and encoding it as PNG, medians of several interleaved runs, as a ratio (target: at most 2).
  *  2. Throughput of the workload endpoint over loopback HTTPS beside a bare Fastify route, same run.
- *  3. Cut-out quality on the studio scenes: IoU with the true outline, and agreement on the part each
- *     scene is about (the shadow, the hole, the cable...).
+ *  3. Cut-out quality on the studio scenes: IoU with the true outline, agreement on the part each
+ *     scene is about (the shadow, the hole, the cable...), and the flecks, pinholes and halo left.
  *  4. Peak memory of one removal of a 12- and a 64-megapixel JPEG, each in a process of its own.
  *  5. Accepting a finish of the largest plan (16 types, each a 12-megapixel JPEG at quality 90, as
  *     Base64) over loopback HTTPS, beside JSON.parse of the same body alone.
@@ -32,7 +32,7 @@ import { alphaIoU, makeProductPhoto } from '../test/support/pictures';
 import { startServiceProcess, type ServiceProcess } from '../test/support/process';
 import { largePlanSeed, planPictures } from '../test/support/plans';
 import { makeDetailedJpeg } from '../test/support/scene';
-import { SCENES, focusAgreement, makeScene, type SceneName } from '../test/support/scenes';
+import { SCENES, edgeFaults, focusAgreement, makeScene, type SceneName } from '../test/support/scenes';
 
 const RUNS = 7;
 const SECONDS = 5;
@@ -80,14 +80,19 @@ async function backgroundRemoval(label: string, breadth: number): Promise<void> 
 
 async function cutOutQuality(): Promise<void> {
   console.log(
-    'Calidad del recorte, escenas de estudio (IoU con el contorno real; acierto en la zona de interés):',
+    'Calidad del recorte, escenas de estudio (IoU con el contorno real; acierto en la zona de interés; ' +
+      'motas de fondo a más de 3 px fuera del contorno; agujeros a más de 2 px dentro; alfa media a 3 px fuera):',
   );
   for (const name of Object.keys(SCENES) as SceneName[]) {
     const scene = await makeScene(name);
     const png = await removeBackground(scene.bytes);
     const iou = await alphaIoU(png, scene.truth);
     const focus = await focusAgreement(png, scene);
-    console.log(`  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  zona ${focus.toFixed(3)}`);
+    const faults = await edgeFaults(png, scene.truth);
+    console.log(
+      `  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  zona ${focus.toFixed(3)}  ` +
+        `motas ${faults.flecks}  agujeros ${faults.pinholes}  halo ${faults.halo.toFixed(3)}`,
+    );
   }
 }
 

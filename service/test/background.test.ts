@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import { alphaIoU, makeProductPhoto } from './support/pictures';
-import { focusAgreement, makeScene, type SceneName } from './support/scenes';
+import { edgeFaults, focusAgreement, makeScene, type SceneName } from './support/scenes';
 
 describe('background removal', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('background removal', () => {
       { width: 5000, height: 4000, noise: 8, seed: 11, upscale: 2 },
     ],
     ['a portrait PNG', { width: 600, height: 800, noise: 15, format: 'png' as const, seed: 3 }],
-  ])('cuts the product out of %s with IoU of at least 95 %%', async (_name, options) => {
+  ])('cuts the product out of %s with IoU of at least 95 %%, no flecks or halo', async (_name, options) => {
     const photo = await makeProductPhoto(options);
     const png = await removeBackground(photo.bytes);
     const meta = await sharp(png).metadata();
@@ -33,27 +33,39 @@ describe('background removal', () => {
       4,
     ]);
     expect(await alphaIoU(png, photo.truth)).toBeGreaterThanOrEqual(0.95);
+    const faults = await edgeFaults(png, photo.truth);
+    expect(faults.flecks).toBeLessThanOrEqual(2);
+    expect(faults.halo).toBeLessThanOrEqual(0.25);
   });
 
   // The part a scene is about must come out right on nine pixels in ten; an outline band of a few
   // pixels on a blocky JPEG is judged more leniently, as half a pixel of offset already costs there.
-  it.each<[SceneName, number]>([
-    ['a floor shadow', 0.9],
-    ['window light and vignetting', 0.9],
-    ["a product of the backdrop's hue", 0.9],
-    ['a handle hole', 0.9],
-    ['a thin cable', 0.9],
-    ['a glossy edge', 0.9],
-    ['white on white with a soft contact shadow', 0.9],
-    ['a clear glass bottle', 0.9],
-    ["a product touching the frame's edge", 0.9],
-    ['a quality-75 phone JPEG', 0.8],
-  ])('cuts the product out of a photo with %s, outline and focus both right', async (name, focus) => {
-    const scene = await makeScene(name);
-    const png = await removeBackground(scene.bytes);
-    expect(await alphaIoU(png, scene.truth)).toBeGreaterThanOrEqual(0.95);
-    expect(await focusAgreement(png, scene)).toBeGreaterThanOrEqual(focus);
-  });
+  // Over a checkerboard the eye also sees what IoU hardly counts: flecks of backdrop off the outline
+  // and a halo along it. Antialiasing alone leaves some alpha just outside the outline, and a soft
+  // or blocky edge more, so the halo's bound is the scene's own.
+  it.each<[SceneName, number, { flecks: number; halo: number }]>([
+    ['a floor shadow', 0.9, { flecks: 3, halo: 0.25 }],
+    ['window light and vignetting', 0.9, { flecks: 3, halo: 0.13 }],
+    ["a product of the backdrop's hue", 0.9, { flecks: 3, halo: 0.18 }],
+    ['a handle hole', 0.9, { flecks: 3, halo: 0.32 }],
+    ['a thin cable', 0.9, { flecks: 3, halo: 0.04 }],
+    ['a glossy edge', 0.9, { flecks: 3, halo: 0.175 }],
+    ['white on white with a soft contact shadow', 0.9, { flecks: 12, halo: 0.32 }],
+    ['a clear glass bottle', 0.9, { flecks: 3, halo: 0.03 }],
+    ["a product touching the frame's edge", 0.9, { flecks: 3, halo: 0.11 }],
+    ['a quality-75 phone JPEG', 0.8, { flecks: 4, halo: 0.4 }],
+  ])(
+    'cuts the product out of a photo with %s: outline and focus right, no flecks or halo of backdrop',
+    async (name, focus, most) => {
+      const scene = await makeScene(name);
+      const png = await removeBackground(scene.bytes);
+      expect(await alphaIoU(png, scene.truth)).toBeGreaterThanOrEqual(0.95);
+      expect(await focusAgreement(png, scene)).toBeGreaterThanOrEqual(focus);
+      const faults = await edgeFaults(png, scene.truth);
+      expect(faults.flecks).toBeLessThanOrEqual(most.flecks);
+      expect(faults.halo).toBeLessThanOrEqual(most.halo);
+    },
+  );
 
   it('keeps the label inside the product, whose colour is close to the backdrop', async () => {
     const photo = await makeProductPhoto({ noise: 10 });

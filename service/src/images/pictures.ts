@@ -217,6 +217,8 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
         write(band, y, y1, alpha);
         await handle.write(band, 0, length, at(y));
       }
+      // The colour under a cleared speck stays in the file: with no alpha it is never seen.
+      write.clearSpecks(alpha, 1);
     } finally {
       await handle.close();
     }

@@ -57,8 +57,16 @@ export function cutOut(
   alpha?: Uint8Array,
 ): void {
   const { data, width: W, height: H, channels } = full;
-  edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg)(data, 0, H, alpha);
+  const writer = edgeWriter(W, H, channels, grainOf(data, W, H, channels), rgb, w, h, seg);
+  writer(data, 0, H, alpha);
+  if (channels === 4) writer.clearSpecks(data, 4);
+  else if (alpha) writer.clearSpecks(alpha, 1);
 }
+
+/** Writes a band of rows; once all are written, `clearSpecks` takes the alpha (every `stride`-th byte from the last). */
+export type EdgeWriter = ((data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void) & {
+  clearSpecks(alpha: Uint8Array, stride: number): void;
+};
 
 /**
  * What `cutOut` does, for a picture of W x H read a band of rows at a time: `grain` is `grainOf`
@@ -73,7 +81,7 @@ export function edgeWriter(
   w: number,
   h: number,
   seg: Segmentation,
-): (data: Uint8Array, y0: number, y1: number, alpha?: Uint8Array) => void {
+): EdgeWriter {
   if (channels !== 3 && channels !== 4) throw new Error('edgeWriter needs RGB or RGBA');
   const nc = channels;
   const { mask } = seg;
@@ -87,6 +95,7 @@ export function edgeWriter(
   // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
   const far = Math.max(10, 3 * Math.max(1, grain) * Math.sqrt(3) + 4);
   const minContrast = Math.max(12, 2 * far);
+  const unmixLimit2 = 4 * far * far;
 
   // Local backdrop and product colours per outline pixel of the working copy.
   const bColour = new Float32Array(w * h * 3);
@@ -116,7 +125,7 @@ export function edgeWriter(
   // Per working row, its runs of one kind: surely product, surely backdrop, outline.
   const runs: number[] = [];
   let runsOf = -1;
-  return (data, y0, y1, alpha = new Uint8Array(0)) => {
+  const write = (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array = new Uint8Array(0)) => {
     if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
       throw new Error('edgeWriter: sizes do not match');
     for (let y = y0; y < y1; y++) {
@@ -158,6 +167,9 @@ export function edgeWriter(
         const fg = fColour[i * 3 + 1] - bg;
         const fb = fColour[i * 3 + 2] - bb;
         const ff = fr * fr + fg * fg + fb * fb;
+        const fcr = fColour[i * 3];
+        const fcg = fColour[i * 3 + 1];
+        const fcb = fColour[i * 3 + 2];
         for (let x = xa; x < xb; x++) {
           const p = (dataStart + x) * nc;
           const dr = data[p] - br;
@@ -176,14 +188,152 @@ export function edgeWriter(
             ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
             : soft(x, y, W, H) / 255;
           const value = Math.round(255 * Math.max(a, away));
-          if (value === 0) data.fill(0, p, p + nc);
-          else if (nc === 4) data[p + 3] = value;
+          // So faint that it only shows as grain on the backdrop.
+          if (value < FAINT) {
+            data.fill(0, p, p + nc);
+            continue;
+          }
+          if (value < 255 && hasF[i]) {
+            // The product's own colour under the backdrop mixed into the pixel; where that comes out
+            // far from the product's colour nearby (a JPEG's ringing), the latter.
+            const t = value / 255;
+            const ur = (data[p] - (1 - t) * br) / t;
+            const ug = (data[p + 1] - (1 - t) * bg) / t;
+            const ub = (data[p + 2] - (1 - t) * bb) / t;
+            const er2 = ur - fcr;
+            const eg2 = ug - fcg;
+            const eb2 = ub - fcb;
+            const off = er2 * er2 + eg2 * eg2 + eb2 * eb2 > unmixLimit2;
+            data[p] = clampByte(off ? fcr : ur);
+            data[p + 1] = clampByte(off ? fcg : ug);
+            data[p + 2] = clampByte(off ? fcb : ub);
+          }
+          if (nc === 4) data[p + 3] = value;
           else alpha[rowStart + x] = value;
         }
       }
     }
   };
+  const clearSpecks = (alpha: Uint8Array, stride: number) => {
+    const kinds = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
+    dropSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
+  };
+  return Object.assign(write, { clearSpecks });
 }
+
+/** Alpha from which a pixel holds a speck together or joins it to the product: fainter ones are its fringe. */
+const SOLID = 64;
+
+/** Specks up to this share of the picture, apart from the product, are grain or a fleck of backdrop. */
+const SPECK = 0.0002;
+
+/**
+ * Clears the specks of alpha that the edge left apart from the product: 8-connected pieces of
+ * alpha of at least `SOLID`, with their fainter fringe, within the outline's band (`kinds` 1 per
+ * working pixel; 2 is surely product) that touch no surely-product pixel and are smaller than a
+ * share of the picture. A thin part that is joined to the product stays whatever its size; one
+ * that is not is still larger than a speck. A piece is followed only until it is known to stay,
+ * and what was followed of it then counts as joined for the pieces looked at after it.
+ */
+function dropSpecks(
+  alpha: Uint8Array,
+  stride: number,
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+  cellX0: Int32Array,
+  kinds: Uint8Array,
+): void {
+  const last = stride - 1;
+  const colCell = new Int32Array(W);
+  for (let cx = 0; cx < w; cx++) colCell.fill(cx, cellX0[cx], cellX0[cx + 1]);
+  const rowCell = new Int32Array(H);
+  for (let y = 0; y < H; y++) rowCell[y] = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H)) * w;
+  // Bits per pixel: on the piece being followed, and on pieces that stay. A cleared piece has no
+  // alpha left to be met by.
+  const words = Math.ceil((W * H) / 32);
+  const seen = new Uint32Array(words);
+  const kept = new Uint32Array(words);
+  const set = (bits: Uint32Array, p: number) => (bits[p >>> 5] |= 1 << (p & 31));
+  const largest = Math.max(1, Math.floor(SPECK * W * H));
+  let queue = new Int32Array(1024);
+  // The band's spans of full-size columns in the working row read last.
+  const spans: number[] = [];
+  let spansOf = -1;
+  for (let y = 0; y < H; y++) {
+    const row = rowCell[y];
+    if (row !== spansOf) {
+      spansOf = row;
+      spans.length = 0;
+      for (let cx = 0; cx < w; cx++) {
+        if (kinds[row + cx] !== 1) continue;
+        let end = cx + 1;
+        while (end < w && kinds[row + end] === 1) end++;
+        spans.push(cellX0[cx], cellX0[end]);
+        cx = end;
+      }
+    }
+    for (let r = 0; r < spans.length; r += 2) {
+      for (let x = spans[r], start = y * W + x; x < spans[r + 1]; x++, start++) {
+        if (alpha[start * stride + last] < SOLID || (kept[start >>> 5] >>> (start & 31)) & 1) continue;
+        set(seen, start);
+        queue[0] = start;
+        let tail = 1;
+        let joined = false;
+        for (let head = 0; head < tail && !joined && tail <= largest; head++) {
+          const p = queue[head];
+          const px = p % W;
+          const py = (p - px) / W;
+          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1) && !joined; yy++) {
+            const rc = rowCell[yy];
+            for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
+              const q = yy * W + xx;
+              if (alpha[q * stride + last] < SOLID) continue;
+              const k = kinds[rc + colCell[xx]];
+              if (k === 2 || (k === 1 && (kept[q >>> 5] >>> (q & 31)) & 1)) {
+                joined = true;
+                break;
+              }
+              if (k !== 1 || (seen[q >>> 5] >>> (q & 31)) & 1) continue;
+              set(seen, q);
+              if (tail === queue.length) {
+                const grown = new Int32Array(queue.length * 2);
+                grown.set(queue);
+                queue = grown;
+              }
+              queue[tail++] = q;
+            }
+          }
+        }
+        if (joined || tail > largest) {
+          for (let k = 0; k < tail; k++) set(kept, queue[k]);
+          continue;
+        }
+        // With the faint pixels around it, which alone join it to nothing.
+        for (let k = 0; k < tail; k++) {
+          const p = queue[k];
+          const px = p % W;
+          const py = (p - px) / W;
+          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {
+            for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
+              const q = yy * W + xx;
+              if (alpha[q * stride + last] >= SOLID || kinds[rowCell[yy] + colCell[xx]] !== 1) continue;
+              alpha.fill(0, q * stride, q * stride + stride);
+            }
+          }
+          alpha.fill(0, p * stride, p * stride + stride);
+        }
+      }
+    }
+  }
+}
+
+/** Alpha below this is grain on the backdrop, not product. */
+const FAINT = 13;
+
+const clampByte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
 
 /** The feathered working mask read bilinearly at a full-size pixel, 0..255. */
 function featherSoft(

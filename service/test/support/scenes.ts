@@ -334,3 +334,78 @@ export async function focusAgreement(png: Buffer, scene: Scene): Promise<number>
   }
   return total === 0 ? 1 : right / total;
 }
+
+/** A square's maximum (dilate) or minimum of a 0/1 mask, of side 2 * r + 1, by two passes. */
+function square(mask: Uint8Array, w: number, h: number, r: number, dilate: boolean): Uint8Array {
+  const pass = (src: Uint8Array, dx: number, dy: number) => {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let v = dilate ? 0 : 1;
+        for (let k = -r; k <= r; k++) {
+          const xx = Math.min(w - 1, Math.max(0, x + k * dx));
+          const yy = Math.min(h - 1, Math.max(0, y + k * dy));
+          v = dilate ? v | src[yy * w + xx] : v & src[yy * w + xx];
+        }
+        out[y * w + x] = v;
+      }
+    }
+    return out;
+  };
+  return pass(pass(mask, 1, 0), 0, 1);
+}
+
+/** What a cut-out leaves that the eye sees over a checkerboard, beside what IoU counts. */
+export interface EdgeFaults {
+  /** Pieces of alpha of at least a quarter, 8-connected, wholly beyond 3 pixels outside the true outline. */
+  flecks: number;
+  /** The same of alpha under three quarters wholly beyond 2 pixels inside it: pinholes, bites. */
+  pinholes: number;
+  /** Mean alpha, 0 to 1, of the backdrop's pixels within 3 pixels outside the outline: a halo. */
+  halo: number;
+}
+
+export async function edgeFaults(png: Buffer, truth: Uint8Array): Promise<EdgeFaults> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: w, height: h, channels } = info;
+  const n = w * h;
+  const alpha = (i: number) => data[i * channels + channels - 1];
+  const ring = square(truth, w, h, 3, true);
+  const core = square(truth, w, h, 2, false);
+  const pieces = (member: (i: number) => boolean) => {
+    const seen = new Uint8Array(n);
+    let count = 0;
+    for (let s = 0; s < n; s++) {
+      if (seen[s] || !member(s)) continue;
+      count++;
+      const stack = [s];
+      seen[s] = 1;
+      while (stack.length > 0) {
+        const i = stack.pop() as number;
+        const x = i % w;
+        const y = (i - x) / w;
+        for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+          for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+            const j = yy * w + xx;
+            if (seen[j] || !member(j)) continue;
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    return count;
+  };
+  let ringSum = 0;
+  let ringCount = 0;
+  for (let i = 0; i < n; i++) {
+    if (!ring[i] || truth[i]) continue;
+    ringSum += alpha(i) / 255;
+    ringCount++;
+  }
+  return {
+    flecks: pieces((i) => !ring[i] && alpha(i) >= 64),
+    pinholes: pieces((i) => core[i] === 1 && alpha(i) < 192),
+    halo: ringCount === 0 ? 0 : ringSum / ringCount,
+  };
+}
