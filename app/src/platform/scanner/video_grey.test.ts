@@ -14,6 +14,13 @@ afterEach(() => {
   delete global.VideoFrame;
 });
 
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 interface Luma {
   readonly width: number;
   readonly height: number;
@@ -26,25 +33,30 @@ interface Luma {
  */
 function installFrames(luma: Luma, format: string | null, offset = 0, stride = luma.width) {
   const closed: boolean[] = [];
-  const size = offset + stride * luma.height + (luma.width * luma.height) / 2;
+  const taken: Rect[] = [];
+  const sizeOf = (rect: Rect) => offset + stride * rect.height + (rect.width * rect.height) / 2;
   global.VideoFrame = class {
     readonly format = format;
-    readonly visibleRect = { width: luma.width, height: luma.height };
+    readonly visibleRect = { x: 0, y: 0, width: luma.width, height: luma.height };
     private readonly _at = closed.push(false) - 1;
-    allocationSize() {
-      return size;
+    allocationSize({ rect }: { rect: Rect }) {
+      return sizeOf(rect);
     }
-    async copyTo(destination: Uint8Array) {
+    async copyTo(destination: Uint8Array, { rect }: { rect: Rect }) {
+      if (destination.length < sizeOf(rect)) throw new RangeError('destination too small');
+      taken.push(rect);
       destination.fill(255);
-      for (let y = 0; y < luma.height; y++)
-        destination.set(luma.pixels.subarray(y * luma.width, (y + 1) * luma.width), offset + y * stride);
+      for (let y = 0; y < rect.height; y++) {
+        const from = (rect.y + y) * luma.width + rect.x;
+        destination.set(luma.pixels.subarray(from, from + rect.width), offset + y * stride);
+      }
       return [{ offset, stride }];
     }
     close() {
       closed[this._at] = true;
     }
   };
-  return closed;
+  return { closed, taken };
 }
 
 async function filmedEan(): Promise<Luma> {
@@ -57,22 +69,26 @@ describe("a camera frame's grey", () => {
     ['I420, rows as wide as the frame', 'I420', 0, 1280],
     ['I420, rows padded and the plane further on', 'I420', 64, 1344],
     ['NV12, rows padded', 'NV12', 0, 1408],
-  ])('is the luma plane, read as the printed code: %s', async (_case, format, offset, stride) => {
-    const luma = await filmedEan();
-    const closed = installFrames(luma, format, offset, stride);
-    const grey = await greyOfVideo(document.createElement('video'));
-    expect(grey).toBeDefined();
-    const read = await readBarcodes(grey!, { formats: ['EAN13'] });
-    expect(read.filter((r) => r.isValid).map((r) => r.text)).toEqual([RETAIL_EAN.text]);
-    expect(closed).toEqual([true]);
-  });
+  ])(
+    'is the luma plane of its middle rows, read as the printed code: %s',
+    async (_case, format, offset, stride) => {
+      const luma = await filmedEan();
+      const { closed, taken } = installFrames(luma, format, offset, stride);
+      const grey = await greyOfVideo(document.createElement('video'));
+      expect(grey).toBeDefined();
+      const read = await readBarcodes(grey!, { formats: ['EAN13'] });
+      expect(read.filter((r) => r.isValid).map((r) => r.text)).toEqual([RETAIL_EAN.text]);
+      expect(taken).toEqual([{ x: 0, y: 180, width: 1280, height: 360 }]);
+      expect(closed).toEqual([true]);
+    },
+  );
 
   it.each<[string, string | null]>([
     ['held as RGB', 'RGBA'],
     ['held as BGR', 'BGRX'],
     ['held on the GPU only', null],
   ])('is not had from a frame %s, which is still released', async (_case, format) => {
-    const closed = installFrames(await filmedEan(), format);
+    const { closed } = installFrames(await filmedEan(), format);
     await expect(greyOfVideo(document.createElement('video'))).resolves.toBeUndefined();
     expect(closed).toEqual([true]);
   });

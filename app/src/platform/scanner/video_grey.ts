@@ -1,19 +1,33 @@
 /**
  * A camera frame's grey, straight from the frame as the camera gave it: the luma plane of a YUV
  * frame is the grey the reader wants, copied out in a few milliseconds where drawing the frame into
- * a canvas and reading its pixels back takes several times as long on a slow phone. The grey goes
- * to the reader as a binary PGM, which the engine loads without a conversion of ours.
+ * a canvas and reading its pixels back takes several times as long on a slow phone. Only the middle
+ * band of rows is taken, where a code held up to the scanner lies: half the pixels to copy and to
+ * read. The grey goes to the reader as a binary PGM, which the engine loads without a conversion of ours.
  */
 
 /** The frame formats whose first plane is the luma, one byte a pixel. */
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 
+interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 interface VideoFrameLike {
   readonly format: string | null;
-  readonly visibleRect: { readonly width: number; readonly height: number } | null;
-  allocationSize(): number;
-  copyTo(destination: Uint8Array): Promise<{ offset: number; stride: number }[]>;
+  readonly visibleRect: Rect | null;
+  allocationSize(options: { rect: Rect }): number;
+  copyTo(destination: Uint8Array, options: { rect: Rect }): Promise<{ offset: number; stride: number }[]>;
   close(): void;
+}
+
+/** The middle half of a frame's rows, on even rows as the chroma's subsampling needs. */
+export function middleBand(rect: Rect): Rect {
+  const height = (rect.height >> 1) & ~1;
+  return { x: rect.x, y: (rect.y + ((rect.height - height) >> 1)) & ~1, width: rect.width, height };
 }
 
 type VideoFrameClass = new (source: HTMLVideoElement) => VideoFrameLike;
@@ -48,7 +62,7 @@ export function pgmOfPlane(
 }
 
 /**
- * The video's current frame as a PGM of its luma, or undefined where the browser cannot hand it
+ * The middle band of the video's current frame as a PGM of its luma, or undefined where the browser cannot hand it
  * over that way (no WebCodecs, a frame held as RGB or only on the GPU, no frame yet): the caller
  * then draws the frame instead.
  */
@@ -64,9 +78,10 @@ export async function greyOfVideo(video: HTMLVideoElement): Promise<Uint8Array |
   try {
     const rect = frame.visibleRect;
     if (!frame.format || !LUMA_FIRST.has(frame.format) || !rect) return undefined;
-    const planes = new Uint8Array(frame.allocationSize());
-    const [luma] = await frame.copyTo(planes);
-    return pgmOfPlane(planes, luma.offset, luma.stride, rect.width, rect.height);
+    const band = middleBand(rect);
+    const planes = new Uint8Array(frame.allocationSize({ rect: band }));
+    const [luma] = await frame.copyTo(planes, { rect: band });
+    return pgmOfPlane(planes, luma.offset, luma.stride, band.width, band.height);
   } catch {
     return undefined;
   } finally {
