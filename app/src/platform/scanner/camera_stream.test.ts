@@ -40,8 +40,8 @@ describe('webCameraDevice opening a camera', () => {
   type Play = 'plays' | 'pending' | 'refused';
   interface Setup {
     readonly play: Play;
-    /** Whether the video calls back at its first frame (most browsers), and whether one comes. */
-    readonly frameCallback: 'none' | 'shown' | 'never';
+    /** How the video tells of its first frame, if it does: a frame callback, or the loadeddata event. */
+    readonly firstFrame: 'untold' | 'frame callback' | 'loadeddata';
   }
 
   // node has no navigator of its own: the test gives one, with an in-memory camera
@@ -51,7 +51,7 @@ describe('webCameraDevice opening a camera', () => {
     else delete (globalThis as { navigator?: unknown }).navigator;
   });
 
-  function setUp({ play, frameCallback }: Setup) {
+  function setUp({ play, firstFrame }: Setup) {
     const stopped: string[] = [];
     let enumerated = 0;
     const track = {
@@ -85,23 +85,26 @@ describe('webCameraDevice opening a camera', () => {
           : play === 'refused'
             ? Promise.reject(new DOMException('autoplay refused', 'NotAllowedError'))
             : new Promise<void>(() => undefined),
-      ...(frameCallback === 'none'
-        ? {}
-        : {
-            requestVideoFrameCallback(callback: () => void) {
-              if (frameCallback === 'shown') setTimeout(callback, 5);
-              return 1;
-            },
-            cancelVideoFrameCallback: () => undefined,
-          }),
+      addEventListener(type: string, listener: () => void) {
+        if (type === 'loadeddata' && firstFrame === 'loadeddata') setTimeout(listener, 5);
+      },
+      removeEventListener: () => undefined,
+      requestVideoFrameCallback(callback: () => void) {
+        if (firstFrame === 'frame callback') setTimeout(callback, 5);
+        return 1;
+      },
+      cancelVideoFrameCallback: () => undefined,
     } as unknown as HTMLVideoElement;
     return { video, stopped, enumerated: () => enumerated };
   }
 
   it.each<[string, Setup]>([
-    ['the video plays (no frame callbacks here)', { play: 'plays', frameCallback: 'none' }],
-    ['the video plays before its first frame is seen', { play: 'plays', frameCallback: 'never' }],
-    ['its first frame is shown while play() is still pending', { play: 'pending', frameCallback: 'shown' }],
+    ['the video plays, its first frame untold', { play: 'plays', firstFrame: 'untold' }],
+    [
+      'its first frame is called back while play() is pending',
+      { play: 'pending', firstFrame: 'frame callback' },
+    ],
+    ['its first frame is loaded while play() is pending', { play: 'pending', firstFrame: 'loadeddata' }],
   ])('opens once %s', async (_case, setup) => {
     const { video, stopped } = setUp(setup);
     const stream = await webCameraDevice.open('back', video);
@@ -110,7 +113,7 @@ describe('webCameraDevice opening a camera', () => {
   });
 
   it('fails as the camera refusing when the video may not play, and lets the camera go', async () => {
-    const { video, stopped } = setUp({ play: 'refused', frameCallback: 'never' });
+    const { video, stopped } = setUp({ play: 'refused', firstFrame: 'untold' });
     await expect(webCameraDevice.open('back', video)).rejects.toMatchObject({
       errorCode: 'permissionDenied',
     });
@@ -119,7 +122,7 @@ describe('webCameraDevice opening a camera', () => {
   });
 
   it('counts the cameras once one is open, and afresh when asked again', async () => {
-    const { video, enumerated } = setUp({ play: 'plays', frameCallback: 'none' });
+    const { video, enumerated } = setUp({ play: 'plays', firstFrame: 'untold' });
     await webCameraDevice.open('back', video);
     await expect(webCameraDevice.countCameras()).resolves.toBe(2);
     expect(enumerated()).toBe(1);

@@ -211,23 +211,27 @@ async function countVideoInputs(media: MediaDevices | undefined): Promise<number
 }
 
 /**
- * Starts the video and resolves once it plays or has shown its first frame, whichever comes first:
- * the browser says it plays some milliseconds after that frame is on the screen, and reading can
- * begin with the frame. A refusal to play before any frame was shown rejects; one after is moot.
+ * Starts the video and resolves once it plays or has its first frame, whichever comes first: the
+ * browser says it plays some milliseconds after that frame is there, and reading can begin with
+ * the frame. A refusal to play before any frame came rejects; one after is moot.
  */
 function playedOrShown(video: HTMLVideoElement): Promise<void> {
   const playing = video.play();
   const framed = video as HTMLVideoElement & VideoWithFrameCallback;
-  if (typeof framed.requestVideoFrameCallback !== 'function') return playing;
   let handle: number | undefined;
+  let loaded: () => void = () => undefined;
   const shown = new Promise<void>((resolve) => {
+    loaded = resolve;
+    video.addEventListener('loadeddata', loaded, { once: true });
     handle = framed.requestVideoFrameCallback?.(() => {
       handle = undefined;
       resolve();
     });
   });
+  void shown.then(() => video.removeEventListener('loadeddata', loaded));
   playing.then(
     () => {
+      video.removeEventListener('loadeddata', loaded);
       if (handle !== undefined) framed.cancelVideoFrameCallback?.(handle);
     },
     () => undefined,
