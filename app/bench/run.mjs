@@ -6,8 +6,9 @@
 //  2. labels filmed as phones film them (turned, defocused, swept, dim, small): read or not, and the
 //     frames until the first report; the misreads over those and over hard frames (target: none);
 //  3. from a scanner's start: the camera's own start (its first frame shown) and the first
-//     detection, on Chromium's fake camera playing a video of a barcode that we draw ourselves.
-// Usage: npm run bench -w app [-- --rounds N --starts N --frames N]
+//     detection, on Chromium's fake camera playing a video of a barcode that we draw ourselves
+//     (target: within 1.3x of the camera's start).
+// Usage: npm run bench -w app [-- --rounds N --starts N --frames N]; node bench/run.mjs --start-only --starts N
 import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ const ROUNDS = option('rounds', 15);
 const STARTS = option('starts', 5);
 const CASE_FRAMES = option('frames', 12);
 const HARD_FRAMES = Math.ceil(CASE_FRAMES / 2);
+// the scanner's start alone, for a quick look at it
+const START_ONLY = args.includes('--start-only');
 const WIDTH = 1280;
 const HEIGHT = 720;
 
@@ -154,136 +157,142 @@ try {
   });
   page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
 
-  await page.goto(`${origin}/index.html`);
-  await page.waitForFunction(() => 'benchDecode' in window);
-  const decode = await page.evaluate(({ set, rounds }) => window.benchDecode(set, rounds), {
-    set: { width: WIDTH, height: HEIGHT, names },
-    rounds: ROUNDS,
-  });
+  if (!START_ONLY) {
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => 'benchDecode' in window);
+    const decode = await page.evaluate(({ set, rounds }) => window.benchDecode(set, rounds), {
+      set: { width: WIDTH, height: HEIGHT, names },
+      rounds: ROUNDS,
+    });
 
-  console.log(
-    `Chromium ${browser.version()}; wasm from our build: assets/${wasm} (${statSync(path.join(outDir, 'assets', wasm)).size} bytes)`,
-  );
-
-  console.log(
-    `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
-  );
-  console.log(
-    '  ours: zxing-wasm as the app runs it (the plain try rotated and downscaled, then one extra try a frame: a fixed threshold or a turned copy; reads that must agree)',
-  );
-  console.log('  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D)');
-  console.log("  today's: the same reader before its extra tries (the plain try alone, two agreeing lines)");
-  console.log(
-    `${'frame'.padEnd(24)} ours (ZXing wasm)  today's  @zxing/library   ratio  read: ours / today's / @zxing/library`,
-  );
-  const ratios = [];
-  decode.forEach((t, i) => {
-    const ours = median(t.oursMs);
-    const today = median(t.todayMs);
-    const js = median(t.jsMs);
-    ratios.push(js / ours);
-    const mark = (read) =>
-      expected[i] === undefined
-        ? read.length
-          ? 'FALSE READ'
-          : 'none'
-        : read[0] === expected[i]
-          ? 'ok'
-          : 'MISSED';
     console.log(
-      `${t.name.padEnd(24)} ${ms(ours).padStart(17)}  ${ms(today).padStart(7)}  ${ms(js).padStart(14)}  ${(js / ours).toFixed(1).padStart(5)}x  ${mark(t.oursRead)} / ${mark(t.todayRead)} / ${mark(t.jsRead)}`,
+      `Chromium ${browser.version()}; wasm from our build: assets/${wasm} (${statSync(path.join(outDir, 'assets', wasm)).size} bytes)`,
     );
-  });
-  const oursMean = mean(decode.map((t) => median(t.oursMs)));
-  const jsMean = mean(decode.map((t) => median(t.jsMs)));
-  const ratio = jsMean / oursMean;
-  console.log(
-    `${'mean of the frames'.padEnd(24)} ${ms(oursMean).padStart(17)}  ${ms(mean(decode.map((t) => median(t.todayMs)))).padStart(7)}  ${ms(jsMean).padStart(14)}  ${ratio.toFixed(1).padStart(5)}x  target at least 2x: ${ratio >= 2 ? 'met' : 'NOT MET'}; lowest ratio ${Math.min(...ratios).toFixed(1)}x`,
-  );
 
-  // the filmed labels and the hard frames, composed in the page from labels drawn here
-  const swept = [looks.RETAIL_EAN, looks.PRODUCT_CODE].map((code) => ({
-    name: `${code.bcid === 'ean13' ? 'EAN-13' : 'Code 128'} swept 2.5 modules`,
-    code,
-    look: { codeWidth: 0.45, noise: 12, motion: 2.5 },
-  }));
-  const filmed = [...looks.LABEL_CASES, ...swept];
-  const hard = looks.HARD_CASES.map((c) => ({ ...c, name: `${c.code.text}: ${c.name}` }));
-  const labelKeys = [];
-  const labels = [];
-  const labelOf = async (code) => {
-    const key = JSON.stringify(code);
-    let at = labelKeys.indexOf(key);
-    if (at < 0) {
-      const drawn = await camera.drawBarcode(code);
-      labels.push({ width: drawn.width, height: drawn.height, pixels: Array.from(drawn.pixels) });
-      at = labelKeys.push(key) - 1;
-    }
-    return at;
-  };
-  const benchCasesOf = async (list) => {
-    const cases = [];
-    for (const c of list)
-      cases.push({ name: c.name, label: await labelOf(c.code), text: c.code.text, look: c.look });
-    return cases;
-  };
-  const filmedCases = await benchCasesOf(filmed);
-  const hardCases = await benchCasesOf(hard);
-  const runCases = (cases, frames) =>
-    page.evaluate(
-      ({ labels, cases, frames }) =>
-        window.benchCases(
-          labels.map((l) => ({ ...l, pixels: Uint8Array.from(l.pixels) })),
-          cases,
-          frames,
-        ),
-      { labels, cases, frames },
-    );
-  const filmedResults = await runCases(filmedCases, CASE_FRAMES);
-  const hardResults = await runCases(hardCases, HARD_FRAMES);
-
-  const first = (n, value, text) =>
-    n === undefined ? 'not read' : value === text ? `frame ${n}` : `WRONG ${value} (frame ${n})`;
-  console.log(
-    `\nLabels as phones film them, a fresh reader each, ${CASE_FRAMES} frames (3 grains in a loop): the first report`,
-  );
-  console.log(`${'case'.padEnd(32)} ${'ours'.padEnd(14)} ${"today's".padEnd(14)} @zxing/library (1st frame)`);
-  filmedResults.forEach((r, i) => {
-    const text = filmedCases[i].text;
-    const js = r.jsRead.length === 0 ? 'not read' : r.jsRead[0] === text ? 'read' : `WRONG ${r.jsRead[0]}`;
     console.log(
-      `${r.name.padEnd(32)} ${first(r.oursFirst, r.oursValue, text).padEnd(14)} ${first(r.todayFirst, r.todayValue, text).padEnd(14)} ${js}`,
+      `\nDecode time per ${WIDTH}x${HEIGHT} RGBA frame, median of ${ROUNDS}, every format, trying hard:`,
     );
-  });
-  const all = [...filmedResults, ...hardResults];
-  const sum = (key) => all.reduce((n, r) => n + r[key], 0);
-  console.log(
-    `\nMisreads (a report that is not the printed code) over the ${filmedResults.length} cases above (${CASE_FRAMES} frames each) and ${hardResults.length} hard frames (turned every 10°, covered, blurred, swept up to and past reading, tiny; ${HARD_FRAMES} frames each):`,
-  );
-  console.log(
-    `  ours ${sum('oursWrong')} (target 0); today's ${sum('todayWrong')}; @zxing/library ${sum('jsWrong')} (over the 3 distinct frames of each)`,
-  );
-  for (const r of all.filter((r) => r.oursWrong > 0)) console.log(`  ours misread: ${r.name}`);
-  const hardRead = hardResults.filter((r) => r.oursFirst !== undefined).length;
-  const hardToday = hardResults.filter((r) => r.todayFirst !== undefined).length;
-  console.log(`  hard frames read at all: ours ${hardRead} of ${hardResults.length}, today's ${hardToday}`);
-
-  const caseOurs = mean(all.flatMap((r) => r.oursMs));
-  const caseToday = mean(all.flatMap((r) => r.todayMs));
-  const emptyAt = decode.length - 1;
-  const emptyOurs = mean(decode[emptyAt].oursMs);
-  const emptyToday = mean(decode[emptyAt].todayMs);
-  const setOurs = mean(decode.flatMap((t) => t.oursMs));
-  const setToday = mean(decode.flatMap((t) => t.todayMs));
-  console.log("\nPer-frame decode time, mean, ours against today's (target: within 1.5x):");
-  const row = (name, a, b) =>
     console.log(
-      `  ${name.padEnd(44)} ${ms(a).padStart(9)}  ${ms(b).padStart(9)}  ${(a / b).toFixed(2)}x ${a / b <= 1.5 ? 'met' : 'NOT MET'}`,
+      '  ours: zxing-wasm as the app runs it (the plain try rotated and downscaled, then one extra try a frame: a fixed threshold or a turned copy; reads that must agree; a fresh reader first looks along the middle lines only)',
     );
-  console.log(`  ${''.padEnd(44)} ${'ours'.padStart(9)}  ${"today's".padStart(9)}`);
-  row('the decode frames above', setOurs, setToday);
-  row(`the empty frame (${decode[emptyAt].name})`, emptyOurs, emptyToday);
-  row('every frame of the filmed and hard cases', caseOurs, caseToday);
+    console.log('  @zxing/library: MultiFormatReader, TRY_HARDER (rotated tries for 1D)');
+    console.log(
+      "  today's: the same reader before its extra tries (the plain try alone, two agreeing lines)",
+    );
+    console.log(
+      `${'frame'.padEnd(24)} ours (ZXing wasm)  today's  @zxing/library   ratio  read: ours / today's / @zxing/library`,
+    );
+    const ratios = [];
+    decode.forEach((t, i) => {
+      const ours = median(t.oursMs);
+      const today = median(t.todayMs);
+      const js = median(t.jsMs);
+      ratios.push(js / ours);
+      const mark = (read) =>
+        expected[i] === undefined
+          ? read.length
+            ? 'FALSE READ'
+            : 'none'
+          : read[0] === expected[i]
+            ? 'ok'
+            : 'MISSED';
+      console.log(
+        `${t.name.padEnd(24)} ${ms(ours).padStart(17)}  ${ms(today).padStart(7)}  ${ms(js).padStart(14)}  ${(js / ours).toFixed(1).padStart(5)}x  ${mark(t.oursRead)} / ${mark(t.todayRead)} / ${mark(t.jsRead)}`,
+      );
+    });
+    const oursMean = mean(decode.map((t) => median(t.oursMs)));
+    const jsMean = mean(decode.map((t) => median(t.jsMs)));
+    const ratio = jsMean / oursMean;
+    console.log(
+      `${'mean of the frames'.padEnd(24)} ${ms(oursMean).padStart(17)}  ${ms(mean(decode.map((t) => median(t.todayMs)))).padStart(7)}  ${ms(jsMean).padStart(14)}  ${ratio.toFixed(1).padStart(5)}x  target at least 2x: ${ratio >= 2 ? 'met' : 'NOT MET'}; lowest ratio ${Math.min(...ratios).toFixed(1)}x`,
+    );
+
+    // the filmed labels and the hard frames, composed in the page from labels drawn here
+    const swept = [looks.RETAIL_EAN, looks.PRODUCT_CODE].map((code) => ({
+      name: `${code.bcid === 'ean13' ? 'EAN-13' : 'Code 128'} swept 2.5 modules`,
+      code,
+      look: { codeWidth: 0.45, noise: 12, motion: 2.5 },
+    }));
+    const filmed = [...looks.LABEL_CASES, ...swept];
+    const hard = looks.HARD_CASES.map((c) => ({ ...c, name: `${c.code.text}: ${c.name}` }));
+    const labelKeys = [];
+    const labels = [];
+    const labelOf = async (code) => {
+      const key = JSON.stringify(code);
+      let at = labelKeys.indexOf(key);
+      if (at < 0) {
+        const drawn = await camera.drawBarcode(code);
+        labels.push({ width: drawn.width, height: drawn.height, pixels: Array.from(drawn.pixels) });
+        at = labelKeys.push(key) - 1;
+      }
+      return at;
+    };
+    const benchCasesOf = async (list) => {
+      const cases = [];
+      for (const c of list)
+        cases.push({ name: c.name, label: await labelOf(c.code), text: c.code.text, look: c.look });
+      return cases;
+    };
+    const filmedCases = await benchCasesOf(filmed);
+    const hardCases = await benchCasesOf(hard);
+    const runCases = (cases, frames) =>
+      page.evaluate(
+        ({ labels, cases, frames }) =>
+          window.benchCases(
+            labels.map((l) => ({ ...l, pixels: Uint8Array.from(l.pixels) })),
+            cases,
+            frames,
+          ),
+        { labels, cases, frames },
+      );
+    const filmedResults = await runCases(filmedCases, CASE_FRAMES);
+    const hardResults = await runCases(hardCases, HARD_FRAMES);
+
+    const first = (n, value, text) =>
+      n === undefined ? 'not read' : value === text ? `frame ${n}` : `WRONG ${value} (frame ${n})`;
+    console.log(
+      `\nLabels as phones film them, a fresh reader each, ${CASE_FRAMES} frames (3 grains in a loop): the first report`,
+    );
+    console.log(
+      `${'case'.padEnd(32)} ${'ours'.padEnd(14)} ${"today's".padEnd(14)} @zxing/library (1st frame)`,
+    );
+    filmedResults.forEach((r, i) => {
+      const text = filmedCases[i].text;
+      const js = r.jsRead.length === 0 ? 'not read' : r.jsRead[0] === text ? 'read' : `WRONG ${r.jsRead[0]}`;
+      console.log(
+        `${r.name.padEnd(32)} ${first(r.oursFirst, r.oursValue, text).padEnd(14)} ${first(r.todayFirst, r.todayValue, text).padEnd(14)} ${js}`,
+      );
+    });
+    const all = [...filmedResults, ...hardResults];
+    const sum = (key) => all.reduce((n, r) => n + r[key], 0);
+    console.log(
+      `\nMisreads (a report that is not the printed code) over the ${filmedResults.length} cases above (${CASE_FRAMES} frames each) and ${hardResults.length} hard frames (turned every 10°, covered, blurred, swept up to and past reading, tiny; ${HARD_FRAMES} frames each):`,
+    );
+    console.log(
+      `  ours ${sum('oursWrong')} (target 0); today's ${sum('todayWrong')}; @zxing/library ${sum('jsWrong')} (over the 3 distinct frames of each)`,
+    );
+    for (const r of all.filter((r) => r.oursWrong > 0)) console.log(`  ours misread: ${r.name}`);
+    const hardRead = hardResults.filter((r) => r.oursFirst !== undefined).length;
+    const hardToday = hardResults.filter((r) => r.todayFirst !== undefined).length;
+    console.log(`  hard frames read at all: ours ${hardRead} of ${hardResults.length}, today's ${hardToday}`);
+
+    const caseOurs = mean(all.flatMap((r) => r.oursMs));
+    const caseToday = mean(all.flatMap((r) => r.todayMs));
+    const emptyAt = decode.length - 1;
+    const emptyOurs = mean(decode[emptyAt].oursMs);
+    const emptyToday = mean(decode[emptyAt].todayMs);
+    const setOurs = mean(decode.flatMap((t) => t.oursMs));
+    const setToday = mean(decode.flatMap((t) => t.todayMs));
+    console.log("\nPer-frame decode time, mean, ours against today's (target: within 1.5x):");
+    const row = (name, a, b) =>
+      console.log(
+        `  ${name.padEnd(44)} ${ms(a).padStart(9)}  ${ms(b).padStart(9)}  ${(a / b).toFixed(2)}x ${a / b <= 1.5 ? 'met' : 'NOT MET'}`,
+      );
+    console.log(`  ${''.padEnd(44)} ${'ours'.padStart(9)}  ${"today's".padStart(9)}`);
+    row('the decode frames above', setOurs, setToday);
+    row(`the empty frame (${decode[emptyAt].name})`, emptyOurs, emptyToday);
+    row('every frame of the filmed and hard cases', caseOurs, caseToday);
+  }
 
   // every start on a freshly loaded page: the .wasm is fetched and compiled as when a scanner opens
   // first; on a phone's pace (4x CPU throttling, phone viewport)

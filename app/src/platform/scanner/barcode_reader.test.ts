@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareZXingModule as prepareWriter, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LABEL_CASES } from '../../../../e2e/support/camera_look';
+import { LABEL_CASES, PRODUCT_CODE } from '../../../../e2e/support/camera_look';
 import { film } from '../../../test/filmed_labels';
 import { createBarcodeReader, createZXingReader, locateZXingWasm } from './barcode_reader';
 
@@ -86,6 +86,18 @@ describe('our ZXing reader on labels as phones film them', () => {
       expect(new Set(reports.map((r) => r.barcode.rawValue))).toEqual(new Set([c.code.text]));
     },
   );
+});
+
+describe("a fresh reader's first frame", () => {
+  // a quick look along a few middle lines first; whatever it cannot see gets the whole reading
+  it.each([
+    { name: 'Code 128 high in the frame', position: -0.95 },
+    { name: 'Code 128 low in the frame', position: 0.95 },
+  ])('reads $name, away from where the quick look sees, on that frame', async ({ name, position }) => {
+    const code = PRODUCT_CODE;
+    const reports = await film({ name, code, look: { codeWidth: 0.45, noise: 12, position } }, 1);
+    expect(reports.map((r) => r.barcode.rawValue)).toEqual([code.text]);
+  });
 });
 
 describe('our ZXing reader on a code only its turned copy sees', () => {

@@ -9,6 +9,7 @@ import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
 import { compileReaderWasm } from './reader_wasm';
 import { readSweptCode } from './swept_codes';
+import { greyOfVideo } from './video_grey';
 
 /** One code found in a frame, as the scanner reports it. */
 export interface Barcode {
@@ -51,6 +52,15 @@ const plainOptions: ReaderOptions = {
   maxNumberOfSymbols: 1,
   minLineCount: 3,
 };
+
+/**
+ * A fresh reader's first look: the plain try along the engine's few middle lines (a code held up to
+ * a scanner is held in the middle), no downscaled pass, on the camera's own grey where it can be
+ * had. It reads a code held plainly in a quarter of the plain try's time, so that the first frame
+ * shown is read about as soon as it is shown; anything harder gets the whole reading on that frame
+ * straight after.
+ */
+const firstLookOptions: ReaderOptions = { ...plainOptions, tryHarder: false, tryDownscale: false };
 
 /**
  * The extra tries, one a frame while the plain one finds nothing sure: linear codes only. The
@@ -186,6 +196,7 @@ export function createZXingReader(): BarcodeReader {
   // whether the swept reading read something on the frame before: it runs on every other frame only,
   // as on a frame with bars it costs a good part of the plain try, and on the next one to confirm
   let sweptBefore = false;
+  let firstLook = true;
 
   function pixelsOf(video: HTMLVideoElement): ImageData | null {
     const width = video.videoWidth;
@@ -214,7 +225,17 @@ export function createZXingReader(): BarcodeReader {
   return {
     kind: 'zxing',
     async detect(frame) {
-      const pixels = isVideo(frame) ? pixelsOf(frame) : frame;
+      let pixels: ImageData | null | undefined = isVideo(frame) ? undefined : frame;
+      if (firstLook) {
+        firstLook = false;
+        const grey = isVideo(frame) ? await greyOfVideo(frame) : undefined;
+        if (!grey && pixels === undefined) pixels = pixelsOf(frame as HTMLVideoElement);
+        const look = grey ?? pixels;
+        const reads = look ? readsOf(await readBarcodes(look, firstLookOptions), true) : [];
+        // its unsure reads wait for the whole reading of the frame, which reads them again
+        if (reads.some(isSureAlone)) return sureBarcodes(agreement.settle(reads));
+      }
+      pixels ??= pixelsOf(frame as HTMLVideoElement);
       if (!pixels) return [];
       const scheduled = extraTries[frameCount++ % extraTries.length];
       const reads = readsOf(await readBarcodes(pixels, plainOptions), true);
@@ -231,15 +252,18 @@ export function createZXingReader(): BarcodeReader {
       const swept = trySwept ? readSweptCode(pixels) : undefined;
       if (swept) reads.push({ ...swept, plain: false });
       sweptBefore = swept !== undefined;
-      const sure = agreement.settle(reads);
-      return toBarcodes(
-        sure.map((code) => ({
-          rawValue: code.text,
-          format: formatNames[code.format] ?? code.format.toLowerCase(),
-        })),
-      );
+      return sureBarcodes(agreement.settle(reads));
     },
   };
+}
+
+function sureBarcodes(sure: readonly CodeRead[]): Barcode[] {
+  return toBarcodes(
+    sure.map((code) => ({
+      rawValue: code.text,
+      format: formatNames[code.format] ?? code.format.toLowerCase(),
+    })),
+  );
 }
 
 function readsOf(found: readonly ReadResult[], plain: boolean): CodeRead[] {

@@ -125,8 +125,10 @@ export const webCameraDevice: CameraDevice = {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.srcObject = stream;
+    // the device lists all its cameras once one is open: counted while the video starts playing
+    countedAtOpen = countVideoInputs(media);
     try {
-      await video.play();
+      await playedOrShown(video);
     } catch (error) {
       stopTracks();
       video.srcObject = null;
@@ -188,14 +190,51 @@ export const webCameraDevice: CameraDevice = {
     };
   },
 
-  async countCameras() {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!media || typeof media.enumerateDevices !== 'function') return undefined;
-    try {
-      const devices = await media.enumerateDevices();
-      return devices.filter((d) => d.kind === 'videoinput').length;
-    } catch {
-      return undefined;
-    }
+  countCameras() {
+    const counted = countedAtOpen;
+    countedAtOpen = undefined;
+    return counted ?? countVideoInputs(typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
   },
 };
+
+// the count begun by the last opening, for the countCameras that follows it
+let countedAtOpen: Promise<number | undefined> | undefined;
+
+async function countVideoInputs(media: MediaDevices | undefined): Promise<number | undefined> {
+  if (!media || typeof media.enumerateDevices !== 'function') return undefined;
+  try {
+    const devices = await media.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput').length;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts the video and resolves once it plays or has its first frame, whichever comes first: the
+ * browser says it plays some milliseconds after that frame is there, and reading can begin with
+ * the frame. A refusal to play before any frame came rejects; one after is moot.
+ */
+function playedOrShown(video: HTMLVideoElement): Promise<void> {
+  const playing = video.play();
+  const framed = video as HTMLVideoElement & VideoWithFrameCallback;
+  let handle: number | undefined;
+  let loaded: () => void = () => undefined;
+  const shown = new Promise<void>((resolve) => {
+    loaded = resolve;
+    video.addEventListener('loadeddata', loaded, { once: true });
+    handle = framed.requestVideoFrameCallback?.(() => {
+      handle = undefined;
+      resolve();
+    });
+  });
+  void shown.then(() => video.removeEventListener('loadeddata', loaded));
+  playing.then(
+    () => {
+      video.removeEventListener('loadeddata', loaded);
+      if (handle !== undefined) framed.cancelVideoFrameCallback?.(handle);
+    },
+    () => undefined,
+  );
+  return Promise.race([playing, shown]);
+}
