@@ -26,7 +26,7 @@ export interface ProductPhotoOptions {
 }
 
 /** Small deterministic generator, so that a failing picture can be made again. */
-function gaussian(seed: number): () => number {
+export function gaussian(seed: number): () => number {
   let s = seed >>> 0 || 1;
   const uniform = () => {
     s ^= s << 13;

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { ProductPhoto } from './pictures';
+import { gaussian, type ProductPhoto } from './pictures';
 
 /**
  * Studio scenes that real product sets have and an even sweep does not: cast shadows, window light,
@@ -30,17 +30,6 @@ interface SceneSpec {
   noise?: number;
   quality?: number;
   seed?: number;
-}
-
-function gaussian(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  const uniform = () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return ((s >>> 0) + 0.5) / 4294967296;
-  };
-  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
 }
 
 const clamp01 = (t: number) => Math.min(1, Math.max(0, t));
