@@ -7,14 +7,14 @@
 //  bench: crop-and-encode and Base64 times against their floors in the same run, and the JS heap
 //         along the capture (how many copies of the Base64 text are alive at once).
 // Usage: node bench/media.mjs [--check] [--rounds N]   (--check: the check alone; exits 1 on a fault)
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium, serve } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -27,23 +27,6 @@ const sharp = createRequire(path.join(repo, 'service', 'package.json'))('sharp')
 
 const STORED = { width: 4000, height: 3000 };
 const SEEN = { width: 3000, height: 4000 };
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')]);
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 /**
  * A photo-like picture: soft gradients, shapes and sensor grain, so that it compresses as a phone
@@ -176,40 +159,6 @@ async function pixel(buf, x, y) {
 }
 const isRed = ([r, g, b]) => r > 180 && g < 90 && b < 90;
 const isBlue = ([r, g, b]) => b > 180 && r < 90 && g < 90;
-
-function serve(root, extra) {
-  const types = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-  };
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/favicon.ico') {
-      res.writeHead(204);
-      return res.end();
-    }
-    if (extra[url.pathname]) {
-      res.writeHead(200, { 'content-type': 'image/jpeg' });
-      return res.end(extra[url.pathname]);
-    }
-    const file = path.join(root, path.normalize(url.pathname === '/' ? '/media.html' : url.pathname));
-    if (!file.startsWith(root + path.sep)) {
-      res.writeHead(403);
-      return res.end();
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const faults = [];
 function expectThat(ok, what, detail = '') {
@@ -444,7 +393,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'media-bench-'));
 let browser;
 let server;
 try {
-  const executablePath = findChromium();
+  const executablePath = await findChromium(repo);
   const picture = await makePicture();
   const file = path.join(work, 'producto.jpg');
   writeFileSync(file, picture);
@@ -465,7 +414,7 @@ try {
   });
   // the same picture turned in its pixels: upright, no orientation tag (what the phones' camera gives)
   const upright = await sharp(picture).rotate().jpeg({ quality: 90 }).toBuffer();
-  server = await serve(outDir, { '/picture.jpg': picture, '/upright.jpg': upright });
+  server = await serve(outDir, 'media.html', { '/picture.jpg': picture, '/upright.jpg': upright });
   const origin = `http://127.0.0.1:${server.address().port}`;
   browser = await chromium.launch({
     executablePath,

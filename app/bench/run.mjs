@@ -9,13 +9,13 @@
 //     detection, on Chromium's fake camera playing a video of a barcode that we draw ourselves
 //     (target: within 1.3x of the camera's start).
 // Usage: npm run bench -w app [-- --rounds N --starts N --frames N]; node bench/run.mjs --start-only --starts N
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
+import { findChromium, median, serve } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -33,65 +33,14 @@ const START_ONLY = args.includes('--start-only');
 const WIDTH = 1280;
 const HEIGHT = 720;
 
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')]);
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const ms = (x) => (x === undefined ? '-' : `${x.toFixed(1)} ms`);
-
-function serve(root, extra) {
-  const types = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.wasm': 'application/wasm',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (extra[url.pathname]) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      return res.end(extra[url.pathname]);
-    }
-    const file = path.join(root, path.normalize(url.pathname === '/' ? '/index.html' : url.pathname));
-    if (!file.startsWith(root + path.sep)) {
-      res.writeHead(403);
-      return res.end();
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const work = mkdtempSync(path.join(tmpdir(), 'scanner-bench-'));
 let browser;
 let server;
 try {
-  const executablePath = findChromium();
+  const executablePath = await findChromium(repo);
   const camera = (
     await runnerImport(path.join(repo, 'e2e/support/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
   ).module;
@@ -147,7 +96,7 @@ try {
   const wasm = readdirSync(path.join(outDir, 'assets')).find((f) => f.endsWith('.wasm'));
   if (!wasm) throw new Error('the bench build holds no .wasm: the reader would go to the network');
 
-  server = await serve(outDir, { '/frames.bin': framesBin });
+  server = await serve(outDir, 'index.html', { '/frames.bin': framesBin });
   const origin = `http://127.0.0.1:${server.address().port}`;
   browser = await chromium.launch({ executablePath, headless: true, args: camera.fakeCameraArgs(video) });
   const page = await browser.newPage();
