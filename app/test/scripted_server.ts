@@ -19,6 +19,12 @@ export interface ScriptedAnswer {
   contentType?: string;
 }
 
+/** A JSON answer, `body` written as JSON. */
+export const jsonAnswer = (body: unknown, status = 200): ScriptedAnswer => ({
+  status,
+  body: JSON.stringify(body),
+});
+
 export interface ScriptedServer {
   baseURL: string;
   received: ReceivedRequest[];

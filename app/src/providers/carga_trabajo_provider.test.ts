@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import {
   closedPortURL,
+  jsonAnswer,
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
@@ -36,7 +37,6 @@ const workload = [itemJson(9, 'A'), itemJson(7, 'B'), itemJson(3, 'C'), itemJson
 let server: ScriptedServer;
 let answer: ScriptedAnswer;
 let service: TestService;
-const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
 
 beforeAll(async () => {
   server = await startScriptedServer(() => answer);
@@ -57,7 +57,7 @@ function holderOn(baseURL: string): CargaTrabajoNotifier {
 /** A holder loaded with `workload`, and the lists it announces from then on. */
 async function loadedHolder(): Promise<{ holder: CargaTrabajoNotifier; heard: string[][] }> {
   const holder = holderOn(server.baseURL);
-  answer = json(workload);
+  answer = jsonAnswer(workload);
   await holder.getCargaTrabajo('E01');
   const heard: string[][] = [];
   holder.addListener((list) => heard.push(list.map((item) => item.codigoProducto)));
@@ -67,14 +67,14 @@ async function loadedHolder(): Promise<{ holder: CargaTrabajoNotifier; heard: st
 const codes = (holder: CargaTrabajoNotifier) => holder.state.map((item) => item.codigoProducto);
 
 beforeEach(() => {
-  answer = json([]);
+  answer = jsonAnswer([]);
 });
 
 describe('CargaTrabajoNotifier', () => {
   it('starts empty and takes a loaded list in the order sent', async () => {
     const holder = holderOn(server.baseURL);
     expect(holder.state).toEqual([]);
-    answer = json(workload);
+    answer = jsonAnswer(workload);
     await holder.getCargaTrabajo('E01');
     expect(codes(holder)).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
@@ -94,17 +94,17 @@ describe('CargaTrabajoNotifier', () => {
   it.each([
     [
       'a 500',
-      json({ message: 'caído' }, 500),
+      jsonAnswer({ message: 'caído' }, 500),
       'Fallo al obtener la carga de trabajo: Exception: El servicio respondió con el estado 500: caído',
     ],
     [
       'an object in place of the list',
-      json({ items: [] }),
+      jsonAnswer({ items: [] }),
       'Fallo al obtener la carga de trabajo: Exception: Formato de respuesta incorrecto',
     ],
     [
       'one malformed item',
-      json([itemJson(2, 'X'), itemJson(4, 'Y', { recolectado: null })]),
+      jsonAnswer([itemJson(2, 'X'), itemJson(4, 'Y', { recolectado: null })]),
       'Fallo al obtener la carga de trabajo: Exception: Clave "[1].recolectado": es null',
     ],
   ])('a load failing on %s keeps the list and announces nothing', async (_name, failing, message) => {
@@ -126,7 +126,7 @@ describe('CargaTrabajoNotifier', () => {
 
   it('a successful assigned finish drops the item and keeps the others in order', async () => {
     const { holder, heard } = await loadedHolder();
-    answer = json({ success: true, message: 'Fotografía finalizada' });
+    answer = jsonAnswer({ success: true, message: 'Fotografía finalizada' });
     const result = await holder.finalizarFotografiaV2(7, 'E01', new DetalleProducto({ codigoproducto: 'B' }));
     expect([result.success, result.message]).toEqual([true, 'Fotografía finalizada']);
     expect(codes(holder)).toEqual(['A', 'C', 'E']);
@@ -134,8 +134,8 @@ describe('CargaTrabajoNotifier', () => {
   });
 
   it.each([
-    ['a 500', json({ message: 'caído' }, 500)],
-    ['an answer without "message"', json({ success: true })],
+    ['a 500', jsonAnswer({ message: 'caído' }, 500)],
+    ['an answer without "message"', jsonAnswer({ success: true })],
   ])('an assigned finish failing on %s removes nothing', async (_name, finishing) => {
     const { holder, heard } = await loadedHolder();
     const before = holder.state;
@@ -149,14 +149,14 @@ describe('CargaTrabajoNotifier', () => {
 
   it('a free finish leaves the list alone whatever the answer', async () => {
     const { holder, heard } = await loadedHolder();
-    answer = json({ success: true, message: 'ok' });
+    answer = jsonAnswer({ success: true, message: 'ok' });
     expect((await holder.finalizarFotografiaRandomV2('E01', new DetalleProducto({}))).success).toBe(true);
     expect(heard).toEqual([]);
   });
 
   it.each([
-    ['a 500', json({}, 500)],
-    ['an answer without "success"', json({ message: 'x' })],
+    ['a 500', jsonAnswer({}, 500)],
+    ['an answer without "success"', jsonAnswer({ message: 'x' })],
   ])('revisarExisteProducto fails on %s', async (_name, failing) => {
     answer = failing;
     await expect(holderOn(server.baseURL).revisarExisteProducto('7501')).rejects.toThrow(
@@ -166,7 +166,7 @@ describe('CargaTrabajoNotifier', () => {
 
   it('iniciarFotografia passes the answer through without touching the list', async () => {
     const { holder, heard } = await loadedHolder();
-    answer = json({ success: false, message: 'Código no coincide' });
+    answer = jsonAnswer({ success: false, message: 'Código no coincide' });
     const result = await holder.iniciarFotografia(7, 'B', 'E01');
     expect([result.success, result.message, result.data]).toEqual([false, 'Código no coincide', null]);
     expect(heard).toEqual([]);
@@ -237,7 +237,7 @@ describe('cargaTrabajoProvider', () => {
     const dio = scope.read(dioManagerProvider);
     dio.client.defaults.baseURL = server.baseURL;
     dio.setAuthToken('tok-1');
-    answer = json([itemJson(5, 'Z')]);
+    answer = jsonAnswer([itemJson(5, 'Z')]);
     await holder.getCargaTrabajo('E01');
     expect(server.received.at(-1)?.headers.authorization).toBe('Bearer tok-1');
     expect(codes(holder)).toEqual(['Z']);

@@ -12,6 +12,7 @@ import { makeDetalleProducto, makeFoto } from '../../test/detalle_producto_fixtu
 import { solidPng } from '../../test/png';
 import {
   closedPortURL,
+  jsonAnswer,
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
@@ -33,7 +34,6 @@ let answer: ScriptedAnswer;
 let service: TestService;
 let token: string;
 const { printed } = catchConsoleLines();
-const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
 
 beforeAll(async () => {
   server = await startScriptedServer(() => answer);
@@ -46,7 +46,7 @@ afterAll(async () => {
   await service?.close();
 });
 beforeEach(() => {
-  answer = json({});
+  answer = jsonAnswer({});
 });
 
 function holderOn(baseURL: string, bearer?: string): DetalleProductoNotifier {
@@ -239,7 +239,7 @@ describe('loads', () => {
     ]);
   });
 
-  const malformed = json({
+  const malformed = jsonAnswer({
     codigoproducto: '7501',
     tipos: [
       { tipo: 1, descripcion: 'Frontal', requerida: true, orden_fotografia: 1 },
@@ -352,18 +352,18 @@ describe('eliminarFotografia', () => {
   });
 
   it.each([
-    ['a 404 without "message"', json({ error: 'x' }, 404), 'Fotografías no encontradas'],
-    ['a 404 whose "message" is null', json({ message: null }, 404), 'Fotografías no encontradas'],
-    ['a 404 whose "message" is no text', json({ message: 404 }, 404), 'Fotografías no encontradas'],
-    ['a 404 whose body is an array', json(['message'], 404), 'Fotografías no encontradas'],
-    ['a 404 whose body is a JSON text', json('message', 404), 'Fotografías no encontradas'],
+    ['a 404 without "message"', jsonAnswer({ error: 'x' }, 404), 'Fotografías no encontradas'],
+    ['a 404 whose "message" is null', jsonAnswer({ message: null }, 404), 'Fotografías no encontradas'],
+    ['a 404 whose "message" is no text', jsonAnswer({ message: 404 }, 404), 'Fotografías no encontradas'],
+    ['a 404 whose body is an array', jsonAnswer(['message'], 404), 'Fotografías no encontradas'],
+    ['a 404 whose body is a JSON text', jsonAnswer('message', 404), 'Fotografías no encontradas'],
     [
       'a 404 whose body is no JSON',
       { status: 404, body: 'Not Found', contentType: 'text/plain' },
       'Fotografías no encontradas',
     ],
-    ['a 500 with a "message"', json({ message: 'caído' }, 500), 'Error al eliminar la fotografia'],
-    ['a 403 with a "message"', json({ message: 'No es suya' }, 403), 'Error al eliminar la fotografia'],
+    ['a 500 with a "message"', jsonAnswer({ message: 'caído' }, 500), 'Error al eliminar la fotografia'],
+    ['a 403 with a "message"', jsonAnswer({ message: 'No es suya' }, 403), 'Error al eliminar la fotografia'],
   ])('answered with %s', async (_name, answering, message) => {
     answer = answering;
     expect(await deletionMessage(holderOn(server.baseURL))).toBe(message);
@@ -374,9 +374,9 @@ describe('subirFotografia', () => {
   it('reads the stored photo; an answer that is no photo fails the read', async () => {
     const holder = holderOn(server.baseURL);
     const request = new FotoNuevaRequest('7501', 3, 'AAAA', false);
-    answer = json({ ...makeFoto().toJson(), foto_id: undefined, fotoid: 31 });
+    answer = jsonAnswer({ ...makeFoto().toJson(), foto_id: undefined, fotoid: 31 });
     expect((await holder.subirFotografia('E01', request)).fotoId).toBe(31);
-    answer = json({ id: 4 });
+    answer = jsonAnswer({ id: 4 });
     await expect(holder.subirFotografia('E01', request)).rejects.toThrow('Clave "fotoid": falta');
   });
 });
@@ -391,7 +391,7 @@ describe('detalleProductoProvider', () => {
     const dio = scope.read(dioManagerProvider);
     dio.client.defaults.baseURL = server.baseURL;
     dio.setAuthToken('tok-1');
-    answer = json({ codigoproducto: '7501' });
+    answer = jsonAnswer({ codigoproducto: '7501' });
     await holder.loadDetalleProductoRandom('7501');
     expect(server.received.at(-1)?.headers.authorization).toBe('Bearer tok-1');
     expect(holder.state?.codigoproducto).toBe('7501');

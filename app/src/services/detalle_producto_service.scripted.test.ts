@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { catchConsoleLines, clientFailure } from '../../test/console_lines';
 import {
   closedPortURL,
+  jsonAnswer,
   startScriptedServer,
   type ScriptedAnswer,
   type ScriptedServer,
@@ -38,7 +39,6 @@ function serviceOn(baseURL = server.baseURL): DetalleProductoService {
   return new DetalleProductoService(new DioManager({ onUnauthorized: () => unauthorized++, baseURL }));
 }
 
-const json = (body: unknown, status = 200): ScriptedAnswer => ({ status, body: JSON.stringify(body) });
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -146,7 +146,7 @@ describe('console lines', () => {
   it.each([
     [
       'an upload answered with a stored photo',
-      json(storedFoto),
+      jsonAnswer(storedFoto),
       calls[2][1],
       [
         ...uploadLines,
@@ -158,14 +158,14 @@ describe('console lines', () => {
     ],
     [
       'an upload answered with an object without "fotoid", which still completes with it',
-      json({ id: 4 }),
+      jsonAnswer({ id: 4 }),
       calls[2][1],
       [...uploadLines, '=== RESPUESTA GUARDAR FOTOGRAFIA ===', 'Response data: {"id":4}'],
       { id: 4 },
     ],
     [
       'a LOCAL delete',
-      json({ success: true }),
+      jsonAnswer({ success: true }),
       calls[4][1],
       [
         ...deleteLines('LOCAL'),
@@ -198,7 +198,7 @@ describe('console lines', () => {
   it.each([
     [
       'an upload answered with an array fails after the answer lines',
-      json([storedFoto]),
+      jsonAnswer([storedFoto]),
       calls[2][1],
       [
         ...uploadLines,
@@ -210,7 +210,7 @@ describe('console lines', () => {
     ],
     [
       'an upload answered with a 500',
-      json({ message: 'caído' }, 500),
+      jsonAnswer({ message: 'caído' }, 500),
       calls[2][1],
       [
         ...uploadLines,
@@ -220,7 +220,7 @@ describe('console lines', () => {
     ],
     [
       'a delete answered with a 404',
-      json({ message: 'Sin fotos' }, 404),
+      jsonAnswer({ message: 'Sin fotos' }, 404),
       calls[4][1],
       [
         ...deleteLines('LOCAL'),
@@ -237,13 +237,13 @@ describe('console lines', () => {
 
 describe('failures reach the caller as they came', () => {
   it.each(calls)('%s: a 500 is the client error holding the answer', async (_name, call) => {
-    answer = json({ message: 'caído' }, 500);
+    answer = jsonAnswer({ message: 'caído' }, 500);
     const error = await failureOf(call(serviceOn()));
     expect(clientFailure(error)?.response).toEqual({ status: 500, body: { message: 'caído' } });
   });
 
   it.each(calls)('%s: a 401 also runs the sign-out rule once', async (_name, call) => {
-    answer = json({ message: 'Token vencido' }, 401);
+    answer = jsonAnswer({ message: 'Token vencido' }, 401);
     const error = await failureOf(call(serviceOn()));
     expect(clientFailure(error)?.response?.status).toBe(401);
     expect(unauthorized).toBe(1);
@@ -279,7 +279,7 @@ describe('failures reach the caller as they came', () => {
       { body: 'https://fotos.example/b.png', contentType: 'text/plain' },
       'https://fotos.example/b.png',
     ],
-    ['an object', json({ url: 'https://fotos.example/c.png' }), null],
+    ['an object', jsonAnswer({ url: 'https://fotos.example/c.png' }), null],
     ['a number', { body: '5' }, null],
     ['an empty body', { body: '' }, null],
     [
