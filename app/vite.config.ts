@@ -4,6 +4,7 @@ import type * as Theme from './src/theme/theme';
 import { serviceAddress } from './src/config/service_address';
 import { contentPolicyMeta } from './vite-plugins/content-policy';
 import { ionicUsedComponentsOnly } from './vite-plugins/ionic-components';
+import { inlineLogo } from './vite-plugins/inline-logo';
 import { precompress } from './vite-plugins/precompress';
 
 export default defineConfig(async ({ mode }) => {
@@ -19,6 +20,7 @@ export default defineConfig(async ({ mode }) => {
       react(),
       contentPolicyMeta(serviceAddress(loadEnv(mode, import.meta.dirname, 'VITE_'))),
       ionicUsedComponentsOnly(),
+      inlineLogo(`${import.meta.dirname}/src/theme/logo.svg`),
       precompress(),
     ],
     define: { __APP_THEME__: JSON.stringify(theme.themeVariables()) },

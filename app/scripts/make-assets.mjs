@@ -1,7 +1,7 @@
 // Draws the app's own images (SVG shapes, no text, no fonts) and writes them as PNG: the web app's
 // pictures, and the phone projects' launcher icons and launch screens where those projects exist.
 // Run with `npm run assets -w app`; the PNGs are committed.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,32 +12,11 @@ const outDir = join(here, '..', 'public', 'assets', 'images');
 
 const blue = '#003E82';
 
-// A camera badge and a row of barcode bars, in white, for the blue login page.
-const logo = `
-<svg xmlns="http://www.w3.org/2000/svg" width="600" height="240" viewBox="0 0 600 240">
-  <rect x="10" y="20" width="220" height="200" rx="40" fill="#ffffff"/>
-  <rect x="50" y="80" width="140" height="100" rx="16" fill="${blue}"/>
-  <rect x="85" y="62" width="60" height="26" rx="8" fill="${blue}"/>
-  <circle cx="120" cy="130" r="34" fill="#ffffff"/>
-  <circle cx="120" cy="130" r="22" fill="${blue}"/>
-  <circle cx="170" cy="98" r="7" fill="#ffffff"/>
-  <g fill="#ffffff">
-    <rect x="270" y="40" width="14" height="160"/>
-    <rect x="296" y="40" width="6" height="160"/>
-    <rect x="314" y="40" width="22" height="160"/>
-    <rect x="348" y="40" width="8" height="160"/>
-    <rect x="368" y="40" width="16" height="160"/>
-    <rect x="396" y="40" width="6" height="160"/>
-    <rect x="414" y="40" width="26" height="160"/>
-    <rect x="452" y="40" width="10" height="160"/>
-    <rect x="474" y="40" width="6" height="160"/>
-    <rect x="492" y="40" width="20" height="160"/>
-    <rect x="524" y="40" width="8" height="160"/>
-    <rect x="544" y="40" width="14" height="160"/>
-    <rect x="570" y="40" width="10" height="160"/>
-  </g>
-  <rect x="258" y="212" width="334" height="8" rx="4" fill="#E3001B"/>
-</svg>`;
+// drawn once, for the splash in index.html too
+const logo = readFileSync(join(here, '..', 'src', 'theme', 'logo.svg'), 'utf8').replace(
+  /<!--[\s\S]*?-->\s*/,
+  '',
+);
 
 // A picture frame with a plus: "add a photo here".
 const addImage = `
