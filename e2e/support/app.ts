@@ -11,6 +11,9 @@ export function visibleDialog(page: Page): Locator {
 }
 
 /** Waits until the address shows this path (the navigator keeps it in line with the top route). */
+/** Where the app shows product `code`: the code as one path segment. */
+export const productLocation = (code: string): string => `/product-details/${encodeURIComponent(code)}`;
+
 export async function waitForPath(page: Page, pathname: string, timeout = 10000): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout });
 }

@@ -29,21 +29,18 @@ export function seedProducto(overrides: Partial<SeedProducto> = {}): SeedProduct
   };
 }
 
+/** One open item of `empleado`'s workload: one piece, collected, not yet entered. */
+export function seedCarga(empleado: string, codigoproducto: string): SeedCarga {
+  return { empleado, codigoproducto, cantidad: 1, recolectado: true, ingresado: false };
+}
+
 export function makeSeed(overrides: Partial<SeedData> = {}): SeedData {
   const empleado = seedEmpleado();
   const producto = seedProducto();
   return {
     empleados: [empleado],
     productos: [producto],
-    cargas: [
-      {
-        empleado: empleado.codigo,
-        codigoproducto: producto.codigo,
-        cantidad: 1,
-        recolectado: true,
-        ingresado: false,
-      },
-    ],
+    cargas: [seedCarga(empleado.codigo, producto.codigo)],
     ...overrides,
   };
 }

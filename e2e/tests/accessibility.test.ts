@@ -6,7 +6,7 @@ import { auditPage, type AxeFinding } from '../support/axe';
 import { launchBrowser, phoneContext } from '../support/browser';
 import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
 import { productScreen } from '../support/product';
-import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
 import { workloadScreen } from '../support/workload';
 
@@ -17,9 +17,7 @@ const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
   productos: [seedProducto({ codigo: assigned })],
-  cargas: [
-    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
-  ],
+  cargas: [seedCarga(empleado.codigo, assigned)],
 });
 
 /**

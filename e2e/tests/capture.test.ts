@@ -4,10 +4,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { dataFolder, openServiceData } from 'service/src/testing';
 import { describe, expect, it } from 'vitest';
-import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import {
+  eventually,
+  pageTitle,
+  productLocation,
+  visibleDialog,
+  visiblePage,
+  waitForPath,
+} from '../support/app';
 import { cameraPhones } from '../support/phones';
 import { productScreen } from '../support/product';
-import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { workloadScreen } from '../support/workload';
 
 // The whole road of a capture: the file chooser stands in for the camera, the cropper page cuts the
@@ -15,7 +22,6 @@ import { workloadScreen } from '../support/workload';
 const assigned = 'CAP-9/1';
 const other = 'CAP-9/2';
 const free = 'LIBRE 7/#';
-const productLocation = (code: string) => `/product-details/${encodeURIComponent(code)}`;
 
 const empleado = seedEmpleado();
 const seed = makeSeed({
@@ -41,13 +47,7 @@ const seed = makeSeed({
       ],
     }),
   ],
-  cargas: [assigned, other].map((codigoproducto) => ({
-    empleado: empleado.codigo,
-    codigoproducto,
-    cantidad: 1,
-    recolectado: true,
-    ingresado: false,
-  })),
+  cargas: [assigned, other].map((codigoproducto) => seedCarga(empleado.codigo, codigoproducto)),
 });
 
 const phones = cameraPhones(seed);

@@ -2,11 +2,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from 'service/src/testing';
-import { eventually, pageTitle, visiblePage, waitForPath } from '../support/app';
+import { eventually, pageTitle, productLocation, visiblePage, waitForPath } from '../support/app';
 import { storedSession } from '../support/browser';
 import { cameraPhones } from '../support/phones';
 import { navigatorStack, productScreen, swipe, uploadPhoto } from '../support/product';
-import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { workloadScreen } from '../support/workload';
 
 // The service sends each set in its photographing order, which is not the order of the numbers.
@@ -14,7 +14,6 @@ import { workloadScreen } from '../support/workload';
 // that would otherwise end or change a path.
 const assigned = 'PX-200/7';
 const free = 'L/1?a#b%2F';
-const productLocation = (code: string) => `/product-details/${encodeURIComponent(code)}`;
 
 const empleado = seedEmpleado();
 const seed = makeSeed({
@@ -47,9 +46,7 @@ const seed = makeSeed({
       tipos_web: [],
     }),
   ],
-  cargas: [
-    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
-  ],
+  cargas: [seedCarga(empleado.codigo, assigned)],
 });
 
 const phones = cameraPhones(seed);

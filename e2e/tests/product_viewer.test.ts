@@ -4,12 +4,19 @@ import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
 import { API_PREFIX, openServiceData } from 'service/src/testing';
 import { describe, expect, it } from 'vitest';
-import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
+import {
+  eventually,
+  pageTitle,
+  productLocation,
+  visibleDialog,
+  visiblePage,
+  waitForPath,
+} from '../support/app';
 import { storedSession } from '../support/browser';
 import { e2eDir } from '../support/paths';
 import { cameraPhones } from '../support/phones';
 import { productScreen } from '../support/product';
-import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 
 // Both codes must reach the product and the viewer as one path segment each: one holds a slash,
 // the other a slash, a question mark, a hash and a percent sign.
@@ -21,9 +28,7 @@ const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
   productos: [seedProducto({ codigo: assigned }), seedProducto({ codigo: free, descripcion: 'Libre' })],
-  cargas: [
-    { empleado: empleado.codigo, codigoproducto: assigned, cantidad: 1, recolectado: true, ingresado: false },
-  ],
+  cargas: [seedCarga(empleado.codigo, assigned)],
 });
 // The seed's types: LOCAL 1 "Frente" and 2 "Detalle", WEB VARNO 1 "Frente web".
 const { tipos, tipos_web } = seedProducto();
@@ -136,13 +141,13 @@ describe('type photo viewer', () => {
     const page = await signedIn(await browserShowing(assigned));
     const local = await storePhoto(page, assigned, 1, false);
     const web = await storePhoto(page, assigned, 1, true);
-    const productLocation = `/product-details/${encodeURIComponent(assigned)}`;
-    const viewerLocation = `${productLocation}/images/1`;
+    const productAt = productLocation(assigned);
+    const viewerLocation = `${productAt}/images/1`;
 
     await visiblePage(page)
       .getByRole('button', { name: `Escanear ${assigned}` })
       .tap();
-    await waitForPath(page, productLocation);
+    await waitForPath(page, productAt);
     await openViewerFromProductScreen(page, tipos[0].descripcion, false);
     await waitForPath(page, viewerLocation);
 
@@ -188,8 +193,8 @@ describe('type photo viewer', () => {
     await question.getByRole('button', { name: 'Sí', exact: true }).tap();
     expect((await deleted).status()).toBe(200);
 
-    await waitForPath(page, productLocation);
-    await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${productLocation}`]));
+    await waitForPath(page, productAt);
+    await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${productAt}`]));
     expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
     // only the LOCAL photo is gone on the service; the WEB VARNO one of the same number stays
     expect(storedPhotos(assigned, 1, false)).toEqual([]);
@@ -209,12 +214,12 @@ describe('type photo viewer', () => {
   it('a free product whose code holds "/", "?", "#" and "%" opens the viewer of its WEB VARNO type', async () => {
     const page = await signedIn(await browserShowing(free));
     const web = await storePhoto(page, free, 1, true);
-    const productLocation = `/product-details/${encodeURIComponent(free)}`;
+    const productAt = productLocation(free);
 
     await visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap();
-    await waitForPath(page, productLocation);
+    await waitForPath(page, productAt);
     await openViewerFromProductScreen(page, tipos_web[0].descripcion, true);
-    await waitForPath(page, `${productLocation}/images/1`);
+    await waitForPath(page, `${productAt}/images/1`);
 
     const viewer = viewerScreen(page);
     expect(await loadedPicture(page)).toEqual({ src: web.url, width: web.width });
@@ -226,6 +231,6 @@ describe('type photo viewer', () => {
     expect(storedPhotos(free, 1, true)).toHaveLength(1);
 
     await visiblePage(page).getByRole('button', { name: 'Atrás' }).tap();
-    await waitForPath(page, productLocation);
+    await waitForPath(page, productAt);
   });
 });

@@ -4,7 +4,7 @@ import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '
 import { storedSession } from '../support/browser';
 import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from '../support/fake_camera';
 import { cameraPhones, type HeldLabel } from '../support/phones';
-import { makeSeed, seedEmpleado, seedProducto } from '../support/seed';
+import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 
 // The product's code has a slash: it must reach the product location as one path segment.
 const assigned = 'PX-100/7';
@@ -17,13 +17,7 @@ const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
   productos: [seedProducto({ codigo: assigned }), seedProducto({ codigo: slantedItem })],
-  cargas: [assigned, slantedItem].map((codigoproducto) => ({
-    empleado: empleado.codigo,
-    codigoproducto,
-    cantidad: 1,
-    recolectado: true,
-    ingresado: false,
-  })),
+  cargas: [assigned, slantedItem].map((codigoproducto) => seedCarga(empleado.codigo, codigoproducto)),
 });
 
 const phones = cameraPhones(seed);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { seedEmpleado, seedProducto, type SeedCarga, type SeedData } from '../support/seed';
+import { seedCarga, seedEmpleado, seedProducto, type SeedData } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
 import { assignCarga, freezeService, pullDown, workloadLoads, workloadScreen } from '../support/workload';
 
@@ -11,25 +11,17 @@ const otto = seedEmpleado({ codigo: 'E-0002', usuario: 'otto', clave: 'clave-ott
 const vera = seedEmpleado({ codigo: 'E-0003', usuario: 'vera', clave: 'clave-vera', nombre: 'Vera Vacía' });
 const codes = ['P-300', 'P-100/ñ', 'P-X', 'P-200 ?#', 'P-400', 'P-500'];
 
-const carga = (empleado: string, codigoproducto: string): SeedCarga => ({
-  empleado,
-  codigoproducto,
-  cantidad: 1,
-  recolectado: true,
-  ingresado: false,
-});
-
 // Otto's item sits between Ana's, so her third row is item 4 and neither sees the other's; Vera
 // has nothing to do.
 const seed: SeedData = {
   empleados: [ana, otto, vera],
   productos: codes.map((codigo) => seedProducto({ codigo })),
   cargas: [
-    carga(ana.codigo, 'P-300'),
-    carga(ana.codigo, 'P-100/ñ'),
-    carga(otto.codigo, 'P-X'),
-    carga(ana.codigo, 'P-200 ?#'),
-    carga(ana.codigo, 'P-400'),
+    seedCarga(ana.codigo, 'P-300'),
+    seedCarga(ana.codigo, 'P-100/ñ'),
+    seedCarga(otto.codigo, 'P-X'),
+    seedCarga(ana.codigo, 'P-200 ?#'),
+    seedCarga(ana.codigo, 'P-400'),
   ],
 };
 const anaCodes = ['P-300', 'P-100/ñ', 'P-200 ?#', 'P-400'];
@@ -79,7 +71,7 @@ describe('workload', () => {
     expect(await pageTitle(page).textContent()).toBe(otto.nombre);
     await eventually(() => expect(workloadLoads(service, otto.codigo)).toBe(1));
 
-    assignCarga(service, carga(otto.codigo, 'P-500'));
+    assignCarga(service, seedCarga(otto.codigo, 'P-500'));
     await pullDown(page, screen.list);
     await eventually(async () => expect(await screen.rows.allTextContents()).toEqual(['P-X', 'P-500']));
     await refresherSettled();
