@@ -6,6 +6,7 @@ import { contentPolicyMeta } from './vite-plugins/content-policy';
 import { ionicUsedComponentsOnly } from './vite-plugins/ionic-components';
 import { inlineLogo } from './vite-plugins/inline-logo';
 import { precompress } from './vite-plugins/precompress';
+import { themeVariables } from './vite-plugins/theme-variables';
 
 export default defineConfig(async ({ mode }) => {
   // the seeded colour scheme, worked out here once instead of in every start of the app (the colour
@@ -22,8 +23,8 @@ export default defineConfig(async ({ mode }) => {
       ionicUsedComponentsOnly(),
       inlineLogo(`${import.meta.dirname}/src/theme/logo.svg`),
       precompress(),
+      themeVariables(theme.themeVariables()),
     ],
-    define: { __APP_THEME__: JSON.stringify(theme.themeVariables()) },
     build: {
       outDir: process.env.APP_OUT_DIR || 'dist',
       emptyOutDir: true,

@@ -5,7 +5,6 @@ import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
 import { devicesProvider } from './providers/devices';
 import { AppScope, ScopeHost } from './providers/scope';
-import { applyTheme } from './theme/apply_theme';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,7 +15,6 @@ import './theme/app.css';
 async function main(): Promise<void> {
   // Material look everywhere; the back button is ours (the navigator), not Ionic's.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
-  applyTheme();
   const scope = new AppScope();
   await scope.read(devicesProvider).lockPortrait();
   createRoot(document.getElementById('root')!).render(

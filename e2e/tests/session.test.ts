@@ -60,6 +60,25 @@ describe('start-up and sign-in', () => {
     expect(corners).toEqual(['10px', '10px']);
   });
 
+  it('the splash has its blue before any script has run', async () => {
+    page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // module scripts hold back DOMContentLoaded: look as soon as the page comes
+    await page.goto(service.url, { waitUntil: 'commit' });
+    await page.locator('.boot-logo').waitFor();
+    const shown = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      root: getComputedStyle(document.documentElement).backgroundColor,
+    }));
+    release();
+    expect(shown).toEqual({ page: 'rgb(0, 62, 130)', root: 'rgb(0, 62, 130)' });
+  });
+
   it('a wrong password shows the error box and keeps the typed texts (keyboard next and done)', async () => {
     await open();
     await waitForPath(page, '/login');
