@@ -24,6 +24,8 @@ export const palette = {
    * red than the others, which fall below 4.5 : 1 there.
    */
   textRed: '#c62828',
+  /** The green of the notices that say something went well: 5.1 : 1 with their white text. */
+  green: '#2e7d32',
 } as const;
 
 export const brandBlue = palette.brandBlue;

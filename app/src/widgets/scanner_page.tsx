@@ -13,6 +13,7 @@ import {
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { AppNavigator } from '../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageClose } from '../platform/navigator_view';
+import { noticeAbove } from '../platform/notice';
 import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
@@ -30,7 +31,7 @@ export const successSound = 'audio/store-scanner-beep.mp3';
 export const errorSound = 'audio/scanner-error-even-louder-louder.mp3';
 
 /** The code text's colours (amber: not the expected code) and the started notice's green. */
-export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: '#4caf50' } as const;
+export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: 'var(--app-green)' } as const;
 
 /** What a scanner page's state reaches outside itself. */
 export interface ScannerPageHost {
@@ -290,7 +291,11 @@ export function ScannerPage({
             />
           )}
           {controller && (
-            <div className="scanner-bottom-bar" style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}>
+            <div
+              className="scanner-bottom-bar"
+              style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}
+              {...noticeAbove}
+            >
               <ToggleFlashlightButton controller={controller} />
               <StartStopMobileScannerButton controller={controller} />
               <div className="scanner-bottom-bar-code">{state.buildBarcode(view.barcode)}</div>

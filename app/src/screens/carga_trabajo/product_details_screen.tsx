@@ -19,7 +19,7 @@ import { pathSegment } from '../../models/path_segment';
 import type { AppNavigator } from '../../platform/navigator';
 import { busyOverlay } from '../../platform/busy_overlay';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
-import { showNotice } from '../../platform/notice';
+import { noticeAbove, showNotice } from '../../platform/notice';
 import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
@@ -113,7 +113,8 @@ const finishWeb: FinishSet = {
   errorText: 'Error al finalizar el proceso WEB',
 };
 
-const noticeGreen = '#4caf50';
+// the theme's green, written by the build as a variable
+const noticeGreen = 'var(--app-green)';
 
 /** A required type without a photo; optional types and an empty set never hold finishing up. */
 function faltaRequerida(tipos: readonly Tipo[]): boolean {
@@ -407,7 +408,11 @@ function ProductTile({
 
 function BottomBar({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
   useSyncExternalStore(state._tabController.subscribe, state._tabController.getSnapshot);
-  return <div className="product-details-bottom-bar">{state._buildBottomBar(producto)}</div>;
+  return (
+    <div className="product-details-bottom-bar" {...noticeAbove}>
+      {state._buildBottomBar(producto)}
+    </div>
+  );
 }
 
 const tabValues = ['local', 'web'] as const;
