@@ -39,7 +39,9 @@ export function loginScreen(page: Page) {
     usuario: root.getByLabel('Usuario', { exact: true }),
     clave: root.getByLabel('Contraseña', { exact: true }),
     ingresar: root.getByRole('button', { name: 'Ingresar' }),
-    errorBox: root.getByRole('alert'),
+    errorBox: root.locator('.login-error'),
+    /** The page's live region for failures: what a screen reader reads out. */
+    errorRegion: root.locator('[aria-live="assertive"]'),
     eye: root.getByRole('button', { name: /contraseña$/ }),
   };
 }

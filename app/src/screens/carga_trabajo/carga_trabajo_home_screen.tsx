@@ -133,37 +133,35 @@ export function CargaTrabajoHomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList>
-          {cargas.length === 0 && !answered ? (
-            // Nothing has answered yet: an empty list would be a false "no work"; after a failed
-            // first load the dialog has said so, and the pull-down tries again.
-            firstLoad && (
-              <div
-                className="carga-trabajo-loading"
-                role="progressbar"
-                aria-label="Cargando carga de trabajo"
-              >
-                <IonSpinner name="circular" aria-hidden="true" />
-              </div>
-            )
-          ) : cargas.length === 0 ? (
-            <IonItem lines="none" className="carga-trabajo-row">
-              <span className="carga-trabajo-empty">No hay carga de trabajo</span>
-            </IonItem>
-          ) : (
-            cargas.map((carga, index) => (
-              <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
-                <span className="carga-trabajo-code">{carga.codigoProducto}</span>
-                <div slot="end">
-                  <CameraButton
-                    label={`Escanear ${carga.codigoProducto}`}
-                    onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
-                  />
-                </div>
+        {cargas.length === 0 && !answered ? (
+          // Nothing has answered yet: an empty list would be a false "no work"; after a failed
+          // first load the dialog has said so, and the pull-down tries again.
+          firstLoad && (
+            <div className="carga-trabajo-loading" role="progressbar" aria-label="Cargando carga de trabajo">
+              <IonSpinner name="circular" aria-hidden="true" />
+            </div>
+          )
+        ) : (
+          <IonList>
+            {cargas.length === 0 ? (
+              <IonItem lines="none" className="carga-trabajo-row">
+                <span className="carga-trabajo-empty">No hay carga de trabajo</span>
               </IonItem>
-            ))
-          )}
-        </IonList>
+            ) : (
+              cargas.map((carga, index) => (
+                <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
+                  <span className="carga-trabajo-code">{carga.codigoProducto}</span>
+                  <div slot="end">
+                    <CameraButton
+                      label={`Escanear ${carga.codigoProducto}`}
+                      onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
+                    />
+                  </div>
+                </IonItem>
+              ))
+            )}
+          </IonList>
+        )}
       </IonContent>
       <p className="carga-trabajo-notice">
         {

@@ -393,7 +393,11 @@ function ProductTile({
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
       <div className="product-tile-visual">
         {visual.kind === 'progress' && (
-          <IonProgressBar className="product-tile-progress" type="indeterminate" />
+          <IonProgressBar
+            className="product-tile-progress"
+            type="indeterminate"
+            aria-label="Procesando foto"
+          />
         )}
         {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
         {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
