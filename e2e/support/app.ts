@@ -39,9 +39,9 @@ export function loginScreen(page: Page) {
     usuario: root.getByLabel('Usuario', { exact: true }),
     clave: root.getByLabel('Contraseña', { exact: true }),
     ingresar: root.getByRole('button', { name: 'Ingresar' }),
-    errorBox: root.locator('.login-error'),
-    /** The page's live region for failures: what a screen reader reads out. */
-    errorRegion: root.locator('[aria-live="assertive"]'),
+    errorBox: root.getByRole('alert'),
+    /** Where each failure's box goes. */
+    errorRegion: root.locator('.login-error-region'),
     eye: root.getByRole('button', { name: /contraseña$/ }),
   };
 }

@@ -105,7 +105,7 @@ describe('start-up and sign-in', () => {
     expect(await storedSession(page)).toEqual({ token: null, userData: null });
 
     // A second attempt: the old error goes at once, the button is busy until the answer; the new
-    // box is a new one in the live region, so it is read out again, and it shakes.
+    // box is a new alert, so it is read out again, and it shakes.
     await login.errorRegion.evaluate((region) => {
       const w = window as unknown as { __boxes: number };
       w.__boxes = 0;

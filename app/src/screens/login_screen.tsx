@@ -55,10 +55,14 @@ export function LoginScreen() {
             <div className="login-gap" />
             <p className="login-version">v2.3.0</p>
           </div>
-          {/* one live region for the page's life: a screen reader hears every box put into it */}
-          <div className="login-error-region" aria-live="assertive" aria-atomic="true">
+          {/* each failure's box is a new alert (a live region of its own), so it is read out every time */}
+          <div className="login-error-region">
             {errorMessage !== undefined && (
-              <div key={failures} className={failures > 1 ? 'login-error login-error-again' : 'login-error'}>
+              <div
+                key={failures}
+                role="alert"
+                className={failures > 1 ? 'login-error login-error-again' : 'login-error'}
+              >
                 {errorMessage}
               </div>
             )}

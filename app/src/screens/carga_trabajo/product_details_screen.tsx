@@ -28,8 +28,10 @@ import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
+import { CapturePhaseView, captureStage } from '../../widgets/capture_phase_view';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';
+import { TileCaptures, type TileCapture } from './tile_captures';
 import './product_details_screen.css';
 
 // From the app's root, whatever the location shown: a product's location has segments of its own.
@@ -143,6 +145,8 @@ export class ProductDetailsScreenState {
   readonly _tabController = new TabController(2);
   /** The handle of the latest background removal of each type number, whichever set it was for. */
   readonly _cancelTokens = new Map<number, CancelHandle>();
+  /** What the tiles show of the captures under way. */
+  readonly tileCaptures = new TileCaptures();
   private _attached = false;
   private _disposed = false;
   private readonly _redraws = new Observable(0);
@@ -200,6 +204,7 @@ export class ProductDetailsScreenState {
         employeeCode: () => codigoEmpleadoOf(scope.read(authStateProvider).state),
         isShown: () => !this._disposed && this._isAlive(),
         redraw: () => this.setState(),
+        tileCaptures: this.tileCaptures,
       },
       tipo,
       codigoproducto,
@@ -241,7 +246,13 @@ export class ProductDetailsScreenState {
     return (
       <div className="product-grid">
         {tipos.map((t, i) => (
-          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+          <ProductTile
+            key={`${t.tipo}-${i}`}
+            tipo={t}
+            capture={this.tileCaptures.of(t.tipo, esWeb)}
+            onCutoutShown={() => this.tileCaptures.cutoutShown(t.tipo, esWeb)}
+            {...this.tileActions(t, producto, esWeb)}
+          />
         ))}
       </div>
     );
@@ -363,6 +374,7 @@ export class ProductDetailsScreenState {
       if (!handle.isCancelled) handle.cancel('Widget disposed');
     }
     this._tabController.dispose();
+    this.tileCaptures.clear();
     this._redraws.clear();
   }
 
@@ -372,35 +384,93 @@ export class ProductDetailsScreenState {
   }
 }
 
-/** A picture from the network; one that fails to load gives way to the warning sign. */
-function NetworkPicture({ src }: { src: string }) {
+/**
+ * A picture from the network; one that fails to load gives way to the warning sign. `onSettled`
+ * hears that it has loaded or failed; until then, with `hiddenUntilLoaded`, it is not drawn.
+ */
+function NetworkPicture({
+  src,
+  hiddenUntilLoaded = false,
+  onSettled,
+}: {
+  src: string;
+  hiddenUntilLoaded?: boolean;
+  onSettled?: () => void;
+}) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
-  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className={
+        hiddenUntilLoaded && !loaded ? 'product-tile-photo product-tile-photo-loading' : 'product-tile-photo'
+      }
+      src={src}
+      alt=""
+      decoding="async"
+      onLoad={() => {
+        setLoaded(true);
+        onSettled?.();
+      }}
+      onError={() => {
+        setFailed(true);
+        onSettled?.();
+      }}
+    />
+  );
 }
 
 function ProductTile({
   tipo,
+  capture,
+  onCutoutShown,
   onTap,
   onDoubleTap,
 }: {
   tipo: Tipo;
+  capture?: TileCapture;
+  onCutoutShown: () => void;
   onTap: () => void;
   onDoubleTap?: () => void;
 }) {
   const visual = tileVisual(tipo);
+  // The cut-out arrives over the capture's own picture, which stays until the cut-out has loaded;
+  // a capture that has nothing of its own to show leaves the tile to the type's state.
+  const waitsForCutout = capture?.phase === 'cutoutLoading' && visual.kind === 'photo';
+  const under =
+    capture &&
+    captureStage(capture.phase) !== undefined &&
+    (capture.phase !== 'cutoutLoading' || waitsForCutout)
+      ? capture
+      : undefined;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
-      <div className="product-tile-visual">
-        {visual.kind === 'progress' && (
-          <IonProgressBar
-            className="product-tile-progress"
-            type="indeterminate"
-            aria-label="Procesando foto"
-          />
-        )}
-        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
-        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+      <div
+        className={waitsForCutout ? 'product-tile-visual product-tile-visual-stack' : 'product-tile-visual'}
+      >
+        {/* keyed, so the cut-out's image stays the same element when the capture's picture goes */}
+        {[
+          under && <CapturePhaseView key="capture" phase={under.phase} pictureUrl={under.pictureUrl} />,
+          (!under || waitsForCutout) && visual.kind === 'photo' && (
+            <NetworkPicture
+              key={visual.src}
+              src={visual.src}
+              hiddenUntilLoaded={waitsForCutout}
+              onSettled={waitsForCutout ? onCutoutShown : undefined}
+            />
+          ),
+          !under && visual.kind === 'progress' && (
+            <IonProgressBar
+              key="progress"
+              className="product-tile-progress"
+              type="indeterminate"
+              aria-label="Procesando foto"
+            />
+          ),
+          !under && visual.kind === 'placeholder' && (
+            <img key="placeholder" className="product-tile-asset" src={addImageAsset} alt="" />
+          ),
+        ]}
       </div>
       <div className="product-tile-caption">
         <span className="product-tile-name">{tipo.descripcion}</span>
@@ -481,6 +551,7 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
 export function ProductDetailsView({ state }: { state: ProductDetailsScreenState }) {
   const producto = useWatch(detalleProductoProvider);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.tileCaptures.subscribe, state.tileCaptures.getSnapshot);
   return (
     <IonPage className="product-details-screen">
       <TitleBar title="Detalle de Producto" back />
