@@ -84,29 +84,64 @@ try {
     headless: true,
     args: [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(cert).digest('base64')}`],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  const page = await context.newPage();
-  await page.goto(`${svc.baseUrl}/fotos/missing`).catch(() => undefined);
-  const settle = () => page.waitForTimeout(1500);
-  await page.setContent('<style>img{width:180px;height:180px;object-fit:cover;display:inline-block}</style>');
-  await settle();
-  const before = await residentOf(browser);
-  await page.evaluate(
-    ({ src }) =>
-      Promise.all(
-        Array.from({ length: 6 }, (_, i) => {
-          const img = document.createElement('img');
-          img.src = `${src}?tile=${i}`;
-          document.body.append(img);
-          return img.decode();
-        }),
-      ),
-    { src: address.href },
-  );
-  await settle();
-  const after = await residentOf(browser);
+  // Six tiles 180 CSS pixels wide at 3x, once as full-size pictures and once as the grid keeps
+  // them (a tile-size copy made from the loaded picture, the full-size one let go), each in a fresh
+  // page.
+  const tiles = async (copied) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const page = await context.newPage();
+    await page.goto(`${svc.baseUrl}/fotos/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA.png`);
+    await page.setContent(
+      '<style>img{width:180px;height:180px;object-fit:cover;display:inline-block}</style>',
+    );
+    await page.waitForTimeout(1500);
+    const before = await residentOf(browser);
+    await page.evaluate(
+      async ({ src, copied }) => {
+        const copy = async (img) => {
+          const w = img.clientWidth * devicePixelRatio;
+          const scale = Math.max(w / img.naturalWidth, w / img.naturalHeight);
+          const side = [w / scale, w / scale];
+          const bitmap = await createImageBitmap(
+            img,
+            (img.naturalWidth - side[0]) / 2,
+            (img.naturalHeight - side[1]) / 2,
+            side[0],
+            side[1],
+            { resizeWidth: w, resizeHeight: w, resizeQuality: 'high' },
+          );
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = w;
+          canvas.getContext('2d').drawImage(bitmap, 0, 0);
+          bitmap.close();
+          const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+          img.src = URL.createObjectURL(blob);
+          await img.decode();
+        };
+        await Promise.all(
+          Array.from({ length: 6 }, async (_, i) => {
+            const img = document.createElement('img');
+            img.src = `${src}?tile=${i}`;
+            document.body.append(img);
+            await img.decode();
+            if (copied) await copy(img);
+          }),
+        );
+      },
+      { src: address.pathname, copied },
+    );
+    // what is only cached (not on screen) may go, as it would on a phone short of memory
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000);
+    const after = await residentOf(browser);
+    await context.close();
+    return after - before;
+  };
+  const full = await tiles(false);
+  const small = await tiles(true);
   console.log(
-    `  six tiles of it on screen: Chromium's memory ${mb(before)} -> ${mb(after)} (+${mb(after - before)})`,
+    `  six tiles of it on screen, Chromium's memory: +${mb(full)} as full-size pictures, +${mb(small)} as tile-size copies (as the grid draws them)`,
   );
 } finally {
   await browser?.close();

@@ -180,7 +180,7 @@ describe('accessibility of each screen', () => {
   it('viewer', async () => {
     const tile = productScreen(page).tiles('local').first();
     await eventually(
-      async () => expect(await tile.locator('img').getAttribute('src')).toMatch(/^https:/),
+      async () => expect(await tile.locator('img').getAttribute('data-address')).toMatch(/^https:/),
       20000,
     );
     await tile.tap();

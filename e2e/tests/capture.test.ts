@@ -140,7 +140,7 @@ async function takePhoto(page: Page, target: Locator, jpeg: Buffer, name: string
 async function showsPicture(target: Locator, address: () => string | undefined) {
   await eventually(async () => {
     const seen = await target.locator('img').evaluate((img: HTMLImageElement) => ({
-      src: img.getAttribute('src'),
+      src: img.getAttribute('data-address'),
       loaded: img.complete && img.naturalWidth > 0,
     }));
     expect(address()).toBeDefined();

@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import type { CancelHandle } from '../../models/cancel_handle';
@@ -20,6 +20,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { busyOverlay } from '../../platform/busy_overlay';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { noticeAbove, showNotice } from '../../platform/notice';
+import { browserTilePicture } from '../../platform/tile_picture';
 import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
@@ -399,18 +400,37 @@ function NetworkPicture({
 }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  // Once drawn, the tile shows a copy at its own size; the full-size decode is then let go (the
+  // element keeps showing the picture until the copy is in).
+  const [copy, setCopy] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => () => void (copy && URL.revokeObjectURL(copy)), [copy]);
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
   return (
     <img
       className={
         hiddenUntilLoaded && !loaded ? 'product-tile-photo product-tile-photo-loading' : 'product-tile-photo'
       }
-      src={src}
+      src={copy ?? src}
+      data-address={src}
       alt=""
       decoding="async"
-      onLoad={() => {
+      onLoad={(event) => {
+        if (loaded) return;
         setLoaded(true);
         onSettled?.();
+        const img = event.currentTarget;
+        const ratio = window.devicePixelRatio || 1;
+        void browserTilePicture.copyOf(img, img.clientWidth * ratio, img.clientHeight * ratio).then((url) => {
+          if (url && shown.current) setCopy(url);
+          else if (url) URL.revokeObjectURL(url);
+        });
       }}
       onError={() => {
         setFailed(true);
