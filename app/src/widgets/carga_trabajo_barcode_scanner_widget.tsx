@@ -4,7 +4,8 @@ import { errorText } from '../models/app_exception';
 import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
 import { showNotice } from '../platform/notice';
 import { authStateProvider } from '../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../providers/carga_trabajo_provider';
+import { useRead } from '../providers/scope';
 import {
   CodeText,
   ScannerPage,
@@ -14,11 +15,19 @@ import {
   type ScannerPageHost,
 } from './scanner_page';
 
+/** What the assigned scanner needs besides its page. */
+export interface BarcodeScannerDeps {
+  readonly workload: Pick<CargaTrabajoNotifier, 'iniciarFotografia'>;
+  /** The signed-in employee's code, "" without user data; read when it is sent. */
+  employeeCode(): string;
+}
+
 /** The assigned scanner's state: the code read must be the item's, then the service starts its photography. */
 export class BarcodeScannerWithControllerState extends ScannerWithControllerState {
   constructor(
     host: ScannerPageHost,
     readonly widget: CargaTrabajoBarcodeScannerProps,
+    private readonly _deps: BarcodeScannerDeps,
   ) {
     super(host);
   }
@@ -36,10 +45,8 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
     }
 
     try {
-      const codigoEmpleado = codigoEmpleadoOf(this.host.scope.read(authStateProvider).state);
-      const answer = await this.host.scope
-        .read(cargaTrabajoProvider)
-        .iniciarFotografia(idTrabajo, code, codigoEmpleado);
+      const codigoEmpleado = this._deps.employeeCode();
+      const answer = await this._deps.workload.iniciarFotografia(idTrabajo, code, codigoEmpleado);
       if (!this.mounted) return;
 
       if (answer.success) {
@@ -86,6 +93,14 @@ export interface CargaTrabajoBarcodeScannerProps {
 
 /** The camera page that starts the photography of one workload item once its code is read. */
 export function CargaTrabajoBarcodeScanner(props: CargaTrabajoBarcodeScannerProps) {
-  const state = useScannerPageState((host) => new BarcodeScannerWithControllerState(host, props));
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const state = useScannerPageState(
+    (host) =>
+      new BarcodeScannerWithControllerState(host, props, {
+        workload,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+      }),
+  );
   return <ScannerPage state={state} title={props.codigoProducto} className="carga-trabajo-barcode-scanner" />;
 }

@@ -22,10 +22,13 @@ import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { showNotice } from '../../platform/notice';
 import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
-import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
-import { devicesProvider } from '../../providers/devices';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
+import {
+  detalleProductoProvider,
+  type DetalleProductoNotifier,
+} from '../../providers/detalle_producto_provider';
+import { devicesProvider, type Devices } from '../../providers/devices';
+import { useRead, useWatch } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
@@ -137,6 +140,18 @@ export interface ProductDetailsScreenProps {
   idTrabajo?: number;
 }
 
+/** What the product screen needs. */
+export interface ProductDetailsDeps {
+  readonly holder: DetalleProductoNotifier;
+  readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  readonly navigator: AppNavigator;
+  /** The signed-in employee's code, "" without user data; read when it is sent. */
+  employeeCode(): string;
+  /** True while the screen is on the stack. */
+  isAlive(): boolean;
+}
+
 /** What the product screen does; the view only calls it. */
 export class ProductDetailsScreenState {
   readonly _tabController = new TabController(2);
@@ -150,10 +165,16 @@ export class ProductDetailsScreenState {
 
   constructor(
     readonly widget: ProductDetailsScreenProps,
-    private readonly _scope: AppScope,
-    private readonly _navigator: AppNavigator,
-    private readonly _isAlive: () => boolean,
+    private readonly _deps: ProductDetailsDeps,
   ) {}
+
+  private get _navigator(): AppNavigator {
+    return this._deps.navigator;
+  }
+
+  private _isAlive(): boolean {
+    return this._deps.isAlive();
+  }
 
   /** The screen's first attach loads the product, once however often the view sets up its effects. */
   didChangeDependencies(): void {
@@ -164,7 +185,7 @@ export class ProductDetailsScreenState {
 
   /** Clears the product, then loads it as assigned or as free; a failure leaves the loading indicator. */
   async _refresh(): Promise<void> {
-    const holder = this._scope.read(detalleProductoProvider);
+    const { holder } = this._deps;
     try {
       // Not inside the build that attached the screen: the next turn of the event loop.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -188,15 +209,15 @@ export class ProductDetailsScreenState {
 
   /** Takes or picks, crops, cleans and uploads a picture for one type of the active tab's set. */
   pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
-    const scope = this._scope;
+    const { holder, devices, navigator, employeeCode } = this._deps;
     return pickImage(
       {
         tabIndex: this._tabController.index,
         cancelTokens: this._cancelTokens,
-        holder: scope.read(detalleProductoProvider),
-        devices: scope.read(devicesProvider),
-        navigator: this._navigator,
-        employeeCode: () => codigoEmpleadoOf(scope.read(authStateProvider).state),
+        holder,
+        devices,
+        navigator,
+        employeeCode,
         isShown: () => !this._disposed && this._isAlive(),
         redraw: () => this.setState(),
       },
@@ -268,7 +289,7 @@ export class ProductDetailsScreenState {
 
   /** True when the held product may be finished; a missing photo says so in a dialog. */
   private _validarRequeridas(set: FinishSet): boolean {
-    const producto = this._scope.read(detalleProductoProvider).state;
+    const producto = this._deps.holder.state;
     if (producto === null) return false;
     if (this._falta(set, producto)) {
       void showCustomDialog(this._navigator, { title: set.incompleteTitle, message: set.incompleteText });
@@ -291,14 +312,14 @@ export class ProductDetailsScreenState {
    * failure says so in a dialog and leaves everything as it was.
    */
   private async _onFinalizarProceso(set: FinishSet): Promise<void> {
-    const producto = this._scope.read(detalleProductoProvider).state;
+    const producto = this._deps.holder.state;
     if (producto === null) return;
     if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
     busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
     let success: boolean;
     try {
-      const workload = this._scope.read(cargaTrabajoProvider);
-      const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
+      const { workload } = this._deps;
+      const codigoEmpleado = this._deps.employeeCode();
       const { idTrabajo } = this.widget;
       const answer =
         idTrabajo === undefined
@@ -457,10 +478,23 @@ function ProductBody({ state, producto }: { state: ProductDetailsScreenState; pr
 
 /** The screen's state object, made once for the shown screen; its effects attach and detach it. */
 export function useProductDetailsScreenState(props: ProductDetailsScreenProps): ProductDetailsScreenState {
-  const scope = useScope();
+  const holder = useRead(detalleProductoProvider);
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const devices = useRead(devicesProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
-  const [state] = useState(() => new ProductDetailsScreenState(props, scope, navigator, isAlive));
+  const [state] = useState(
+    () =>
+      new ProductDetailsScreenState(props, {
+        holder,
+        workload,
+        devices,
+        navigator,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+        isAlive,
+      }),
+  );
   useEffect(() => {
     state.didChangeDependencies();
     return () => state.detach();
