@@ -9,7 +9,7 @@ import {
   IonSegmentView,
   IonSpinner,
 } from '@ionic/react';
-import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
+import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
@@ -17,9 +17,7 @@ import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
 import type { AppNavigator } from '../../platform/navigator';
-import { busyOverlay } from '../../platform/busy_overlay';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
-import { showNotice } from '../../platform/notice';
 import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
@@ -29,10 +27,19 @@ import {
 } from '../../providers/detalle_producto_provider';
 import { devicesProvider, type Devices } from '../../providers/devices';
 import { useRead, useWatch } from '../../providers/scope';
-import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
+import { showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';
+import {
+  faltaRequerida,
+  finalizarProceso,
+  finishBottomBar,
+  finishLocal,
+  finishWeb,
+  validarRequeridas,
+  type FinishScreen,
+} from './product_finish';
 import './product_details_screen.css';
 
 // From the app's root, whatever the location shown: a product's location has segments of its own.
@@ -71,67 +78,6 @@ export function tileVisual(t: Tipo): TileVisual {
   if (t.fotoSinFondo !== '') return { kind: 'photo', src: t.fotoSinFondo };
   if (t.fotos.length > 0) return { kind: 'photo', src: t.fotos[0].urlImagen };
   return { kind: 'placeholder' };
-}
-
-/** What finishing one set shows and says; everything else is the same for both sets. */
-interface FinishSet {
-  readonly esWeb: boolean;
-  readonly label: string;
-  readonly icon: string;
-  readonly hint: string;
-  readonly confirmTitle: string;
-  readonly confirmText: string;
-  readonly incompleteTitle: string;
-  readonly incompleteText: string;
-  readonly overlayLine: string;
-  readonly notice: string;
-  readonly errorText: string;
-}
-
-const finishLocal: FinishSet = {
-  esWeb: false,
-  label: 'Finalizar LOCAL',
-  icon: checkmarkCircle,
-  hint: 'Complete las fotografías LOCAL requeridas para finalizar el proceso',
-  confirmTitle: 'Finalizar Proceso LOCAL',
-  confirmText: '¿Desea finalizar el proceso de fotografías LOCAL?',
-  incompleteTitle: 'Proceso LOCAL Incompleto',
-  incompleteText: 'Falta tomar foto LOCAL de un producto requerido',
-  overlayLine: 'Procesando imágenes LOCAL',
-  notice: 'Proceso LOCAL finalizado correctamente',
-  errorText: 'Error al finalizar el proceso LOCAL',
-};
-
-const finishWeb: FinishSet = {
-  esWeb: true,
-  label: 'Finalizar WEB VARNO',
-  icon: globeOutline,
-  hint: 'Complete las fotografías WEB VARNO requeridas para finalizar el proceso',
-  confirmTitle: 'Finalizar Proceso WEB VARNO',
-  confirmText: '¿Desea finalizar el proceso de fotografías WEB VARNO?',
-  incompleteTitle: 'Proceso WEB Incompleto',
-  incompleteText: 'Falta tomar foto WEB de un producto requerido',
-  overlayLine: 'Procesando imágenes WEB VARNO',
-  notice: 'Proceso WEB VARNO finalizado correctamente',
-  errorText: 'Error al finalizar el proceso WEB',
-};
-
-const noticeGreen = '#4caf50';
-
-/** A required type without a photo; optional types and an empty set never hold finishing up. */
-function faltaRequerida(tipos: readonly Tipo[]): boolean {
-  return tipos.some((t) => t.requerida && !t.tieneFoto);
-}
-
-/** What the busy layer shows while a set is being finished. */
-function FinishingOverlay({ line }: { line: string }) {
-  return (
-    <div className="busy-overlay-center product-finishing">
-      <div className="app-spinner" role="progressbar" aria-label="Finalizando" />
-      <p className="product-finishing-line">{line}</p>
-      <p className="product-finishing-line">Esto tomará un tiempo...</p>
-    </div>
-  );
 }
 
 export interface ProductDetailsScreenProps {
@@ -268,111 +214,41 @@ export class ProductDetailsScreenState {
   }
 
   existeImagenFaltanteLocal(producto: DetalleProducto): boolean {
-    return faltaRequerida(producto.tipos);
+    return faltaRequerida(finishLocal, producto);
   }
 
   existeImagenFaltanteWeb(producto: DetalleProducto): boolean {
-    return faltaRequerida(producto.tiposWeb);
-  }
-
-  private _falta(set: FinishSet, producto: DetalleProducto): boolean {
-    return set.esWeb ? this.existeImagenFaltanteWeb(producto) : this.existeImagenFaltanteLocal(producto);
+    return faltaRequerida(finishWeb, producto);
   }
 
   validarRequeridasLocal(): boolean {
-    return this._validarRequeridas(finishLocal);
+    return validarRequeridas(this._finishing, finishLocal);
   }
 
   validarRequeridasWeb(): boolean {
-    return this._validarRequeridas(finishWeb);
-  }
-
-  /** True when the held product may be finished; a missing photo says so in a dialog. */
-  private _validarRequeridas(set: FinishSet): boolean {
-    const producto = this._deps.holder.state;
-    if (producto === null) return false;
-    if (this._falta(set, producto)) {
-      void showCustomDialog(this._navigator, { title: set.incompleteTitle, message: set.incompleteText });
-      return false;
-    }
-    return true;
+    return validarRequeridas(this._finishing, finishWeb);
   }
 
   onFinalizarProcesoLocal(): Promise<void> {
-    return this._onFinalizarProceso(finishLocal);
+    return finalizarProceso(this._finishing, finishLocal);
   }
 
   onFinalizarProcesoWeb(): Promise<void> {
-    return this._onFinalizarProceso(finishWeb);
-  }
-
-  /**
-   * Sends the whole product, both sets, as the holder has it now: as the assigned item when the
-   * screen has one, else as a free product. Success leaves for "/" with a notice; a refusal or a
-   * failure says so in a dialog and leaves everything as it was.
-   */
-  private async _onFinalizarProceso(set: FinishSet): Promise<void> {
-    const producto = this._deps.holder.state;
-    if (producto === null) return;
-    if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
-    busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
-    let success: boolean;
-    try {
-      const { workload } = this._deps;
-      const codigoEmpleado = this._deps.employeeCode();
-      const { idTrabajo } = this.widget;
-      const answer =
-        idTrabajo === undefined
-          ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
-          : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
-      success = answer.success;
-    } catch {
-      success = false;
-    }
-    // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
-    // the whole app under it.
-    busyOverlay.hide();
-    if (!this._isAlive()) return;
-    if (!success) {
-      void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
-      return;
-    }
-    showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
-    this._navigator.go('/');
-  }
-
-  /** Asks first; "Sí" finishes the set this bar was built for, once the dialog has gone. */
-  private async _confirmarFinalizar(set: FinishSet): Promise<void> {
-    const confirmed = await this._navigator.showDialog<boolean>((close) => (
-      <AppDialog
-        title={set.confirmTitle}
-        actions={[
-          { label: 'Cancelar', onPress: () => close(false) },
-          { label: 'Sí', onPress: () => close(true) },
-        ]}
-      >
-        {set.confirmText}
-      </AppDialog>
-    ));
-    if (confirmed !== true) return;
-    if (set.esWeb) void this.onFinalizarProcesoWeb();
-    else void this.onFinalizarProcesoLocal();
+    return finalizarProceso(this._finishing, finishWeb);
   }
 
   /** The active tab's set: its finish button once no required photo is missing, else its hint. */
   _buildBottomBar(producto: DetalleProducto): ReactElement {
-    const set = this._tabController.index === 0 ? finishLocal : finishWeb;
-    if (this._falta(set, producto)) return <p className="product-finish-hint">{set.hint}</p>;
-    return (
-      <button
-        type="button"
-        className={`product-finish-button ${set.esWeb ? 'product-finish-web' : 'product-finish-local'}`}
-        onClick={() => void this._confirmarFinalizar(set)}
-      >
-        <IonIcon className="product-finish-icon" icon={set.icon} aria-hidden="true" />
-        {set.label}
-      </button>
+    return finishBottomBar(
+      this._finishing,
+      this._tabController.index === 0 ? finishLocal : finishWeb,
+      producto,
     );
+  }
+
+  /** What finishing needs of this screen. */
+  private get _finishing(): FinishScreen {
+    return { ...this._deps, idTrabajo: this.widget.idTrabajo };
   }
 
   /** The screen has left the stack: captures still waiting for background removal end. */
