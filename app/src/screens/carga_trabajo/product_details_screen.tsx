@@ -75,8 +75,7 @@ export type TileVisual = { kind: 'progress' } | { kind: 'photo'; src: string } |
 
 export function tileVisual(t: Tipo): TileVisual {
   if (t.enProceso) return { kind: 'progress' };
-  if (t.fotoSinFondo !== '') return { kind: 'photo', src: t.fotoSinFondo };
-  if (t.fotos.length > 0) return { kind: 'photo', src: t.fotos[0].urlImagen };
+  if (t.tieneFoto) return { kind: 'photo', src: t.fotoMostrada };
   return { kind: 'placeholder' };
 }
 

@@ -91,9 +91,7 @@ export class ProductImageEditScreenState {
     } else {
       console.log(`ERROR: No se encontró el tipo ${tipoId} en ${setName}`);
     }
-    let picture: string | null = null;
-    if (tipo?.tieneFoto) picture = tipo.fotoSinFondo !== '' ? tipo.fotoSinFondo : tipo.fotos[0].urlImagen;
-    return { tipo, caption, picture };
+    return { tipo, caption, picture: tipo?.tieneFoto ? tipo.fotoMostrada : null };
   }
 
   /** The delete button: asks first; "Sí" starts the deletion of the type as this button drew it. */
