@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { codigoEmpleadoOf } from '../models/auth_state';
 import { errorText } from '../models/app_exception';
 import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
-import { showNotice } from '../platform/notice';
+import type { NoticeArea } from '../platform/notice';
+import { noticeAreaProvider } from '../providers/app_layers';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../providers/carga_trabajo_provider';
 import { useRead } from '../providers/scope';
@@ -18,6 +19,7 @@ import {
 /** What the assigned scanner needs besides its page. */
 export interface BarcodeScannerDeps {
   readonly workload: Pick<CargaTrabajoNotifier, 'iniciarFotografia'>;
+  readonly notices: Pick<NoticeArea, 'show'>;
   /** The signed-in employee's code, "" without user data; read when it is sent. */
   employeeCode(): string;
 }
@@ -52,7 +54,7 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
       if (answer.success) {
         await this._playSuccess();
         if (!this.mounted) return;
-        showNotice({
+        this._deps.notices.show({
           message: answer.message,
           color: scannerColors.started,
           textColor: scannerColors.text,
@@ -95,10 +97,12 @@ export interface CargaTrabajoBarcodeScannerProps {
 export function CargaTrabajoBarcodeScanner(props: CargaTrabajoBarcodeScannerProps) {
   const workload = useRead(cargaTrabajoProvider);
   const session = useRead(authStateProvider);
+  const notices = useRead(noticeAreaProvider);
   const state = useScannerPageState(
     (host) =>
       new BarcodeScannerWithControllerState(host, props, {
         workload,
+        notices,
         employeeCode: () => codigoEmpleadoOf(session.state),
       }),
   );

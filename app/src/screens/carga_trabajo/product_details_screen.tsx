@@ -16,9 +16,12 @@ import { codigoEmpleadoOf } from '../../models/auth_state';
 import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
+import type { BusyOverlay } from '../../platform/busy_overlay';
 import type { AppNavigator } from '../../platform/navigator';
+import type { NoticeArea } from '../../platform/notice';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { Observable } from '../../platform/observable';
+import { busyOverlayProvider, noticeAreaProvider } from '../../providers/app_layers';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
 import {
@@ -91,6 +94,8 @@ export interface ProductDetailsDeps {
   readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
   readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
   readonly navigator: AppNavigator;
+  readonly busyOverlay: BusyOverlay;
+  readonly notices: NoticeArea;
   /** The signed-in employee's code, "" without user data; read when it is sent. */
   employeeCode(): string;
   /** True while the screen is on the stack. */
@@ -357,6 +362,8 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
   const workload = useRead(cargaTrabajoProvider);
   const session = useRead(authStateProvider);
   const devices = useRead(devicesProvider);
+  const busyOverlay = useRead(busyOverlayProvider);
+  const notices = useRead(noticeAreaProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
   const [state] = useState(
@@ -366,6 +373,8 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
         workload,
         devices,
         navigator,
+        busyOverlay,
+        notices,
         employeeCode: () => codigoEmpleadoOf(session.state),
         isAlive,
       }),

@@ -4,9 +4,9 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, globeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
-import { busyOverlay } from '../../platform/busy_overlay';
+import type { BusyOverlay } from '../../platform/busy_overlay';
 import type { AppNavigator } from '../../platform/navigator';
-import { showNotice } from '../../platform/notice';
+import type { NoticeArea } from '../../platform/notice';
 import type { CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
@@ -61,6 +61,8 @@ export interface FinishScreen {
   readonly holder: Pick<DetalleProductoNotifier, 'state'>;
   readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
   readonly navigator: Pick<AppNavigator, 'showDialog' | 'go'>;
+  readonly busyOverlay: Pick<BusyOverlay, 'show' | 'hide'>;
+  readonly notices: Pick<NoticeArea, 'show'>;
   /** The workload item's id; absent for a product outside the workload. */
   readonly idTrabajo: number | undefined;
   /** The signed-in employee's code, "" without user data; read when the product is sent. */
@@ -106,7 +108,7 @@ export async function finalizarProceso(screen: FinishScreen, set: FinishSet): Pr
   const producto = screen.holder.state;
   if (producto === null) return;
   if (!validarRequeridas(screen, set)) return;
-  busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
+  screen.busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
   let success: boolean;
   try {
     const { workload, idTrabajo } = screen;
@@ -121,13 +123,13 @@ export async function finalizarProceso(screen: FinishScreen, set: FinishSet): Pr
   }
   // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
   // the whole app under it.
-  busyOverlay.hide();
+  screen.busyOverlay.hide();
   if (!screen.isAlive()) return;
   if (!success) {
     void showCustomDialog(screen.navigator, { title: 'Error', message: set.errorText });
     return;
   }
-  showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
+  screen.notices.show({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
   screen.navigator.go('/');
 }
 
