@@ -19,7 +19,7 @@ import {
   type ProductDetailsScreenProps,
   type ProductDetailsScreenState,
 } from '../src/screens/carga_trabajo/product_details_screen';
-import type { SeedData } from '../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 import { signedInScope } from './test_scope';
 

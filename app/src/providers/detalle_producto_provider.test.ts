@@ -2,12 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catchConsoleLines } from '../../test/console_lines';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../test/detalle_producto_fixtures';
 import { solidPng } from '../../test/png';
 import {
