@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { servicePath } from '../src/config/dio_manager';
+import { API_PREFIX } from '../src/config/dio_manager';
 import { goRouterProvider } from '../src/config/router/router';
 import { DetalleProducto } from '../src/models/detalle_producto';
 import { AppNavigator } from '../src/platform/navigator';
@@ -82,7 +82,7 @@ let server: ScriptedServer;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
-    const endpoint = decodeURIComponent(request.url.slice(servicePath.length));
+    const endpoint = decodeURIComponent(request.url.slice(`${API_PREFIX}/`.length));
     return answers.get(endpoint) ?? { status: 404, body: '{"message":"no"}' };
   });
 });
@@ -102,7 +102,7 @@ afterEach(() => {
 const dialogs = () => screen.queryAllByRole('alertdialog');
 /** The requests to one endpoint since the test began. */
 const sent = (endpoint: string) =>
-  server.received.slice(receivedBefore).filter((r) => r.url === `${servicePath}${endpoint}`);
+  server.received.slice(receivedBefore).filter((r) => r.url === `${API_PREFIX}/${endpoint}`);
 
 /** The one dialog shown: its title and its text; then "Aceptar" closes it. */
 async function dismissDialog(): Promise<{ title: string; text: string }> {
