@@ -34,7 +34,7 @@ export default tseslint.config(
   // The app's layers, lowest first: platform and models, the client, services, providers (holders),
   // widgets and screens, the router, the app. A file imports only from its own layer or below.
   ...layers({
-    'app/src/{platform,models}/**/*.{ts,tsx}': [
+    'app/src/{platform,models,theme}/**/*.{ts,tsx}': [
       { regex: '(^|/)config/', message: 'Devices and records import nothing of config/.' },
       { regex: '^axios$', message: 'Devices and records import nothing of the HTTP library.' },
       ...above('services'),

@@ -17,6 +17,7 @@ import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
 import { useRead } from '../providers/scope';
+import { palette } from '../theme/palette';
 import { showCustomDialog } from './custom_dialog';
 import {
   StartStopMobileScannerButton,
@@ -30,7 +31,7 @@ export const successSound = 'audio/store-scanner-beep.mp3';
 export const errorSound = 'audio/scanner-error-even-louder-louder.mp3';
 
 /** The code text's colours (amber: not the expected code) and the started notice's green. */
-export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: '#4caf50' } as const;
+export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: palette.noticeGreen } as const;
 
 /** What a scanner page's state reaches outside itself. */
 export interface ScannerPageHost {

@@ -9,6 +9,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import type { NoticeArea } from '../../platform/notice';
 import type { CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
+import { palette } from '../../theme/palette';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 
 /** What finishing one set shows and says; everything else is the same for both sets. */
@@ -53,8 +54,6 @@ export const finishWeb: FinishSet = {
   notice: 'Proceso WEB VARNO finalizado correctamente',
   errorText: 'Error al finalizar el proceso WEB',
 };
-
-const noticeGreen = '#4caf50';
 
 /** What finishing needs of the product screen it runs for. */
 export interface FinishScreen {
@@ -129,7 +128,12 @@ export async function finalizarProceso(screen: FinishScreen, set: FinishSet): Pr
     void showCustomDialog(screen.navigator, { title: 'Error', message: set.errorText });
     return;
   }
-  screen.notices.show({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
+  screen.notices.show({
+    message: set.notice,
+    color: palette.noticeGreen,
+    textColor: '#ffffff',
+    durationMs: 3000,
+  });
   screen.navigator.go('/');
 }
 
