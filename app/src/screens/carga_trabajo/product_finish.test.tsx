@@ -3,7 +3,7 @@
 // finish leads to with the reference service (or a server of the test's own for failures).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
 import {
@@ -203,7 +203,7 @@ describe('finishing against the reference service', () => {
     expect(shown.seen).toEqual(['Procesando imágenes LOCALEsto tomará un tiempo...']);
     expect(overlay()).toBeNull();
     expect(notice()?.textContent).toBe('Proceso LOCAL finalizado correctamente');
-    expect(notice()?.style.background).toBe('var(--app-green)');
+    expect(notice()?.style.background).toBe('rgb(46, 125, 50)');
     expect(app.navigator.stack.map((e) => e.route.location)).toEqual(['/']);
     expect(app.workload.state.map((c) => c.id)).not.toContain(id);
     expect(app.workload.state.map((c) => c.codigoProducto)).toContain(unstarted);
