@@ -83,6 +83,25 @@ async function expectNoFinding() {
   expect(unexcused(await auditPage(page))).toEqual([]);
 }
 
+/** Runs `act` while the service's answers to requests whose address holds `part` are held back; then lets them through. */
+async function whileHeld(part: string, act: () => Promise<void>) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const matches = (url: URL) => url.pathname.includes(part);
+  await page.route(matches, async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await act();
+  } finally {
+    const answered = page.waitForResponse((r) => matches(new URL(r.url())));
+    release();
+    await answered;
+    await page.unroute(matches);
+  }
+}
+
 // One page walks through the screens in order; each test leaves it where the next one starts.
 describe('accessibility of each screen', () => {
   it('login', async () => {
@@ -92,23 +111,12 @@ describe('accessibility of each screen', () => {
   });
 
   it('home, while its first load runs and once it has answered', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/obtener-carga-trabajo/**', async (route) => {
-      await held;
-      await route.continue();
-    });
-    try {
+    await whileHeld('/obtener-carga-trabajo/', async () => {
       await signIn(page, empleado.usuario, empleado.clave);
       await waitForPath(page, '/');
       await visiblePage(page).getByRole('progressbar', { name: 'Cargando carga de trabajo' }).waitFor();
       await expectNoFinding();
-    } finally {
-      const answered = page.waitForResponse((r) => r.url().includes('/obtener-carga-trabajo/'));
-      release();
-      await answered;
-      await page.unroute('**/obtener-carga-trabajo/**');
-    }
+    });
     await workloadScreen(page).rowButton(assigned).waitFor();
     await expectNoFinding();
   });
@@ -158,23 +166,12 @@ describe('accessibility of each screen', () => {
   });
 
   it('a capture under way: its tile while the background is removed', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/remover-fondo', async (route) => {
-      await held;
-      await route.continue();
-    });
-    try {
+    await whileHeld('/remover-fondo', async () => {
       await visiblePage(page).getByRole('button', { name: 'Recortar', exact: true }).tap();
       await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
       await productScreen(page).tiles('local').first().locator('ion-progress-bar').waitFor();
       await expectNoFinding();
-    } finally {
-      const answered = page.waitForResponse((r) => r.url().endsWith('/remover-fondo'));
-      release();
-      await answered;
-      await page.unroute('**/remover-fondo');
-    }
+    });
   });
 
   it('viewer', async () => {
