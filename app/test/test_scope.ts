@@ -1,6 +1,8 @@
 // The application scope as tests make it: fresh fake devices, and the service client pointed
 // wherever the test says; `signedInScope` adds a session restored from the store.
+import { Blob as NodeBlob } from 'node:buffer';
 import type https from 'node:https';
+import type { AxiosInstance } from 'axios';
 import { DioManager } from '../src/config/dio_manager';
 import { AuthStatus } from '../src/models/auth_state';
 import { authStateProvider, AuthStateNotifier } from '../src/providers/auth_state_provider';
@@ -20,6 +22,28 @@ export interface TestScopeOptions {
   agent?: https.Agent;
 }
 
+/**
+ * jsdom's blobs give their bytes only to its reader; Node's transport takes a Node blob, which it
+ * sends piece by piece as a web view does (with the upload's progress along the way).
+ */
+function readJsdomBlob(blob: Blob): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(Buffer.from(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('blob not read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+function sendJsdomBlobs(client: AxiosInstance): void {
+  client.interceptors.request.use(async (config) => {
+    const data: unknown = config.data;
+    if (typeof Blob !== 'undefined' && data instanceof Blob && typeof data.arrayBuffer !== 'function')
+      config.data = new NodeBlob([await readJsdomBlob(data)], { type: data.type });
+    return config;
+  });
+}
+
 export function testScope(options: TestScopeOptions = {}): { scope: AppScope; devices: FakeDevices } {
   const devices = options.devices ?? fakeDevices();
   const scope = new AppScope().preset(devicesProvider, () => devices);
@@ -30,6 +54,7 @@ export function testScope(options: TestScopeOptions = {}): { scope: AppScope; de
       // jsdom has an XMLHttpRequest of its own; the calls go out through Node's https like the others
       dio.client.defaults.adapter = 'http';
       if (agent) dio.client.defaults.httpsAgent = agent;
+      sendJsdomBlobs(dio.client);
       return dio;
     });
     // The sign-in has a client of its own, which needs the same.

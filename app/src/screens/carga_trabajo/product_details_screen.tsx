@@ -29,6 +29,7 @@ import { useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
+import { UploadMeter, UploadProgress } from '../../widgets/upload_progress';
 import { pickImage, PickMode } from './photo_capture';
 import './product_details_screen.css';
 
@@ -120,13 +121,14 @@ function faltaRequerida(tipos: readonly Tipo[]): boolean {
   return tipos.some((t) => t.requerida && !t.tieneFoto);
 }
 
-/** What the busy layer shows while a set is being finished. */
-function FinishingOverlay({ line }: { line: string }) {
+/** What the busy layer shows while a set is being finished: its two lines, then the upload's progress. */
+function FinishingOverlay({ line, meter }: { line: string; meter: UploadMeter }) {
   return (
     <div className="busy-overlay-center product-finishing">
       <div className="app-spinner" role="progressbar" aria-label="Finalizando" />
       <p className="product-finishing-line">{line}</p>
       <p className="product-finishing-line">Esto tomará un tiempo...</p>
+      <UploadProgress meter={meter} />
     </div>
   );
 }
@@ -294,7 +296,8 @@ export class ProductDetailsScreenState {
     const producto = this._scope.read(detalleProductoProvider).state;
     if (producto === null) return;
     if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
-    busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
+    const meter = new UploadMeter();
+    busyOverlay.show(<FinishingOverlay line={set.overlayLine} meter={meter} />);
     let success: boolean;
     try {
       const workload = this._scope.read(cargaTrabajoProvider);
@@ -302,8 +305,8 @@ export class ProductDetailsScreenState {
       const { idTrabajo } = this.widget;
       const answer =
         idTrabajo === undefined
-          ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
-          : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
+          ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto, meter.report)
+          : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto, meter.report);
       success = answer.success;
     } catch {
       success = false;
