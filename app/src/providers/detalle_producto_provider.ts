@@ -2,6 +2,7 @@ import { AppException, errorText, ServiceException } from '../models/app_excepti
 import type { CancelHandle } from '../models/cancel_handle';
 import { consoleText } from '../models/console_text';
 import { Foto, type DetalleProducto, type Tipo } from '../models/detalle_producto';
+import type { FotoOriginal } from '../models/foto_capturada';
 import type { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { isJsonObject } from '../models/json';
 import { DetalleProductoService } from '../services/detalle_producto_service';
@@ -77,7 +78,8 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
     this._changeFirst(tipo, esWeb, (found) => found.copyWith({ enProceso: false }));
   }
 
-  setFotoTomada(tipo: number, fotoOriginal: string, fotoSinFondo: string, esWeb: boolean): void {
+  /** `fotoOriginal` is the picture's bytes after a capture; the holder never keeps its Base64 text. */
+  setFotoTomada(tipo: number, fotoOriginal: FotoOriginal, fotoSinFondo: string, esWeb: boolean): void {
     this._changeFirst(tipo, esWeb, (found) => found.copyWith({ fotoOriginal, fotoSinFondo }));
   }
 

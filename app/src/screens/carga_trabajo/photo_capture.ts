@@ -1,6 +1,7 @@
 import { errorText, isCancellation } from '../../models/app_exception';
 import { CancelHandle } from '../../models/cancel_handle';
 import { consoleText } from '../../models/console_text';
+import { FotoCapturada } from '../../models/foto_capturada';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
@@ -66,15 +67,17 @@ export async function pickImage(
     screen.cancelTokens.set(tipo, handle);
     holder.marcarEnProceso(tipo, esWeb);
 
+    // The text lives only as long as this capture's two requests; the holder keeps the bytes.
+    const foto = new FotoCapturada(cropped);
     const imagen = await base64OfBlob(cropped);
-    console.log(`Imagen convertida a base64, longitud: ${imagen.length}`);
+    console.log(`Imagen convertida a base64, longitud: ${foto.base64Length}`);
     screen.redraw();
 
     const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle);
     console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
-    holder.setFotoTomada(tipo, imagen, sinFondo, esWeb);
+    holder.setFotoTomada(tipo, foto, sinFondo, esWeb);
     console.log(`Subiendo foto desde tab: ${esWeb ? 'WEB VARNO' : 'LOCAL'}`);
 
     // A failed upload leaves the cleaned picture, which counts as the type's photo.
