@@ -50,6 +50,16 @@ export async function* base64Pieces(blob: Blob, chunkBytes = base64ChunkBytes): 
   }
 }
 
+/**
+ * The Base64 text of a blob's bytes as a blob of its own, made piece by piece: each piece goes to
+ * the blob store as it is made, so the whole text is never a string in the heap.
+ */
+export async function base64Blob(blob: Blob, chunkBytes = base64ChunkBytes): Promise<Blob> {
+  const parts: Blob[] = [];
+  for await (const piece of base64Pieces(blob, chunkBytes)) parts.push(new Blob([piece]));
+  return new Blob(parts);
+}
+
 /** Older web views: the reader's data address, from its first comma on. */
 function base64ByFileReader(blob: Blob): Promise<string> {
   // Some readers give a bare "data:" for no bytes.

@@ -2,7 +2,7 @@ import { AppException, errorText, ServiceException } from '../models/app_excepti
 import type { CancelHandle } from '../models/cancel_handle';
 import { consoleText } from '../models/console_text';
 import { Foto, type DetalleProducto, type Tipo } from '../models/detalle_producto';
-import type { FotoOriginal } from '../models/foto_capturada';
+import { FotoCapturada, type FotoOriginal } from '../models/foto_capturada';
 import type { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { isJsonObject } from '../models/json';
 import { DetalleProductoService } from '../services/detalle_producto_service';
@@ -80,7 +80,12 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
 
   /** `fotoOriginal` is the picture's bytes after a capture; the holder never keeps its Base64 text. */
   setFotoTomada(tipo: number, fotoOriginal: FotoOriginal, fotoSinFondo: string, esWeb: boolean): void {
-    this._changeFirst(tipo, esWeb, (found) => found.copyWith({ fotoOriginal, fotoSinFondo }));
+    this._changeFirst(tipo, esWeb, (found) => {
+      // Its piece of the finish body is made now, in the background; one that fails is tried
+      // again when the finish asks for it.
+      if (fotoOriginal instanceof FotoCapturada) fotoOriginal.base64Blob().catch(() => undefined);
+      return found.copyWith({ fotoOriginal, fotoSinFondo });
+    });
   }
 
   /** Every type of that number in the set keeps just `foto`; the photos it had are only dropped here. */

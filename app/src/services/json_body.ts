@@ -1,5 +1,4 @@
 import { FotoCapturada } from '../models/foto_capturada';
-import { base64Pieces } from '../platform/base64';
 
 // A mark no text of the service can hold by chance: fresh random hex for every body.
 function freshMark(): string {
@@ -22,10 +21,9 @@ function markPictures(value: unknown, mark: string, pictures: FotoCapturada[]): 
 /**
  * The JSON body of `value` as a Blob, byte for byte what `JSON.stringify` writes for it with every
  * picture given as its Base64 text. The text around the pictures is the one `JSON.stringify` writes
- * (key order, escapes, numbers); each picture goes in as Base64 pieces made slice by slice from its
- * bytes, each piece handed to the blob store at once. So neither the whole body nor any picture's
- * whole text is ever a string in the JavaScript heap: a plan of sixteen 12-megapixel pictures is a
- * 100 MB body.
+ * (key order, escapes, numbers); each picture goes in as its Base64 blob, made slice by slice from
+ * its bytes. So neither the whole body nor any picture's whole text is ever a string in the
+ * JavaScript heap: a plan of sixteen 12-megapixel pictures is a 100 MB body.
  */
 export async function jsonBody(value: unknown): Promise<Blob> {
   const mark = freshMark();
@@ -40,9 +38,7 @@ export async function jsonBody(value: unknown): Promise<Blob> {
       if (pieces[i] !== '') parts.push(pieces[i]);
       continue;
     }
-    parts.push('"');
-    for await (const piece of base64Pieces(pictures[Number(pieces[i])].bytes)) parts.push(new Blob([piece]));
-    parts.push('"');
+    parts.push('"', await pictures[Number(pieces[i])].base64Blob(), '"');
   }
   return new Blob(parts, { type: 'application/json' });
 }
