@@ -1,5 +1,5 @@
 import { AppException, errorText } from '../models/app_exception';
-import { servicePath, type DioManager } from '../config/dio_manager';
+import { API_PREFIX, type DioManager } from '../config/dio_manager';
 import { CargaTrabajo } from '../models/carga_trabajo';
 import type { DetalleProducto } from '../models/detalle_producto';
 import { ExisteReponse } from '../models/existe_response';
@@ -26,7 +26,7 @@ export class CargaTrabajoService {
 
   getCargaTrabajo(codigoEmpleado: string): Promise<CargaTrabajo[]> {
     return wrapped('Fallo al obtener la carga de trabajo: ', async () => {
-      const url = `${servicePath}obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
+      const url = `${API_PREFIX}/obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
       const { data } = await this._dio.client.get<unknown>(url);
       if (!Array.isArray(data)) throw new AppException('Formato de respuesta incorrecto');
       return readList(data, CargaTrabajo.fromJson);
@@ -40,14 +40,14 @@ export class CargaTrabajoService {
   ): Promise<InicioFotografiaResponse> {
     return wrapped('Fallo al iniciar la fotografia: ', async () => {
       const body = { id, codigoproducto: codigoProducto, codigoempleado: codigoEmpleado };
-      const { data } = await this._dio.client.post<unknown>(`${servicePath}procesar-inicio-fotografia`, body);
+      const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/procesar-inicio-fotografia`, body);
       return InicioFotografiaResponse.fromJson(data);
     });
   }
 
   revisarExiste(codigoProducto: string): Promise<ExisteReponse> {
     return wrapped('Fallo al verificar si existe el producto: ', async () => {
-      const url = `${servicePath}existe-producto/${codeSegment(codigoProducto)}`;
+      const url = `${API_PREFIX}/existe-producto/${codeSegment(codigoProducto)}`;
       const { data } = await this._dio.client.get<unknown>(url);
       return ExisteReponse.fromJson(data);
     });
@@ -85,7 +85,7 @@ export class CargaTrabajoService {
     onProgress: UploadProgressListener | undefined,
   ): Promise<unknown> {
     const blob = await jsonBody(body);
-    const { data } = await this._dio.client.post<unknown>(`${servicePath}${endpoint}`, blob, {
+    const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/${endpoint}`, blob, {
       onUploadProgress: onProgress && ((event) => onProgress(event.loaded, event.total ?? blob.size)),
     });
     return data;

@@ -3,7 +3,7 @@
 // the reference service: what the holder ends with, what the service got, what the console says.
 import { act, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
   download,
