@@ -25,6 +25,11 @@ export class FotoCapturada {
     return this._base64;
   }
 
+  /** Written only by the finish body's writer: a plain JSON text of it would carry no picture. */
+  toJSON(): never {
+    throw new Error('A captured picture is written into a request body by jsonBody, not by JSON.stringify');
+  }
+
   /** The length of the picture's standard Base64 text ("=" fill), without making the text. */
   get base64Length(): number {
     return Math.ceil(this.bytes.size / 3) * 4;

@@ -109,6 +109,12 @@ describe('the finish body written as a Blob', () => {
     );
   });
 
+  it('a plain JSON.stringify of a plan with a picture fails instead of writing no picture', () => {
+    expect(() => JSON.stringify(makeDetalleProducto({}, { fotoOriginal: picture(3, 1) }).toJson())).toThrow(
+      /jsonBody/,
+    );
+  });
+
   it('is typed as JSON', async () => {
     expect((await jsonBody({ a: picture(1, 1) })).type).toBe('application/json');
   });
