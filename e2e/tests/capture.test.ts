@@ -403,7 +403,12 @@ describe('finishing a full plan on a slow uplink', () => {
         if (text && seen.at(-1)?.text !== text) seen.push({ at: performance.now(), text });
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
+    const shot = page
+      .locator('.upload-progress-line', { hasText: 'Quedan' })
+      .waitFor({ timeout: 20000 })
+      .then(() => page.screenshot({ path: path.join(phones.shots, 'finish-progress.png') }));
     await finishSet(page, 'Finalizar LOCAL', 'Proceso LOCAL finalizado correctamente');
+    await shot;
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
