@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { runnerImport } from 'vite';
+import { build, runnerImport } from 'vite';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 // sharp is the service's; the app has no need of it outside the bench scripts
@@ -114,4 +114,15 @@ export function freePort() {
 export function spkiHash(pem) {
   const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');
+}
+
+/** The app built into `outDir` as the reference service serves it, pointed at a free port (returned). */
+export async function buildServedApp(appRoot, outDir) {
+  // production builds (a module runner started first would leave NODE_ENV at development)
+  process.env.NODE_ENV = 'production';
+  const port = await freePort();
+  process.env.VITE_SERVICE_HOST = 'localhost';
+  process.env.VITE_SERVICE_PORT = String(port);
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return port;
 }

@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, runnerImport } from 'vite';
-import { findChromium, freePort, makePicture, spkiHash } from './common.mjs';
+import { runnerImport } from 'vite';
+import { buildServedApp, findChromium, makePicture, spkiHash } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -68,12 +68,8 @@ const work = mkdtempSync(path.join(tmpdir(), 'finish-bench-'));
 let browser;
 let service;
 try {
-  process.env.NODE_ENV = 'production';
-  const port = await freePort();
   const appOut = path.join(work, 'app');
-  process.env.VITE_SERVICE_HOST = 'localhost';
-  process.env.VITE_SERVICE_PORT = String(port);
-  await build({ root: APP_ROOT, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  const port = await buildServedApp(APP_ROOT, appOut);
 
   const { startTestService } = (
     await runnerImport(path.join(repo, 'service/src/testing/index.ts'), {

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
-import { findChromium, freePort, median, spkiHash } from './common.mjs';
+import { buildServedApp, findChromium, median, spkiHash } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -102,14 +102,9 @@ const work = mkdtempSync(path.join(tmpdir(), 'startup-bench-'));
 const services = [];
 let browser;
 try {
-  // production builds (a module runner started first would leave NODE_ENV at development)
-  process.env.NODE_ENV = 'production';
   // the app, built as the service serves it, pointed at the service it is served by
-  const port = await freePort();
   const appOut = path.join(work, 'app');
-  process.env.VITE_SERVICE_HOST = 'localhost';
-  process.env.VITE_SERVICE_PORT = String(port);
-  await build({ root: appDir, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  const port = await buildServedApp(appDir, appOut);
   const floorOut = path.join(work, 'floor');
   const { precompress } = (
     await runnerImport(path.join(appDir, 'vite-plugins/precompress.ts'), {
