@@ -354,10 +354,10 @@ describe('capture and finish', () => {
 
 /**
  * A camera photo that compresses as little as a real one at its size: seeded grain over every
- * pixel, 1100 by 1100, about 1.2 MB as the cropper writes it again.
+ * pixel, 640 by 640, about 0.4 MB as the cropper writes it again.
  */
 async function grainyJpeg(seed: number): Promise<Buffer> {
-  const side = 1100;
+  const side = 640;
   const raw = Buffer.alloc(side * side * 3);
   let state = seed;
   for (let i = 0; i < raw.length; i += 1) {
@@ -383,16 +383,17 @@ describe('finishing a full plan on a slow uplink', () => {
       await showsPicture(target, () => captures.cleaned[tipo - 1]);
     }
     const pictures = captures.uploads.reduce((n, u) => n + u.imagenBase64.length, 0);
-    expect(pictures).toBeGreaterThan(3_000_000);
+    expect(pictures).toBeGreaterThan(1_200_000);
 
-    // 0.6 MB/s up: the finish body takes seconds; everything else as fast as ever
+    // 0.2 MB/s up: the finish body takes seconds; everything else as fast as ever
+    const uplink = 200_000;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
       downloadThroughput: -1,
-      uploadThroughput: 600_000,
+      uploadThroughput: uplink,
     });
     // every text the progress shows, as it changes, with when
     await page.evaluate(() => {
@@ -432,9 +433,9 @@ describe('finishing a full plan on a slow uplink', () => {
     const total = Number(sending.at(-1)!.figures![3].replace(',', '.'));
     expect(total).toBeGreaterThanOrEqual(Math.floor(pictures / 1e5) / 10);
     expect(total).toBeLessThan(pictures / 1e6 + 0.1);
-    // the figures follow the link's pace: the sending lasts about the body over 0.6 MB/s
+    // the figures follow the link's pace: the sending lasts about the body over the uplink
     const lasted = (sending.at(-1)!.at - sending[0].at) / 1000;
-    expect(lasted).toBeGreaterThan((total / 0.6) * 0.7);
+    expect(lasted).toBeGreaterThan((total / (uplink / 1e6)) * 0.7);
     // the time left, once a few seconds have passed
     const firstLeft = sending.find((s) => /Quedan \d/.test(s.text));
     expect(firstLeft).toBeDefined();
