@@ -4,6 +4,10 @@ import { consoleText } from '../../models/console_text';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
+import { showNotice } from '../../platform/notice';
+import type { StoredCapture } from '../../platform/capture_store';
+import { JournalFullException, type CaptureJournal } from '../../providers/capture_journal_provider';
+import { failureKind, type CaptureRetries } from '../../providers/capture_retries_provider';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import type { Devices } from '../../providers/devices';
 
@@ -20,6 +24,10 @@ export interface CaptureScreen {
   /** The latest background removal's handle per type number, shared by both sets. */
   readonly cancelTokens: Map<number, CancelHandle>;
   readonly holder: DetalleProductoNotifier;
+  /** The workload item's number; absent for a product outside the workload. */
+  readonly idTrabajo?: number;
+  /** Keeps the capture on the phone until it is on the service, and takes it up when this try fails. */
+  readonly retries: CaptureRetries;
   readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
   /** Where the cropper's page goes up. */
   readonly navigator: PagePusher;
@@ -51,6 +59,7 @@ export async function pickImage(
   console.log(`Tab activo: ${index} (${index !== 0 ? 'WEB VARNO' : 'LOCAL'})`);
   const esWeb = index === 1;
   const { holder } = screen;
+  let capture: StoredCapture | null = null;
   try {
     const picked = await screen.devices.imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
     console.log(`Picked file: ${consoleText(picked?.path ?? 'null')}`);
@@ -64,38 +73,87 @@ export async function pickImage(
     // it comes while this one is still encoding.
     const handle = new CancelHandle();
     screen.cancelTokens.set(tipo, handle);
+    // On the phone before anything else: the write starts before the Base64 text and is done
+    // before any request.
+    const { journal } = screen.retries;
+    const journaled = keep(
+      journal,
+      {
+        codigoEmpleado: screen.employeeCode(),
+        codigoproducto,
+        idTrabajo: screen.idTrabajo ?? null,
+        esWeb,
+        tipo,
+      },
+      cropped,
+    );
     holder.marcarEnProceso(tipo, esWeb);
 
     const imagen = await base64OfBlob(cropped);
     console.log(`Imagen convertida a base64, longitud: ${imagen.length}`);
     screen.redraw();
+    capture = await journaled;
+    const key = capture?.id;
 
-    const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle);
+    const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle, key);
     console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
+    if (key) await journal.update(key, { fotoSinFondo: sinFondo }).catch(() => undefined);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
     holder.setFotoTomada(tipo, imagen, sinFondo, esWeb);
     console.log(`Subiendo foto desde tab: ${esWeb ? 'WEB VARNO' : 'LOCAL'}`);
 
-    // A failed upload leaves the cleaned picture, which counts as the type's photo.
+    // A failed upload leaves the cleaned picture, which counts as the type's photo; the journal
+    // sends it again.
     try {
       console.log('Subiendo fotografía al servidor...');
+      if (key) journal.step(key, 'uploading');
       const request = new FotoNuevaRequest(codigoproducto, tipo, imagen, esWeb);
-      const foto = await holder.subirFotografia(screen.employeeCode(), request);
+      const foto = await holder.subirFotografia(screen.employeeCode(), request, key);
       console.log(`Foto subida exitosamente: ${consoleText(foto.urlImagen)}`);
       console.log(`esFotoWeb enviado: ${esWeb}`);
       holder.clearAndAddFoto(tipo, foto, esWeb);
+      if (key) await journal.uploaded(key, foto).catch(() => undefined);
     } catch (error) {
       console.log(`Error al subir la foto: ${consoleText(errorText(error))}`);
+      if (key) await handOver(screen.retries, key, error);
     }
 
     holder.desmarcarEnProceso(tipo, esWeb);
     screen.redraw();
   } catch (error) {
+    if (capture) await handOver(screen.retries, capture.id, error);
     // Cancelled by a newer capture of the number (which clears the mark when it ends) or by the
     // screen's leaving.
     if (isCancellation(error)) return;
     holder.desmarcarEnProceso(tipo, esWeb);
     screen.redraw();
+  } finally {
+    if (capture) screen.retries.journal.end(capture.id);
   }
+}
+
+/** The capture on the phone; null when it cannot be kept (full: said so), and the capture goes on as it would. */
+async function keep(
+  journal: CaptureJournal,
+  draft: Parameters<CaptureJournal['record']>[0],
+  picture: Blob,
+): Promise<StoredCapture | null> {
+  try {
+    return await journal.record(draft, picture);
+  } catch (error) {
+    const message =
+      error instanceof JournalFullException
+        ? error.message
+        : 'No se pudo guardar la fotografía en este teléfono';
+    showNotice({ message, color: '#b71c1c', textColor: '#ffffff', durationMs: 5000 });
+    return null;
+  }
+}
+
+/** This try failed: the journal records why, and the retries take it up unless the service refused it. */
+async function handOver(retries: CaptureRetries, id: string, error: unknown): Promise<void> {
+  retries.journal.end(id);
+  await retries.failed(id, error).catch(() => undefined);
+  if (failureKind(error) !== 'refused') retries.kick();
 }

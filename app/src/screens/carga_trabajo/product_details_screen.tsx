@@ -24,6 +24,7 @@ import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
+import { captureRetriesProvider } from '../../providers/capture_retries_provider';
 import { devicesProvider } from '../../providers/devices';
 import { useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
@@ -194,6 +195,8 @@ export class ProductDetailsScreenState {
         tabIndex: this._tabController.index,
         cancelTokens: this._cancelTokens,
         holder: scope.read(detalleProductoProvider),
+        idTrabajo: this.widget.idTrabajo,
+        retries: scope.read(captureRetriesProvider),
         devices: scope.read(devicesProvider),
         navigator: this._navigator,
         employeeCode: () => codigoEmpleadoOf(scope.read(authStateProvider).state),
