@@ -11,6 +11,8 @@ export interface StoredCapture {
   readonly idTrabajo: number | null;
   readonly esWeb: boolean;
   readonly tipo: number;
+  /** The type's caption, as the plan named it then. */
+  readonly descripcion: string;
   /** When the cropper gave the picture, in ms since 1970. */
   readonly takenAt: number;
   /** The picture's size in bytes. */

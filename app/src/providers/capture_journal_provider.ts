@@ -19,7 +19,7 @@ export interface PendingCapture {
 /** What a capture is, before it is kept. */
 export type CaptureDraft = Pick<
   StoredCapture,
-  'codigoEmpleado' | 'codigoproducto' | 'idTrabajo' | 'esWeb' | 'tipo'
+  'codigoEmpleado' | 'codigoproducto' | 'idTrabajo' | 'esWeb' | 'tipo' | 'descripcion'
 >;
 
 /** The journal's bound: 300 MiB, about a hundred 12-megapixel pictures. */

@@ -84,6 +84,7 @@ export async function pickImage(
         idTrabajo: screen.idTrabajo ?? null,
         esWeb,
         tipo,
+        descripcion: captionOf(holder, tipo, esWeb),
       },
       cropped,
     );
@@ -131,6 +132,11 @@ export async function pickImage(
   } finally {
     if (capture) screen.retries.journal.end(capture.id);
   }
+}
+
+function captionOf(holder: DetalleProductoNotifier, tipo: number, esWeb: boolean): string {
+  const set = esWeb ? holder.state?.tiposWeb : holder.state?.tipos;
+  return set?.find((t) => t.tipo === tipo)?.descripcion ?? '';
 }
 
 /** The capture on the phone; null when it cannot be kept (full: said so), and the capture goes on as it would. */
