@@ -1,15 +1,16 @@
 import { errorText, isCancellation, ServiceException } from '../models/app_exception';
-import { AuthStatus, codigoEmpleadoOf } from '../models/auth_state';
+import { AuthStatus, codigoEmpleadoOf, type AuthState } from '../models/auth_state';
 import { CancelHandle } from '../models/cancel_handle';
 import { Foto } from '../models/detalle_producto';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { base64OfBlob } from '../platform/base64';
 import type { StoredCapture } from '../platform/capture_store';
-import { authStateProvider, type AuthStateNotifier } from './auth_state_provider';
+import { authStateProvider } from './auth_state_provider';
 import { captureJournalProvider, type CaptureJournal } from './capture_journal_provider';
 import { detalleProductoProvider, type DetalleProductoNotifier } from './detalle_producto_provider';
 import { devicesProvider, type Devices } from './devices';
 import { provider } from './scope';
+import type { StateNotifier } from './state_notifier';
 
 /**
  * What a failed attempt means for its capture: `wait` for the network or the service (no
@@ -56,7 +57,7 @@ export class CaptureRetries {
   constructor(
     readonly journal: CaptureJournal,
     private readonly _holder: DetalleProductoNotifier,
-    private readonly _auth: AuthStateNotifier,
+    private readonly _auth: StateNotifier<AuthState>,
     private readonly _devices: Pick<Devices, 'lifecycle' | 'network'>,
     private readonly _now: () => number = Date.now,
     private readonly _random: () => number = Math.random,
