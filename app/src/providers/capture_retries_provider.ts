@@ -97,6 +97,38 @@ export class CaptureRetries {
     this.kick();
   }
 
+  /**
+   * After a load of the product held: each type takes back its newest capture kept here that has
+   * its cut-out, unless the service already gave it, or a newer photo, itself.
+   */
+  async putBack(): Promise<void> {
+    await this.journal.open();
+    const detalle = this._holder.state;
+    if (!detalle) return;
+    const employee = codigoEmpleadoOf(this._auth.state);
+    const sets = [
+      [false, detalle.tipos],
+      [true, detalle.tiposWeb],
+    ] as const;
+    for (const [esWeb, tipos] of sets) {
+      for (const t of tipos) {
+        const kept = this.journal.latestOf(detalle.codigoproducto, esWeb, t.tipo)?.stored;
+        if (!kept || kept.codigoEmpleado !== employee || kept.fotoSinFondo === '') continue;
+        const foto = storedFoto(kept);
+        const loaded = t.fotos.at(0)?.fotoId;
+        if (foto && loaded !== undefined && loaded > foto.fotoId) continue;
+        if (foto && loaded === foto.fotoId && t.fotoSinFondo !== '') continue;
+        const picture = await this.journal.picture(kept.id);
+        if (!picture) continue;
+        const imagen = await base64OfBlob(picture);
+        // another product loaded meanwhile takes nothing of this one
+        if (this._holder.state?.codigoproducto !== detalle.codigoproducto) return;
+        this._holder.setFotoTomada(t.tipo, imagen, kept.fotoSinFondo, esWeb);
+        if (foto) this._holder.clearAndAddFoto(t.tipo, foto, esWeb);
+      }
+    }
+  }
+
   /** What a failed attempt leaves: the record says why; the capture waits, pauses or stops. */
   async failed(id: string, error: unknown): Promise<void> {
     const capture = this.journal.find(id);

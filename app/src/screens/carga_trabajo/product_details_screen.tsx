@@ -9,7 +9,15 @@ import {
   IonSegmentView,
   IonSpinner,
 } from '@ionic/react';
-import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
+import {
+  cameraOutline,
+  checkmarkCircle,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  globeOutline,
+  refreshOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
@@ -24,9 +32,10 @@ import { Observable } from '../../platform/observable';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
+import { captureJournalProvider, type PendingCapture } from '../../providers/capture_journal_provider';
 import { captureRetriesProvider } from '../../providers/capture_retries_provider';
 import { devicesProvider } from '../../providers/devices';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { useRead, useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
@@ -174,6 +183,11 @@ export class ProductDetailsScreenState {
       const { idTrabajo, codigoproducto } = this.widget;
       if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
       else await holder.loadDetalleProducto(idTrabajo);
+      // What this phone took of the product and the load does not know yet.
+      await this._scope
+        .read(captureRetriesProvider)
+        .putBack()
+        .catch(() => undefined);
     } catch (error) {
       if (!this._isAlive()) return;
       void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
@@ -243,7 +257,13 @@ export class ProductDetailsScreenState {
     return (
       <div className="product-grid">
         {tipos.map((t, i) => (
-          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+          <ProductTile
+            key={`${t.tipo}-${i}`}
+            tipo={t}
+            codigoproducto={producto.codigoproducto}
+            esWeb={esWeb}
+            {...this.tileActions(t, producto, esWeb)}
+          />
         ))}
       </div>
     );
@@ -319,6 +339,11 @@ export class ProductDetailsScreenState {
       void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
       return;
     }
+    // The set's captures have done their work; the other set's stay.
+    void this._scope
+      .read(captureJournalProvider)
+      .settleSet(producto.codigoproducto, set.esWeb)
+      .catch(() => undefined);
     showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
     this._navigator.go('/');
   }
@@ -374,31 +399,96 @@ export class ProductDetailsScreenState {
   }
 }
 
-/** A picture from the network; one that fails to load gives way to the warning sign. */
-function NetworkPicture({ src }: { src: string }) {
+/** A small mark over a tile's picture: what its capture still waits for. */
+function TileMark({ icon, label }: { icon: string; label: string }) {
+  return (
+    <span className="product-tile-mark" role="img" aria-label={label}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+/**
+ * A picture from the network; one that fails to load gives way to the picture taken on this phone
+ * with a retry mark, or, without one, to the warning sign.
+ */
+export function NetworkPicture({
+  src,
+  local,
+  className = 'product-tile-photo',
+}: {
+  src: string;
+  local?: string | null;
+  className?: string;
+}) {
   const [failed, setFailed] = useState(false);
+  if (failed && local) {
+    return (
+      <>
+        <img className={className} src={local} alt="" />
+        <TileMark icon={refreshOutline} label="Se reintentará cargar la imagen" />
+      </>
+    );
+  }
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
-  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+  return <img className={className} src={src} alt="" onError={() => setFailed(true)} />;
+}
+
+/** The newest capture of a type kept on this phone, when it is not on the service yet. */
+export function useKeptCapture(
+  codigoproducto: string,
+  esWeb: boolean,
+  tipo: number,
+): PendingCapture | undefined {
+  const journal = useRead(captureJournalProvider);
+  useSyncExternalStore(journal.subscribe, journal.getSnapshot);
+  return journal.latestOf(codigoproducto, esWeb, tipo);
 }
 
 function ProductTile({
   tipo,
+  codigoproducto,
+  esWeb,
   onTap,
   onDoubleTap,
 }: {
   tipo: Tipo;
+  codigoproducto: string;
+  esWeb: boolean;
   onTap: () => void;
   onDoubleTap?: () => void;
 }) {
   const visual = tileVisual(tipo);
+  const kept = useKeptCapture(codigoproducto, esWeb, tipo.tipo);
+  // A capture still without its cut-out: its own picture, marked, which does not count yet.
+  const waiting = kept && kept.stored.foto === null && kept.stored.fotoSinFondo === '' ? kept : undefined;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
       <div className="product-tile-visual">
         {visual.kind === 'progress' && (
           <IonProgressBar className="product-tile-progress" type="indeterminate" />
         )}
-        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
-        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+        {visual.kind === 'photo' && (
+          <>
+            <NetworkPicture key={visual.src} src={visual.src} local={kept?.pictureUrl} />
+            {kept && kept.stored.foto === null && kept.stored.fotoSinFondo === visual.src && (
+              <TileMark icon={cloudUploadOutline} label="Pendiente de subir" />
+            )}
+          </>
+        )}
+        {visual.kind === 'placeholder' && waiting?.pictureUrl && (
+          <>
+            <img className="product-tile-photo" src={waiting.pictureUrl} alt="" />
+            {waiting.phase === 'failed' ? (
+              <TileMark icon={warningOutline} label="No se pudo quitar el fondo" />
+            ) : (
+              <TileMark icon={cloudOfflineOutline} label="Pendiente de quitar el fondo" />
+            )}
+          </>
+        )}
+        {visual.kind === 'placeholder' && !waiting?.pictureUrl && (
+          <img className="product-tile-asset" src={addImageAsset} alt="" />
+        )}
       </div>
       <div className="product-tile-caption">
         <span className="product-tile-name">{tipo.descripcion}</span>
