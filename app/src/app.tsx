@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
+import { captureRetriesProvider } from './providers/capture_retries_provider';
 import { devicesProvider } from './providers/devices';
 import { useRead } from './providers/scope';
 
@@ -16,6 +17,12 @@ export function MyApp() {
   }, []);
   const devices = useRead(devicesProvider);
   useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
+  // Captures kept on the phone go on to the service by themselves, whatever screen is shown.
+  const retries = useRead(captureRetriesProvider);
+  useEffect(() => {
+    retries.start();
+    return () => retries.stop();
+  }, [retries]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />

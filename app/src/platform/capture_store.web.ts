@@ -28,13 +28,14 @@ export class IndexedDbCaptureStore implements CaptureStore {
   private _db: Promise<IDBDatabase> | null = null;
 
   constructor(
-    private readonly _idb: IDBFactory = indexedDB,
+    /** The browser's own when not given, looked up at the first use. */
+    private readonly _idb?: IDBFactory,
     private readonly _storage: Pick<StorageManager, 'persist'> | undefined = globalThis.navigator?.storage,
   ) {}
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._idb.open(dbName, 1);
+      const request = (this._idb ?? indexedDB).open(dbName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(records, { keyPath: 'id' });
         request.result.createObjectStore(pictures);

@@ -16,7 +16,6 @@ import {
   cloudUploadOutline,
   globeOutline,
   refreshOutline,
-  warningOutline,
 } from 'ionicons/icons';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
@@ -37,6 +36,7 @@ import { captureRetriesProvider } from '../../providers/capture_retries_provider
 import { devicesProvider } from '../../providers/devices';
 import { useRead, useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
+import { PendingCapturesButton } from '../../widgets/pending_captures_button';
 import { TapArea } from '../../widgets/tap_area';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';
@@ -460,8 +460,12 @@ function ProductTile({
 }) {
   const visual = tileVisual(tipo);
   const kept = useKeptCapture(codigoproducto, esWeb, tipo.tipo);
-  // A capture still without its cut-out: its own picture, marked, which does not count yet.
-  const waiting = kept && kept.stored.foto === null && kept.stored.fotoSinFondo === '' ? kept : undefined;
+  // A capture still waiting for its cut-out: its own picture, marked, which does not count yet. A
+  // refused one ends as any failed capture does; the pending list tells it.
+  const waiting =
+    kept && kept.phase !== 'failed' && kept.stored.foto === null && kept.stored.fotoSinFondo === ''
+      ? kept
+      : undefined;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
       <div className="product-tile-visual">
@@ -479,11 +483,7 @@ function ProductTile({
         {visual.kind === 'placeholder' && waiting?.pictureUrl && (
           <>
             <img className="product-tile-photo" src={waiting.pictureUrl} alt="" />
-            {waiting.phase === 'failed' ? (
-              <TileMark icon={warningOutline} label="No se pudo quitar el fondo" />
-            ) : (
-              <TileMark icon={cloudOfflineOutline} label="Pendiente de quitar el fondo" />
-            )}
+            <TileMark icon={cloudOfflineOutline} label="Pendiente de quitar el fondo" />
           </>
         )}
         {visual.kind === 'placeholder' && !waiting?.pictureUrl && (
@@ -567,7 +567,7 @@ export function ProductDetailsView({ state }: { state: ProductDetailsScreenState
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <IonPage className="product-details-screen">
-      <TitleBar title="Detalle de Producto" back />
+      <TitleBar title="Detalle de Producto" back actions={<PendingCapturesButton />} />
       <div className="product-details-body">
         {producto === null ? (
           <div className="product-details-loading">

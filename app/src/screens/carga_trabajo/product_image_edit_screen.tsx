@@ -1,11 +1,13 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../models/app_exception';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import type { AppNavigator, RouteState } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageLeave, useRouteState } from '../../platform/navigator_view';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { captureJournalProvider } from '../../providers/capture_journal_provider';
+import { useRead, useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TitleBar } from '../../widgets/title_bar';
 import './product_image_edit_screen.css';
@@ -124,6 +126,11 @@ export class ProductImageEditScreenState {
       }
       holder.clearImagesPorTipo(tipoId, esWeb);
       console.log(`Imagen eliminada exitosamente solo del ${setLabel}`);
+      // The captures kept here of the type were its photo: none of them comes back.
+      void this._scope
+        .read(captureJournalProvider)
+        .discardType(detalle.codigoproducto, esWeb, tipoId)
+        .catch(() => undefined);
       if (this._isAlive()) this._leave();
     } catch (error) {
       if (!this._isAlive()) return;
@@ -132,10 +139,23 @@ export class ProductImageEditScreenState {
   }
 }
 
-/** The picture, or the warning image in its place once it has failed to load. */
-function TipoPicture({ address }: { address: string | null }) {
+/**
+ * The picture, or once it has failed to load the picture taken on this phone (with a retry mark),
+ * else the warning image.
+ */
+function TipoPicture({ address, local }: { address: string | null; local: string | null }) {
   const [failed, setFailed] = useState(false);
-  const shown = address === null ? sinFoto : failed ? warningSign : address;
+  const shown = address === null ? sinFoto : failed ? (local ?? warningSign) : address;
+  if (failed && local && address !== null) {
+    return (
+      <>
+        <img className="product-image-edit-picture" src={local} alt="" />
+        <span className="product-image-edit-mark" role="img" aria-label="Se reintentará cargar la imagen">
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </span>
+      </>
+    );
+  }
   return (
     <img
       className="product-image-edit-picture"
@@ -158,6 +178,9 @@ export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
   );
   const detalle = useWatch(detalleProductoProvider);
   const { tipo, caption, picture } = state.build(detalle);
+  const journal = useRead(captureJournalProvider);
+  useSyncExternalStore(journal.subscribe, journal.getSnapshot);
+  const kept = detalle ? journal.latestOf(detalle.codigoproducto, state.esWeb, props.tipoId) : undefined;
 
   return (
     <IonPage className="product-image-edit-screen">
@@ -167,7 +190,7 @@ export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
           <div className="product-image-edit-card">
             <div className="product-image-edit-picture-area">
               {/* a new address is a new picture: an earlier failure does not carry over */}
-              <TipoPicture key={picture ?? ''} address={picture} />
+              <TipoPicture key={picture ?? ''} address={picture} local={kept?.pictureUrl ?? null} />
             </div>
             <div className="product-image-edit-caption">{caption}</div>
           </div>
