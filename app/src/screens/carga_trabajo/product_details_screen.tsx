@@ -408,6 +408,23 @@ function TileMark({ icon, label }: { icon: string; label: string }) {
   );
 }
 
+/** Tries a picture that failed to load again every few seconds; `loaded` once it comes. Returns the stop. */
+export function retryLoading(src: string, loaded: () => void, everyMs = 5000): () => void {
+  let probe: HTMLImageElement | null = null;
+  const timer = setInterval(() => {
+    probe = new Image();
+    probe.onload = () => {
+      clearInterval(timer);
+      loaded();
+    };
+    probe.src = src;
+  }, everyMs);
+  return () => {
+    clearInterval(timer);
+    if (probe) probe.onload = null;
+  };
+}
+
 /**
  * A picture from the network; one that fails to load gives way to the picture taken on this phone
  * with a retry mark, or, without one, to the warning sign.
@@ -422,6 +439,10 @@ export function NetworkPicture({
   className?: string;
 }) {
   const [failed, setFailed] = useState(false);
+  useEffect(
+    () => (failed && local ? retryLoading(src, () => setFailed(false)) : undefined),
+    [failed, local, src],
+  );
   if (failed && local) {
     return (
       <>

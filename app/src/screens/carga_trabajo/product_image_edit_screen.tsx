@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../models/app_exception';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import type { AppNavigator, RouteState } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageLeave, useRouteState } from '../../platform/navigator_view';
 import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
 import { captureJournalProvider } from '../../providers/capture_journal_provider';
+import { retryLoading } from './product_details_screen';
 import { useRead, useScope, useWatch, type AppScope } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TitleBar } from '../../widgets/title_bar';
@@ -145,6 +146,10 @@ export class ProductImageEditScreenState {
  */
 function TipoPicture({ address, local }: { address: string | null; local: string | null }) {
   const [failed, setFailed] = useState(false);
+  useEffect(
+    () => (failed && local && address !== null ? retryLoading(address, () => setFailed(false)) : undefined),
+    [failed, local, address],
+  );
   const shown = address === null ? sinFoto : failed ? (local ?? warningSign) : address;
   if (failed && local && address !== null) {
     return (
