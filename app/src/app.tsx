@@ -4,6 +4,7 @@ import { goRouterProvider } from './config/router/router';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
 import { captureRetriesProvider } from './providers/capture_retries_provider';
+import { noticeAreaProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
 import { useRead } from './providers/scope';
 
@@ -16,6 +17,7 @@ export function MyApp() {
     document.title = appTitle;
   }, []);
   const devices = useRead(devicesProvider);
+  const notices = useRead(noticeAreaProvider);
   useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
   // Captures kept on the phone go on to the service by themselves, whatever screen is shown.
   const retries = useRead(captureRetriesProvider);
@@ -26,7 +28,7 @@ export function MyApp() {
   return (
     <IonApp>
       <NavigatorView navigator={router} />
-      <NoticeHost />
+      <NoticeHost notices={notices} />
     </IonApp>
   );
 }

@@ -4,7 +4,7 @@ import { consoleText } from '../../models/console_text';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
-import { showNotice } from '../../platform/notice';
+import type { NoticeArea } from '../../platform/notice';
 import type { StoredCapture } from '../../platform/capture_store';
 import { JournalFullException, type CaptureJournal } from '../../providers/capture_journal_provider';
 import { failureKind, type CaptureRetries } from '../../providers/capture_retries_provider';
@@ -28,6 +28,8 @@ export interface CaptureScreen {
   readonly idTrabajo?: number;
   /** Keeps the capture on the phone until it is on the service, and takes it up when this try fails. */
   readonly retries: CaptureRetries;
+  /** Where a capture that cannot be kept says so. */
+  readonly notices: Pick<NoticeArea, 'show'>;
   readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
   /** Where the cropper's page goes up. */
   readonly navigator: PagePusher;
@@ -78,6 +80,7 @@ export async function pickImage(
     const { journal } = screen.retries;
     const journaled = keep(
       journal,
+      screen.notices,
       {
         codigoEmpleado: screen.employeeCode(),
         codigoproducto,
@@ -142,6 +145,7 @@ function captionOf(holder: DetalleProductoNotifier, tipo: number, esWeb: boolean
 /** The capture on the phone; null when it cannot be kept (full: said so), and the capture goes on as it would. */
 async function keep(
   journal: CaptureJournal,
+  notices: Pick<NoticeArea, 'show'>,
   draft: Parameters<CaptureJournal['record']>[0],
   picture: Blob,
 ): Promise<StoredCapture | null> {
@@ -152,7 +156,7 @@ async function keep(
       error instanceof JournalFullException
         ? error.message
         : 'No se pudo guardar la fotografía en este teléfono';
-    showNotice({ message, color: '#b71c1c', textColor: '#ffffff', durationMs: 5000 });
+    notices.show({ message, color: '#b71c1c', textColor: '#ffffff', durationMs: 5000 });
     return null;
   }
 }
