@@ -3,6 +3,9 @@ import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
+import { AuthStatus, codigoEmpleadoOf } from './models/auth_state';
+import { pathSegment } from './models/path_segment';
+import { authStateProvider } from './providers/auth_state_provider';
 import { captureRetriesProvider } from './providers/capture_retries_provider';
 import { noticeAreaProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
@@ -25,6 +28,34 @@ export function MyApp() {
     retries.start();
     return () => retries.stop();
   }, [retries]);
+  // A picture the camera handed back after the system ended the app: its product opens, signed in
+  // as the employee who took it, and the capture goes on from the cropper.
+  const session = useRead(authStateProvider);
+  useEffect(() => {
+    let done = false;
+    let stop = () => {};
+    void devices.pickRestore
+      .take()
+      .then((restored) => {
+        if (!restored || done) return;
+        retries.holdRestored(restored);
+        const { codigoproducto, codigoEmpleado, idTrabajo } = restored.intent;
+        stop = session.addListener(
+          (state) => {
+            if (done || state.status !== AuthStatus.authenticated) return;
+            if (codigoEmpleadoOf(state) !== codigoEmpleado) return;
+            done = true;
+            router.go(`/product-details/${pathSegment(codigoproducto)}`, idTrabajo ?? undefined);
+          },
+          { fireImmediately: true },
+        );
+      })
+      .catch(() => undefined);
+    return () => {
+      done = true;
+      stop();
+    };
+  }, [devices, retries, router, session]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />

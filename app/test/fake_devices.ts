@@ -5,6 +5,7 @@ import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
 import type { CaptureStore, StoredCapture } from '../src/platform/capture_store';
 import type { Cropper } from '../src/platform/cropper';
 import type { NetworkWatch } from '../src/platform/network';
+import type { CaptureIntent, PickRestore, RestoredPick } from '../src/platform/pick_restore';
 import type { ImagePicker, PickedImage, PickSource } from '../src/platform/image_picker';
 import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
 import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
@@ -331,6 +332,22 @@ export class FakeNetwork implements NetworkWatch {
   }
 }
 
+/** What the picks were for, and a picture the test hands back as at a new start. */
+export class FakePickRestore implements PickRestore {
+  readonly remembered: (CaptureIntent | null)[] = [];
+  restored: RestoredPick | null = null;
+
+  remember(intent: CaptureIntent | null): void {
+    this.remembered.push(intent);
+  }
+
+  async take(): Promise<RestoredPick | null> {
+    const restored = this.restored;
+    this.restored = null;
+    return restored;
+  }
+}
+
 /** A fresh set of every device, in memory; each member may be replaced. */
 export interface FakeDevices extends Devices {
   readonly world: FakeCameraWorld;
@@ -341,6 +358,7 @@ export interface FakeDevices extends Devices {
   readonly crops: FakeCropper;
   readonly captureStore: MemoryCaptureStore;
   readonly network: FakeNetwork;
+  readonly pickRestore: FakePickRestore;
   /** Sends platform signals to the lifecycle. */
   signal(...signals: LifecycleSignal[]): void;
 }
@@ -371,6 +389,7 @@ export function fakeDevices(
     listenBackButton: () => () => undefined,
     captureStore: new MemoryCaptureStore(),
     network: new FakeNetwork(),
+    pickRestore: new FakePickRestore(),
     signal: (...signals) => signals.forEach((s) => emit(s)),
   };
 }

@@ -5,6 +5,7 @@ import { Foto } from '../models/detalle_producto';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { base64OfBlob } from '../platform/base64';
 import type { StoredCapture } from '../platform/capture_store';
+import type { RestoredPick } from '../platform/pick_restore';
 import { authStateProvider } from './auth_state_provider';
 import { captureJournalProvider, type CaptureJournal } from './capture_journal_provider';
 import { detalleProductoProvider, type DetalleProductoNotifier } from './detalle_producto_provider';
@@ -53,6 +54,7 @@ export class CaptureRetries {
   private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stops: (() => void)[] = [];
+  private _restored: RestoredPick | null = null;
 
   constructor(
     readonly journal: CaptureJournal,
@@ -62,6 +64,20 @@ export class CaptureRetries {
     private readonly _now: () => number = Date.now,
     private readonly _random: () => number = Math.random,
   ) {}
+
+  /** Keeps a picture the camera handed back at this start until its product is shown. */
+  holdRestored(restored: RestoredPick): void {
+    this._restored = restored;
+  }
+
+  /** The picture handed back for this product and employee, once. */
+  takeRestored(codigoproducto: string, codigoEmpleado: string): RestoredPick | null {
+    const restored = this._restored;
+    if (!restored || restored.intent.codigoproducto !== codigoproducto) return null;
+    if (restored.intent.codigoEmpleado !== codigoEmpleado) return null;
+    this._restored = null;
+    return restored;
+  }
 
   /** Starts listening and takes up what earlier runs left. */
   start(): void {

@@ -9,6 +9,7 @@ import { IndexedDbCaptureStore } from '../platform/capture_store.web';
 import { CapacitorImagePicker, type ImagePicker } from '../platform/image_picker';
 import { AppLifecycle, capacitorLifecycleSource } from '../platform/lifecycle';
 import { webLifecycleSource } from '../platform/lifecycle.web';
+import { capacitorPickRestore, noPickRestore, type PickRestore } from '../platform/pick_restore';
 import { capacitorNetworkWatch, webNetworkWatch, type NetworkWatch } from '../platform/network';
 import { lockPortrait } from '../platform/orientation';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
@@ -37,6 +38,8 @@ export interface Devices {
   readonly captureStore: CaptureStore;
   /** Tells when the network comes back. */
   readonly network: NetworkWatch;
+  /** A picture the camera hands back after the system ended the app. */
+  readonly pickRestore: PickRestore;
 }
 
 /** The cropper page; cropperjs defines its elements as it loads, so it loads at the first crop. */
@@ -67,6 +70,7 @@ export function platformDevices(): Devices {
     cropper: pageCropper,
     captureStore: native ? new FilesystemCaptureStore() : new IndexedDbCaptureStore(),
     network: native ? capacitorNetworkWatch() : webNetworkWatch(),
+    pickRestore: native ? capacitorPickRestore() : noPickRestore,
   };
 }
 

@@ -4,6 +4,7 @@ import { consoleText } from '../../models/console_text';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
+import type { PickedImage } from '../../platform/image_picker';
 import type { NoticeArea } from '../../platform/notice';
 import type { StoredCapture } from '../../platform/capture_store';
 import { JournalFullException, type CaptureJournal } from '../../providers/capture_journal_provider';
@@ -30,7 +31,7 @@ export interface CaptureScreen {
   readonly retries: CaptureRetries;
   /** Where a capture that cannot be kept says so. */
   readonly notices: Pick<NoticeArea, 'show'>;
-  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'pickRestore'>;
   /** Where the cropper's page goes up. */
   readonly navigator: PagePusher;
   /** The signed-in employee's code, "" without user data; read when the upload is sent. */
@@ -52,6 +53,8 @@ export async function pickImage(
   tipo: number,
   codigoproducto: string,
   mode: PickMode,
+  /** The picture the camera handed back after the system ended the app: no picker then. */
+  restored?: PickedImage,
 ): Promise<void> {
   const index = screen.tabIndex;
   console.log('=== INICIO pickImage ===');
@@ -63,7 +66,7 @@ export async function pickImage(
   const { holder } = screen;
   let capture: StoredCapture | null = null;
   try {
-    const picked = await screen.devices.imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
+    const picked = restored ?? (await pickNoted(screen, tipo, codigoproducto, esWeb, mode));
     console.log(`Picked file: ${consoleText(picked?.path ?? 'null')}`);
     if (!picked || !screen.isShown()) return;
 
@@ -134,6 +137,29 @@ export async function pickImage(
     screen.redraw();
   } finally {
     if (capture) screen.retries.journal.end(capture.id);
+  }
+}
+
+/** The picker's answer; what it is for stays noted while it is open, should the system end the app. */
+async function pickNoted(
+  screen: CaptureScreen,
+  tipo: number,
+  codigoproducto: string,
+  esWeb: boolean,
+  mode: PickMode,
+): Promise<PickedImage | null> {
+  const { pickRestore, imagePicker } = screen.devices;
+  pickRestore.remember({
+    codigoEmpleado: screen.employeeCode(),
+    codigoproducto,
+    idTrabajo: screen.idTrabajo ?? null,
+    esWeb,
+    tipo,
+  });
+  try {
+    return await imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
+  } finally {
+    pickRestore.remember(null);
   }
 }
 

@@ -17,6 +17,7 @@ import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
 import type { BusyOverlay } from '../../platform/busy_overlay';
+import type { PickedImage } from '../../platform/image_picker';
 import type { AppNavigator } from '../../platform/navigator';
 import type { NoticeArea } from '../../platform/notice';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
@@ -99,7 +100,7 @@ export interface ProductDetailsScreenProps {
 export interface ProductDetailsDeps {
   readonly holder: DetalleProductoNotifier;
   readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
-  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'pickRestore'>;
   readonly navigator: AppNavigator;
   readonly busyOverlay: BusyOverlay;
   readonly notices: NoticeArea;
@@ -156,6 +157,12 @@ export class ProductDetailsScreenState {
       else await holder.loadDetalleProducto(idTrabajo);
       // What this phone took of the product and the load does not know yet.
       await this._deps.retries.putBack().catch(() => undefined);
+      // A picture the camera handed back after the system ended the app goes on to the cropper.
+      const restored = this._deps.retries.takeRestored(codigoproducto, this._deps.employeeCode());
+      if (restored && this._isAlive()) {
+        this._tabController.index = restored.intent.esWeb ? 1 : 0;
+        void this.pickImage(restored.intent.tipo, codigoproducto, PickMode.camera, restored.picked);
+      }
     } catch (error) {
       if (!this._isAlive()) return;
       void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
@@ -170,7 +177,7 @@ export class ProductDetailsScreenState {
   }
 
   /** Takes or picks, crops, cleans and uploads a picture for one type of the active tab's set. */
-  pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
+  pickImage(tipo: number, codigoproducto: string, mode: PickMode, restored?: PickedImage): Promise<void> {
     const { holder, devices, navigator, employeeCode } = this._deps;
     return pickImage(
       {
@@ -189,6 +196,7 @@ export class ProductDetailsScreenState {
       tipo,
       codigoproducto,
       mode,
+      restored,
     );
   }
 
