@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { runnerImport } from 'vite';
+import { build, runnerImport } from 'vite';
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -58,4 +58,22 @@ export function serve(root, index, extra) {
     }
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Builds bench pages of `here` (their HTML files) into `outDir`, as every bench script does. */
+export function buildPages(here, outDir, pages) {
+  return build({
+    root: here,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: { input: pages.map((page) => path.join(here, page)) },
+    },
+  });
 }

@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium, median, serve } from './common.mjs';
+import { buildPages, findChromium, median, serve } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -38,20 +37,7 @@ try {
     .jpeg({ quality: 90 })
     .toBuffer();
   const outDir = path.join(work, 'page');
-  await build({
-    root: here,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 4000,
-      rollupOptions: { input: path.join(here, 'journal.html') },
-    },
-  });
+  await buildPages(here, outDir, ['journal.html']);
   server = await serve(outDir, 'journal.html', { '/picture.jpg': picture });
   const origin = `http://127.0.0.1:${server.address().port}`;
   browser = await chromium.launch({ executablePath, headless: true });

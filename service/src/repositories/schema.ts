@@ -2,6 +2,19 @@ import type Database from 'better-sqlite3';
 
 const VERSION = 3;
 
+const IDEMPOTENCY_TABLE = `
+-- A request that names itself by an Idempotency-Key, with what it stored: a repeat gets that.
+CREATE TABLE IF NOT EXISTS claves_idempotencia (
+  ruta TEXT NOT NULL,
+  clave TEXT NOT NULL,
+  empleado TEXT NOT NULL,
+  huella TEXT NOT NULL,
+  respuesta TEXT NOT NULL,
+  fecha_hora_registro TEXT NOT NULL,
+  PRIMARY KEY (ruta, clave, empleado)
+) STRICT;
+`;
+
 // STRICT tables: SQLite refuses a value of the wrong type instead of storing it.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ajustes (
@@ -104,16 +117,7 @@ CREATE TABLE IF NOT EXISTS imagenes_sin_fondo (
 
 CREATE INDEX IF NOT EXISTS sin_fondo_por_huella ON imagenes_sin_fondo (codigoproducto, tipo, empleado, huella);
 
--- A request that names itself by an Idempotency-Key, with what it stored: a repeat gets that.
-CREATE TABLE IF NOT EXISTS claves_idempotencia (
-  ruta TEXT NOT NULL,
-  clave TEXT NOT NULL,
-  empleado TEXT NOT NULL,
-  huella TEXT NOT NULL,
-  respuesta TEXT NOT NULL,
-  fecha_hora_registro TEXT NOT NULL,
-  PRIMARY KEY (ruta, clave, empleado)
-) STRICT;
+${IDEMPOTENCY_TABLE}
 
 CREATE TABLE IF NOT EXISTS planes_finalizados (
   id INTEGER PRIMARY KEY,
@@ -151,16 +155,7 @@ CREATE TABLE imagenes_plan (
 ALTER TABLE fotos ADD COLUMN archivo_sin_fondo TEXT;
 ALTER TABLE imagenes_sin_fondo ADD COLUMN huella TEXT;
 CREATE INDEX sin_fondo_por_huella ON imagenes_sin_fondo (codigoproducto, tipo, empleado, huella);
--- A request that names itself by an Idempotency-Key, with what it stored: a repeat gets that.
-CREATE TABLE IF NOT EXISTS claves_idempotencia (
-  ruta TEXT NOT NULL,
-  clave TEXT NOT NULL,
-  empleado TEXT NOT NULL,
-  huella TEXT NOT NULL,
-  respuesta TEXT NOT NULL,
-  fecha_hora_registro TEXT NOT NULL,
-  PRIMARY KEY (ruta, clave, empleado)
-) STRICT;
+${IDEMPOTENCY_TABLE}
 `,
 };
 
