@@ -17,7 +17,13 @@ import { AppException, ServiceException } from '../models/app_exception';
 import { AuthState, AuthStatus, UserData } from '../models/auth_state';
 import { AppLifecycle } from '../platform/lifecycle';
 import { DetalleProductoService } from '../services/detalle_producto_service';
-import { CaptureJournal, JournalFullException, type CaptureDraft } from './capture_journal_provider';
+import {
+  CaptureJournal,
+  defaultJournalBytes,
+  journalBytes,
+  JournalFullException,
+  type CaptureDraft,
+} from './capture_journal_provider';
 import { CaptureRetries, failureKind, retryDelayMs } from './capture_retries_provider';
 import { DetalleProductoNotifier } from './detalle_producto_provider';
 import { StateNotifier } from './state_notifier';
@@ -124,6 +130,17 @@ describe('the journal', () => {
     expect(journal.captures.map((c) => c.id)).toEqual([web.id, other.id]);
     expect([...store.records.keys()]).toEqual([web.id, other.id]);
     expect(store.pictures.has(newer.id)).toBe(false);
+  });
+  it.each([
+    { setting: undefined, bytes: defaultJournalBytes },
+    { setting: '', bytes: defaultJournalBytes },
+    { setting: '50', bytes: 50 * 1024 * 1024 },
+    { setting: '0.5', bytes: 512 * 1024 },
+    { setting: '0', bytes: defaultJournalBytes },
+    { setting: '-3', bytes: defaultJournalBytes },
+    { setting: 'mucho', bytes: defaultJournalBytes },
+  ])('a bound set to $setting MiB is $bytes bytes', ({ setting, bytes }) => {
+    expect(journalBytes({ VITE_JOURNAL_MAX_MB: setting })).toBe(bytes);
   });
 });
 

@@ -22,8 +22,14 @@ export type CaptureDraft = Pick<
   'codigoEmpleado' | 'codigoproducto' | 'idTrabajo' | 'esWeb' | 'tipo' | 'descripcion'
 >;
 
-/** The journal's bound: 300 MiB, about a hundred 12-megapixel pictures. */
+/** The journal's bound by default: 300 MiB, about a hundred 12-megapixel pictures. */
 export const defaultJournalBytes = 300 * 1024 * 1024;
+
+/** The bound the build names in MiB (`VITE_JOURNAL_MAX_MB`), else the default; a value that is no size counts as none. */
+export function journalBytes(settings: { readonly VITE_JOURNAL_MAX_MB?: string }): number {
+  const mib = Number(settings.VITE_JOURNAL_MAX_MB);
+  return Number.isFinite(mib) && mib > 0 ? Math.round(mib * 1024 * 1024) : defaultJournalBytes;
+}
 
 export class JournalFullException extends AppException {
   constructor() {
@@ -226,5 +232,5 @@ export class CaptureJournal extends StateNotifier<readonly PendingCapture[]> {
 
 export const captureJournalProvider = provider(
   'captureJournal',
-  (scope) => new CaptureJournal(scope.read(devicesProvider).captureStore),
+  (scope) => new CaptureJournal(scope.read(devicesProvider).captureStore, journalBytes(import.meta.env)),
 );
