@@ -126,3 +126,21 @@ export async function buildServedApp(appRoot, outDir) {
   await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return port;
 }
+
+/** Builds bench pages of `here` (their HTML files) into `outDir`, as every bench script does. */
+export function buildPages(here, outDir, pages) {
+  return build({
+    root: here,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: { input: pages.map((page) => path.join(here, page)) },
+    },
+  });
+}

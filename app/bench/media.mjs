@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium, makePicture, serve, sharp, STORED } from './common.mjs';
+import { buildPages, findChromium, makePicture, serve, sharp, STORED } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -366,20 +365,7 @@ try {
   const file = path.join(work, 'producto.jpg');
   writeFileSync(file, picture);
   const outDir = path.join(work, 'page');
-  await build({
-    root: here,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 4000,
-      rollupOptions: { input: path.join(here, 'media.html') },
-    },
-  });
+  await buildPages(here, outDir, ['media.html']);
   // the same picture turned in its pixels: upright, no orientation tag (what the phones' camera gives)
   const upright = await sharp(picture).rotate().jpeg({ quality: 90 }).toBuffer();
   server = await serve(outDir, 'media.html', { '/picture.jpg': picture, '/upright.jpg': upright });

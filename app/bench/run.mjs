@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, runnerImport } from 'vite';
-import { findChromium, median, serve } from './common.mjs';
+import { runnerImport } from 'vite';
+import { buildPages, findChromium, median, serve } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -80,19 +80,7 @@ try {
   });
 
   const outDir = path.join(work, 'page');
-  await build({
-    root: here,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      rolldownOptions: { input: [path.join(here, 'index.html'), path.join(here, 'start.html')] },
-    },
-  });
+  await buildPages(here, outDir, ['index.html', 'start.html']);
   const wasm = readdirSync(path.join(outDir, 'assets')).find((f) => f.endsWith('.wasm'));
   if (!wasm) throw new Error('the bench build holds no .wasm: the reader would go to the network');
 

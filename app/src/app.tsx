@@ -3,6 +3,10 @@ import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
+import { AuthStatus, codigoEmpleadoOf } from './models/auth_state';
+import { pathSegment } from './models/path_segment';
+import { authStateProvider } from './providers/auth_state_provider';
+import { captureRetriesProvider } from './providers/capture_retries_provider';
 import { noticeAreaProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
 import { useRead } from './providers/scope';
@@ -18,6 +22,40 @@ export function MyApp() {
   const devices = useRead(devicesProvider);
   const notices = useRead(noticeAreaProvider);
   useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
+  // Captures kept on the phone go on to the service by themselves, whatever screen is shown.
+  const retries = useRead(captureRetriesProvider);
+  useEffect(() => {
+    retries.start();
+    return () => retries.stop();
+  }, [retries]);
+  // A picture the camera handed back after the system ended the app: its product opens, signed in
+  // as the employee who took it, and the capture goes on from the cropper.
+  const session = useRead(authStateProvider);
+  useEffect(() => {
+    let done = false;
+    let stop = () => {};
+    void devices.pickRestore
+      .take()
+      .then((restored) => {
+        if (!restored || done) return;
+        retries.holdRestored(restored);
+        const { codigoproducto, codigoEmpleado, idTrabajo } = restored.intent;
+        stop = session.addListener(
+          (state) => {
+            if (done || state.status !== AuthStatus.authenticated) return;
+            if (codigoEmpleadoOf(state) !== codigoEmpleado) return;
+            done = true;
+            router.go(`/product-details/${pathSegment(codigoproducto)}`, idTrabajo ?? undefined);
+          },
+          { fireImmediately: true },
+        );
+      })
+      .catch(() => undefined);
+    return () => {
+      done = true;
+      stop();
+    };
+  }, [devices, retries, router, session]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />

@@ -2,7 +2,10 @@
 // codes the test sets; sounds played are recorded by path; the lifecycle hears the signals the test
 // sends; the secure store is a map. `fakeDevices` gives a fresh set of all of them.
 import type { AudioBackend, AudioContextLike } from '../src/platform/audio';
+import type { CaptureStore, StoredCapture } from '../src/platform/capture_store';
 import type { Cropper } from '../src/platform/cropper';
+import type { NetworkWatch } from '../src/platform/network';
+import type { CaptureIntent, PickRestore, RestoredPick } from '../src/platform/pick_restore';
 import type { ImagePicker, PickedImage, PickSource } from '../src/platform/image_picker';
 import type { Barcode, BarcodeReader } from '../src/platform/scanner/barcode_reader';
 import type { MobileScannerDeps } from '../src/platform/scanner/barcode_scanner';
@@ -274,6 +277,77 @@ export class FakeCropper implements Cropper {
   }
 }
 
+/** The journal's store in memory; `failNext` makes the next write fail once. */
+export class MemoryCaptureStore implements CaptureStore {
+  readonly records = new Map<string, StoredCapture>();
+  readonly pictures = new Map<string, Blob>();
+  persisted = false;
+  private _fail: Error | null = null;
+
+  failNext(error = new Error('sin espacio')): void {
+    this._fail = error;
+  }
+
+  async list() {
+    await Promise.resolve();
+    return [...this.records.values()];
+  }
+
+  async put(capture: StoredCapture, picture?: Blob) {
+    await Promise.resolve();
+    const fail = this._fail;
+    this._fail = null;
+    if (fail) throw fail;
+    this.records.set(capture.id, capture);
+    if (picture) this.pictures.set(capture.id, picture);
+  }
+
+  async picture(id: string) {
+    await Promise.resolve();
+    return this.pictures.get(id) ?? null;
+  }
+
+  async remove(id: string) {
+    await Promise.resolve();
+    this.records.delete(id);
+    this.pictures.delete(id);
+  }
+
+  async persist() {
+    this.persisted = true;
+  }
+}
+
+/** The network's returns, sent by the test. */
+export class FakeNetwork implements NetworkWatch {
+  private readonly _listeners = new Set<() => void>();
+
+  onBack(listener: () => void) {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  back(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** What the picks were for, and a picture the test hands back as at a new start. */
+export class FakePickRestore implements PickRestore {
+  readonly remembered: (CaptureIntent | null)[] = [];
+  restored: RestoredPick | null = null;
+
+  remember(intent: CaptureIntent | null): void {
+    this.remembered.push(intent);
+  }
+
+  async take(): Promise<RestoredPick | null> {
+    const restored = this.restored;
+    this.restored = null;
+    return restored;
+  }
+}
+
 /** A fresh set of every device, in memory; each member may be replaced. */
 export interface FakeDevices extends Devices {
   readonly world: FakeCameraWorld;
@@ -282,6 +356,9 @@ export interface FakeDevices extends Devices {
   readonly imagePicker: FakeImagePicker;
   /** The one cropper behind `cropper`, whatever navigator it is asked over. */
   readonly crops: FakeCropper;
+  readonly captureStore: MemoryCaptureStore;
+  readonly network: FakeNetwork;
+  readonly pickRestore: FakePickRestore;
   /** Sends platform signals to the lifecycle. */
   signal(...signals: LifecycleSignal[]): void;
 }
@@ -310,6 +387,9 @@ export function fakeDevices(
     secureStore: new MemorySecureStore(options.store),
     lockPortrait: async () => undefined,
     listenBackButton: () => () => undefined,
+    captureStore: new MemoryCaptureStore(),
+    network: new FakeNetwork(),
+    pickRestore: new FakePickRestore(),
     signal: (...signals) => signals.forEach((s) => emit(s)),
   };
 }

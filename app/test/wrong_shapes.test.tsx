@@ -383,7 +383,10 @@ describe.each<[string, ScriptedAnswer]>([
 
     await capture(app);
     expect(app.holder.state!.toJson()).toEqual(before);
-    expect(tileImage()).toBe(placeholder);
+    // the picture taken stays, marked as waiting, and does not count yet
+    expect(tileImage()).not.toBe(placeholder);
+    expect(tileImage()).toMatch(/^blob:/);
+    expect(tilesOf('local')[0].querySelector('[aria-label="Pendiente de quitar el fondo"]')).not.toBeNull();
     expect(bottomBar()).toBe(hint);
     expect(sent('guardar-fotografia')).toHaveLength(0);
     expect(dialogs()).toHaveLength(0);

@@ -1,6 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { API_PREFIX } from 'service/src/testing';
-import { visiblePage } from './app';
+import { expect } from 'vitest';
+import { eventually, pageTitle, visiblePage } from './app';
 import { storedSession } from './browser';
 
 /** The product screen's parts, found by the app's own texts. */
@@ -99,4 +100,27 @@ export function navigatorStack(page: Page): Promise<string[]> {
     .evaluateAll((entries) =>
       entries.map((e) => `${e.getAttribute('data-entry-kind')} ${e.getAttribute('data-location')}`),
     );
+}
+
+/** A tap on the tile, the picture given to the file chooser, then "Recortar" on the cropper page. */
+export async function takePhoto(
+  page: Page,
+  target: Locator,
+  jpeg: Buffer,
+  name: string,
+  screenshot?: string,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await target.tap();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: jpeg });
+  await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Cropper'));
+  const cropper = visiblePage(page);
+  // the whole picture, upright: its own proportions
+  await cropper.getByRole('button', { name: 'Original', exact: true }).tap();
+  if (screenshot) {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: screenshot });
+  }
+  await cropper.getByRole('button', { name: 'Recortar', exact: true }).tap();
+  await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
 }

@@ -16,9 +16,12 @@ export interface RunningService {
   spkiHash: string;
   seed: SeedData;
   /** The process started (a tsx launcher; the service runs in a child of it). */
-  pid: number;
+  readonly pid: number;
   /** Everything the process printed so far. */
   output(): string;
+  /** Ends the process and keeps its data: `start` brings the same service back. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,31 +77,41 @@ export async function startService(
   const seedFile = path.join(workDir, 'seed.json');
   await writeFile(seedFile, JSON.stringify(seed, null, 2));
 
-  const child = spawn(path.join(repoDir, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: repoDir,
-    env: {
-      ...process.env,
-      SERVICE_DATA_DIR: dataDir,
-      SERVICE_PORT: String(port),
-      SERVICE_HOST: '127.0.0.1',
-      SEED_FILE: seedFile,
-      APP_DIR: appOutDir,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child!: ChildProcess;
+  let exited = Promise.resolve();
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // The same process again, on the same port and data folder: the service after a restart.
+  const launch = () => {
+    child = spawn(path.join(repoDir, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+      cwd: repoDir,
+      env: {
+        ...process.env,
+        SERVICE_DATA_DIR: dataDir,
+        SERVICE_PORT: String(port),
+        SERVICE_HOST: '127.0.0.1',
+        SEED_FILE: seedFile,
+        APP_DIR: appOutDir,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const current = child;
+    exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
+  };
+  launch();
 
-  const stop = async () => {
+  const halt = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await halt();
     await rm(workDir, { recursive: true, force: true });
   };
 
@@ -111,8 +124,17 @@ export async function startService(
       dataDir,
       spkiHash: spkiHashOf(cert),
       seed,
-      pid: child.pid ?? -1,
+      get pid() {
+        return child.pid ?? -1;
+      },
       output: () => output,
+      halt,
+      async start() {
+        if (child.exitCode === null && child.signalCode === null) return;
+        output = '';
+        launch();
+        await waitForReady(child, () => output, 30000);
+      },
       stop,
     };
   } catch (error) {

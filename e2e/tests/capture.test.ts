@@ -4,16 +4,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { dataFolder, openServiceData } from 'service/src/testing';
 import { describe, expect, it } from 'vitest';
-import {
-  eventually,
-  pageTitle,
-  productLocation,
-  visibleDialog,
-  visiblePage,
-  waitForPath,
-} from '../support/app';
+import { eventually, productLocation, visibleDialog, waitForPath } from '../support/app';
 import { cameraPhones } from '../support/phones';
-import { productScreen } from '../support/product';
+import { productScreen, takePhoto } from '../support/product';
 import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { workloadScreen } from '../support/workload';
 
@@ -130,23 +123,6 @@ function tile(page: Page, set: 'local' | 'web', descripcion: string): Locator {
   return productScreen(page).tiles(set).filter({ hasText: descripcion }).first();
 }
 
-/** A tap on the tile, the picture given to the file chooser, then "Recortar" on the cropper page. */
-async function takePhoto(page: Page, target: Locator, jpeg: Buffer, name: string, screenshot?: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await target.tap();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: jpeg });
-  await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Cropper'));
-  const cropper = visiblePage(page);
-  // the whole picture, upright: its own proportions
-  await cropper.getByRole('button', { name: 'Original', exact: true }).tap();
-  if (screenshot) {
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(phones.shots, screenshot) });
-  }
-  await cropper.getByRole('button', { name: 'Recortar', exact: true }).tap();
-  await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
-}
-
 /** Waits until the tile shows a picture from this address, loaded. */
 async function showsPicture(target: Locator, address: () => string | undefined) {
   await eventually(async () => {
@@ -252,7 +228,13 @@ describe('capture and finish', () => {
     ];
     for (const [i, photo] of photos.entries()) {
       const target = tile(page, 'local', photo.descripcion);
-      await takePhoto(page, target, await cameraJpeg(photo.colour), `${photo.descripcion}.jpg`, photo.shot);
+      await takePhoto(
+        page,
+        target,
+        await cameraJpeg(photo.colour),
+        `${photo.descripcion}.jpg`,
+        photo.shot && path.join(phones.shots, photo.shot),
+      );
       await showsPicture(target, () => captures.cleaned[i]);
       // the tall picture fills its square and leaves the caption in view
       const box = await target.locator('.product-tile-visual').boundingBox();

@@ -95,7 +95,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 
@@ -108,7 +108,10 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     reserve,
   });
   await app.register(photoStore, { dir: folder.photos, reserve });
-  await app.register(housekeeping, { cutoutRetentionSeconds: settings.cutoutRetentionSeconds });
+  await app.register(housekeeping, {
+    cutoutRetentionSeconds: settings.cutoutRetentionSeconds,
+    idempotencyRetentionSeconds: settings.idempotencyRetentionSeconds,
+  });
   await app.register(images, {
     removalConcurrency: settings.removalConcurrency,
     removalQueue: settings.removalQueue,
@@ -128,6 +131,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     finishBodyLimit: settings.finishBodyLimitBytes,
     finishConcurrency: settings.finishConcurrency,
     finishQueue: settings.finishQueue,
+    idempotencyRetentionSeconds: settings.idempotencyRetentionSeconds,
   });
   app.decorate('servesApp', await installAppFiles(app, settings.appDir));
   await app.ready();

@@ -26,6 +26,7 @@ export interface Settings {
   finishConcurrency: number;
   finishQueue: number;
   cutoutRetentionSeconds: number;
+  idempotencyRetentionSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnectionsPerAddress: number;
@@ -202,6 +203,12 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
   },
   cutoutRetentionSeconds: {
     env: 'CUTOUT_RETENTION_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 31536000 (un año)',
+    parse: integerIn(1, 365 * 24 * 3600),
+    fallback: 24 * 3600,
+  },
+  idempotencyRetentionSeconds: {
+    env: 'IDEMPOTENCY_RETENTION_SECONDS',
     describe: 'debe ser un número entero de segundos, de 1 a 31536000 (un año)',
     parse: integerIn(1, 365 * 24 * 3600),
     fallback: 24 * 3600,

@@ -43,20 +43,26 @@ export function fotoJson(f: FotoRow, photoBase: string) {
 }
 
 /**
- * The product's photo plan, each type with its stored photos (newest first). The service keeps no
- * pictures of its own under "foto_original" / "foto_sin_fondo" and never hands out API keys.
+ * The product's photo plan, each type with its stored photos (newest first). A type whose latest
+ * photo has its cut-out gives both addresses under "foto_original" / "foto_sin_fondo", so a
+ * capture outlives the phone's screen; API keys are never handed out.
  */
 export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], photoBase: string) {
-  const tipoJson = (t: TipoFoto) => ({
-    tipo: t.tipo,
-    descripcion: t.descripcion,
-    requerida: t.requerida === 1,
-    orden_fotografia: t.orden_fotografia,
-    foto_original: '',
-    foto_sin_fondo: '',
-    en_proceso: false,
-    fotos: fotos.filter((f) => f.es_web === t.es_web && f.tipo === t.tipo).map((f) => fotoJson(f, photoBase)),
-  });
+  const tipoJson = (t: TipoFoto) => {
+    const own = fotos.filter((f) => f.es_web === t.es_web && f.tipo === t.tipo);
+    const latest = own.at(0);
+    const linked = latest?.archivo_sin_fondo ? latest : undefined;
+    return {
+      tipo: t.tipo,
+      descripcion: t.descripcion,
+      requerida: t.requerida === 1,
+      orden_fotografia: t.orden_fotografia,
+      foto_original: linked ? `${photoBase}/${linked.archivo}` : '',
+      foto_sin_fondo: linked ? `${photoBase}/${linked.archivo_sin_fondo}` : '',
+      en_proceso: false,
+      fotos: own.map((f) => fotoJson(f, photoBase)),
+    };
+  };
   return {
     descripcion: p.descripcion,
     marca: p.marca,

@@ -114,8 +114,12 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
   }
 
   /** The stored photo; the state is left to `clearAndAddFoto`. */
-  async subirFotografia(codigoEmpleado: string, request: FotoNuevaRequest): Promise<Foto> {
-    return Foto.fromJson(await this._service.subirFotografia(codigoEmpleado, request));
+  async subirFotografia(
+    codigoEmpleado: string,
+    request: FotoNuevaRequest,
+    idempotencyKey?: string,
+  ): Promise<Foto> {
+    return Foto.fromJson(await this._service.subirFotografia(codigoEmpleado, request, idempotencyKey));
   }
 
   removerFondoFoto(
@@ -123,8 +127,9 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
     tipo: number,
     imagenBase64: string,
     handle: CancelHandle,
+    idempotencyKey?: string,
   ): Promise<string> {
-    return this._service.removerFondoFoto(codigoProducto, tipo, imagenBase64, handle);
+    return this._service.removerFondoFoto(codigoProducto, tipo, imagenBase64, handle, idempotencyKey);
   }
 
   /** Fails with a message for the user; the state is left to `clearImagesPorTipo`. */

@@ -4,9 +4,13 @@ import { listenBackButton } from '../platform/back_button';
 import { webCameraDevice } from '../platform/scanner/camera_stream';
 import type { MobileScannerDeps } from '../platform/scanner/barcode_scanner';
 import type { Cropper, PagePusher } from '../platform/cropper';
+import { FilesystemCaptureStore, type CaptureStore } from '../platform/capture_store';
+import { IndexedDbCaptureStore } from '../platform/capture_store.web';
 import { CapacitorImagePicker, type ImagePicker } from '../platform/image_picker';
 import { AppLifecycle, capacitorLifecycleSource } from '../platform/lifecycle';
 import { webLifecycleSource } from '../platform/lifecycle.web';
+import { capacitorPickRestore, noPickRestore, type PickRestore } from '../platform/pick_restore';
+import { capacitorNetworkWatch, webNetworkWatch, type NetworkWatch } from '../platform/network';
 import { lockPortrait } from '../platform/orientation';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
 import { webSecureStore } from '../platform/secure_store.web';
@@ -31,6 +35,12 @@ export interface Devices {
   readonly imagePicker: ImagePicker;
   /** The interactive cropper, as a page over the given navigator. */
   readonly cropper: (navigator: PagePusher) => Cropper;
+  /** Where captures wait on the phone until they are on the service. */
+  readonly captureStore: CaptureStore;
+  /** Tells when the network comes back. */
+  readonly network: NetworkWatch;
+  /** A picture the camera hands back after the system ended the app. */
+  readonly pickRestore: PickRestore;
 }
 
 /** The cropper page; cropperjs defines its elements as it loads, so it loads at the first crop. */
@@ -46,13 +56,12 @@ function pageCropper(navigator: PagePusher): Cropper {
 /** The platform's own devices; the lifecycle connects on first use. */
 export function platformDevices(): Devices {
   let lifecycle: AppLifecycle | undefined;
+  const native = Capacitor.isNativePlatform();
   return {
     scanner: { camera: webCameraDevice },
     audio: webAudioBackend,
     get lifecycle() {
-      lifecycle ??= new AppLifecycle(
-        Capacitor.isNativePlatform() ? capacitorLifecycleSource() : webLifecycleSource(),
-      );
+      lifecycle ??= new AppLifecycle(native ? capacitorLifecycleSource() : webLifecycleSource());
       return lifecycle;
     },
     secureStore: Capacitor.isNativePlatform() ? platformSecureStore : webSecureStore(),
@@ -60,6 +69,9 @@ export function platformDevices(): Devices {
     listenBackButton,
     imagePicker: new CapacitorImagePicker(),
     cropper: pageCropper,
+    captureStore: native ? new FilesystemCaptureStore() : new IndexedDbCaptureStore(),
+    network: native ? capacitorNetworkWatch() : webNetworkWatch(),
+    pickRestore: native ? capacitorPickRestore() : noPickRestore,
   };
 }
 

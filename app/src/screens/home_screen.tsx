@@ -1,28 +1,51 @@
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
+import { useNavigator } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead, useWatch } from '../providers/scope';
+import { AppDialog } from '../widgets/custom_dialog';
+import { PendingCapturesButton, usePendingCount } from '../widgets/pending_captures_button';
 import { TitleBar } from '../widgets/title_bar';
 import { CargaTrabajoHomeScreen } from './carga_trabajo/carga_trabajo_home_screen';
 
-/** The signed-in employee's start screen: his name, sign-out, and his workload. */
+/** The signed-in employee's start screen: his name, his pending captures, sign-out, and his workload. */
 export function HomeScreen() {
   const authState = useWatch(authStateProvider);
   const authNotifier = useRead(authStateProvider);
+  const pending = usePendingCount();
+  const navigator = useNavigator();
+  // Nobody waits: the guard moves to the login as soon as the state says signed out.
+  const signOut = async () => {
+    if (pending > 0) {
+      const confirmed = await navigator.showDialog<boolean>((close) => (
+        <AppDialog
+          title="Cerrar sesión"
+          actions={[
+            { label: 'Cancelar', onPress: () => close(false) },
+            { label: 'Cerrar sesión', onPress: () => close(true) },
+          ]}
+        >
+          {pending === 1
+            ? 'Hay 1 fotografía pendiente de enviar. '
+            : `Hay ${pending} fotografías pendientes de enviar. `}
+          Quedan en este teléfono y se enviarán cuando usted vuelva a iniciar sesión.
+        </AppDialog>
+      ));
+      if (confirmed !== true) return;
+    }
+    authNotifier.startLogout();
+  };
   return (
     <IonPage className="home-screen">
       <TitleBar
         title={authState.data?.nombre ?? 'Home'}
         actions={
-          <IonButton
-            aria-label="Cerrar sesión"
-            onClick={() => {
-              // Nobody waits: the guard moves to the login as soon as the state says signed out.
-              authNotifier.startLogout();
-            }}
-          >
-            <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-          </IonButton>
+          <>
+            <PendingCapturesButton />
+            <IonButton aria-label="Cerrar sesión" onClick={() => void signOut()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </>
         }
       />
       <div className="home-screen-body">

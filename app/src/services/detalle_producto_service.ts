@@ -23,6 +23,11 @@ function isWebAddress(text: string): boolean {
   }
 }
 
+/** A repeated request names itself by the capture's id, so that the service keeps it once. */
+function keyed(idempotencyKey: string | undefined) {
+  return idempotencyKey === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyKey } };
+}
+
 /**
  * The product photography calls. Failures reach the caller as the client raised them; the upload and
  * the deletion print them first.
@@ -44,7 +49,11 @@ export class DetalleProductoService {
   }
 
   /** Stores one picture; the answer is the stored photo, still to be read as a `Foto`. */
-  async subirFotografia(codigoEmpleado: string, request: FotoNuevaRequest): Promise<JsonObject> {
+  async subirFotografia(
+    codigoEmpleado: string,
+    request: FotoNuevaRequest,
+    idempotencyKey?: string,
+  ): Promise<JsonObject> {
     console.log('=== SUBIENDO FOTOGRAFIA ===');
     console.log(`Producto: ${request.codigoproducto}`);
     console.log(`Tipo: ${request.tipo}`);
@@ -58,7 +67,11 @@ export class DetalleProductoService {
         imagenBase64: request.imagenBase64,
         esFotoWeb: request.esFotoWeb,
       };
-      const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/guardar-fotografia`, body);
+      const { data } = await this._dio.client.post<unknown>(
+        `${API_PREFIX}/guardar-fotografia`,
+        body,
+        keyed(idempotencyKey),
+      );
       console.log('=== RESPUESTA GUARDAR FOTOGRAFIA ===');
       console.log(`Response data: ${bodyText(data)}`);
       if (isJsonObject(data) && Object.prototype.hasOwnProperty.call(data, 'fotoid')) {
@@ -79,9 +92,11 @@ export class DetalleProductoService {
     tipo: number,
     imagenBase64: string,
     handle: CancelHandle,
+    idempotencyKey?: string,
   ): Promise<string> {
     const body = { codigoproducto: codigoProducto, tipo, imagenBase64 };
     const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/remover-fondo`, body, {
+      ...keyed(idempotencyKey),
       signal: handle.signal,
     });
     // A body that is no JSON reaches us as its text, which is an address too; but an empty body or

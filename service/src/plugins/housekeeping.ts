@@ -4,6 +4,7 @@ import { isDiskFull } from '../lib/disk-reserve';
 
 export interface HousekeepingOptions {
   cutoutRetentionSeconds: number;
+  idempotencyRetentionSeconds: number;
 }
 
 const MAX_SWEEP_INTERVAL_MS = 3600_000;
@@ -41,6 +42,8 @@ const housekeeping: FastifyPluginAsync<HousekeepingOptions> = async (app, opts) 
       });
     }
     if (stale.length > 0) await app.diskReserve.restore();
+    const expired = new Date(Date.now() - opts.idempotencyRetentionSeconds * 1000).toISOString();
+    await app.diskReserve.withRoom(() => app.repos.idempotencia.dropBefore(expired));
   };
   // Nothing to free on a full disk is no reason not to start: the hourly sweep tries again.
   await sweep().catch((err: Error) => {
@@ -54,7 +57,11 @@ const housekeeping: FastifyPluginAsync<HousekeepingOptions> = async (app, opts) 
         .then(sweep)
         .catch((err: Error) => console.error(`Limpieza de recortes: ${err.message}`));
     },
-    Math.min(opts.cutoutRetentionSeconds * 1000, MAX_SWEEP_INTERVAL_MS),
+    Math.min(
+      opts.cutoutRetentionSeconds * 1000,
+      opts.idempotencyRetentionSeconds * 1000,
+      MAX_SWEEP_INTERVAL_MS,
+    ),
   );
   timer.unref();
   app.addHook('onClose', async () => {

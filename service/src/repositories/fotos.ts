@@ -20,6 +20,7 @@ export interface FotoRow {
   es_foto_liviana: 0 | 1 | null;
   es_original: 0 | 1 | null;
   tiene_miniatura: 0 | 1;
+  archivo_sin_fondo: string | null;
 }
 
 export interface NewFoto {
@@ -30,6 +31,8 @@ export interface NewFoto {
   fotografo: string;
   registro: string;
   esTransparente: boolean;
+  /** The cut-out made from the same picture, when there is one. */
+  archivoSinFondo: string | null;
 }
 
 export interface NewSinFondo {
@@ -38,6 +41,8 @@ export interface NewSinFondo {
   tipo: number;
   empleado: string;
   registro: string;
+  /** SHA-256 of the picture it was cut from. */
+  huella: string;
 }
 
 export class FotosRepository {
@@ -51,13 +56,18 @@ export class FotosRepository {
   private readonly allNames;
   private readonly staleCutoutRows;
   private readonly deleteCutoutRow;
+  private readonly cutoutRow;
 
   constructor(private readonly db: Database.Database) {
     // An upload is the employee's own picture, not yet reviewed: approval and supervision stay empty.
-    this.insertRow = db.prepare<[string, number, number, string, string, string, number]>(
+    this.insertRow = db.prepare<[string, number, number, string, string, string, number, string | null]>(
       `INSERT INTO fotos (codigoproducto, es_web, tipo, archivo, codigoempleado_fotografo, fecha_hora_registro,
-                          es_transparente, es_original, tiene_marca_agua)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0)`,
+                          es_transparente, es_original, tiene_marca_agua, archivo_sin_fondo)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
+    );
+    this.cutoutRow = db.prepare<[string, number, string, string], { archivo: string }>(
+      `SELECT archivo FROM imagenes_sin_fondo
+       WHERE codigoproducto = ? AND tipo = ? AND empleado = ? AND huella = ? ORDER BY id DESC LIMIT 1`,
     );
     this.byId = db.prepare<[number], FotoRow>('SELECT * FROM fotos WHERE fotoid = ?');
     this.ofProductoRows = db.prepare<[string], FotoRow>(
@@ -68,8 +78,8 @@ export class FotosRepository {
     );
     this.deleteRow = db.prepare<[number]>('DELETE FROM fotos WHERE fotoid = ?');
     this.insertSinFondoRow = db.prepare<[NewSinFondo]>(
-      `INSERT INTO imagenes_sin_fondo (archivo, codigoproducto, tipo, empleado, fecha_hora_registro)
-       VALUES (@archivo, @codigoproducto, @tipo, @empleado, @registro)`,
+      `INSERT INTO imagenes_sin_fondo (archivo, codigoproducto, tipo, empleado, fecha_hora_registro, huella)
+       VALUES (@archivo, @codigoproducto, @tipo, @empleado, @registro, @huella)`,
     );
     const names = `SELECT archivo FROM fotos UNION ALL SELECT archivo FROM imagenes_sin_fondo
                    UNION ALL SELECT archivo FROM imagenes_plan`;
@@ -80,7 +90,7 @@ export class FotosRepository {
     this.staleCutoutRows = db.prepare<[string], { archivo: string }>(
       `SELECT s.archivo FROM imagenes_sin_fondo s
        WHERE s.fecha_hora_registro < ? AND s.id_plan IS NULL
-         AND NOT EXISTS (SELECT 1 FROM fotos f WHERE f.archivo = s.archivo)`,
+         AND NOT EXISTS (SELECT 1 FROM fotos f WHERE f.archivo = s.archivo OR f.archivo_sin_fondo = s.archivo)`,
     );
     this.deleteCutoutRow = db.prepare<[string]>('DELETE FROM imagenes_sin_fondo WHERE archivo = ?');
   }
@@ -113,8 +123,18 @@ export class FotosRepository {
       foto.fotografo,
       foto.registro,
       foto.esTransparente ? 1 : 0,
+      foto.archivoSinFondo,
     );
     return this.byId.get(Number(result.lastInsertRowid)) as FotoRow;
+  }
+
+  find(fotoid: number): FotoRow | undefined {
+    return this.byId.get(fotoid);
+  }
+
+  /** The newest cut-out an employee had made of this very picture for the type; null when none. */
+  cutoutOf(codigoproducto: string, tipo: number, empleado: string, huella: string): string | null {
+    return this.cutoutRow.get(codigoproducto, tipo, empleado, huella)?.archivo ?? null;
   }
 
   /** Newest first, so the first photo of a type is its latest. */

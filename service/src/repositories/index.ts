@@ -3,6 +3,7 @@ import { AjustesRepository } from './ajustes';
 import { CargasRepository } from './cargas';
 import { EmpleadosRepository } from './empleados';
 import { FotosRepository } from './fotos';
+import { IdempotenciaRepository } from './idempotencia';
 import { ProductosRepository } from './productos';
 
 export interface Repositories {
@@ -11,6 +12,7 @@ export interface Repositories {
   productos: ProductosRepository;
   cargas: CargasRepository;
   fotos: FotosRepository;
+  idempotencia: IdempotenciaRepository;
   /** Runs fn in one transaction; a throw rolls every write of it back. */
   transaction<T>(fn: () => T): T;
 }
@@ -22,6 +24,7 @@ export function makeRepositories(db: Database.Database): Repositories {
     productos: new ProductosRepository(db),
     cargas: new CargasRepository(db),
     fotos: new FotosRepository(db),
+    idempotencia: new IdempotenciaRepository(db),
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   };
 }
@@ -30,4 +33,5 @@ export { ConflictError } from './cargas';
 export type { Carga, FinishedPlan } from './cargas';
 export type { Empleado } from './empleados';
 export type { FotoRow } from './fotos';
+export type { ClaveRow } from './idempotencia';
 export type { Producto, TipoFoto } from './productos';

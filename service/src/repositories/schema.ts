@@ -1,6 +1,19 @@
 import type Database from 'better-sqlite3';
 
-const VERSION = 2;
+const VERSION = 3;
+
+const IDEMPOTENCY_TABLE = `
+-- A request that names itself by an Idempotency-Key, with what it stored: a repeat gets that.
+CREATE TABLE IF NOT EXISTS claves_idempotencia (
+  ruta TEXT NOT NULL,
+  clave TEXT NOT NULL,
+  empleado TEXT NOT NULL,
+  huella TEXT NOT NULL,
+  respuesta TEXT NOT NULL,
+  fecha_hora_registro TEXT NOT NULL,
+  PRIMARY KEY (ruta, clave, empleado)
+) STRICT;
+`;
 
 // STRICT tables: SQLite refuses a value of the wrong type instead of storing it.
 const SCHEMA = `
@@ -82,6 +95,8 @@ CREATE TABLE IF NOT EXISTS fotos (
   es_foto_liviana INTEGER,
   es_original INTEGER,
   tiene_miniatura INTEGER NOT NULL DEFAULT 0,
+  -- The cut-out made from the same picture before it was uploaded.
+  archivo_sin_fondo TEXT,
   FOREIGN KEY (codigoproducto, es_web, tipo) REFERENCES tipos_foto (codigoproducto, es_web, tipo)
 ) STRICT;
 
@@ -95,8 +110,14 @@ CREATE TABLE IF NOT EXISTS imagenes_sin_fondo (
   empleado TEXT NOT NULL REFERENCES empleados(codigo),
   fecha_hora_registro TEXT NOT NULL,
   -- The finished plan that names it; a cut-out that none names goes after its retention time.
-  id_plan INTEGER REFERENCES planes_finalizados(id)
+  id_plan INTEGER REFERENCES planes_finalizados(id),
+  -- SHA-256 of the picture it was cut from, to find it again when that picture is uploaded.
+  huella TEXT
 ) STRICT;
+
+CREATE INDEX IF NOT EXISTS sin_fondo_por_huella ON imagenes_sin_fondo (codigoproducto, tipo, empleado, huella);
+
+${IDEMPOTENCY_TABLE}
 
 CREATE TABLE IF NOT EXISTS planes_finalizados (
   id INTEGER PRIMARY KEY,
@@ -129,6 +150,12 @@ CREATE TABLE imagenes_plan (
   tipo INTEGER NOT NULL,
   archivo TEXT NOT NULL UNIQUE
 ) STRICT;
+`,
+  3: `
+ALTER TABLE fotos ADD COLUMN archivo_sin_fondo TEXT;
+ALTER TABLE imagenes_sin_fondo ADD COLUMN huella TEXT;
+CREATE INDEX sin_fondo_por_huella ON imagenes_sin_fondo (codigoproducto, tipo, empleado, huella);
+${IDEMPOTENCY_TABLE}
 `,
 };
 

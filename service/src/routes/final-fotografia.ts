@@ -57,18 +57,33 @@ interface Picture {
   kind: PictureKind;
 }
 
+/** True for the address of a photo this service stores, as a product load hands it out. */
+function isStoredAddress(text: string, isStored: (archivo: string) => boolean): boolean {
+  let name: string;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    name = url.pathname.split('/').pop() ?? '';
+  } catch {
+    return false;
+  }
+  return isPhotoName(name) && isStored(name);
+}
+
 /**
  * Every captured type's picture, decoded from Base64 and checked as an upload is (a whole JPEG or
- * PNG of a sane size) before anything is written; else the refusal.
+ * PNG of a sane size) before anything is written; else the refusal. The address of a stored photo
+ * (a product load's own "foto_original") is no picture: it is kept as it stands.
  */
 async function picturesOf(
   detalle: Detalle,
   inspect: (bytes: Buffer) => Promise<PictureInfo>,
+  isStored: (archivo: string) => boolean,
 ): Promise<Picture[] | string> {
   const pictures: Picture[] = [];
   for (const [key, esWeb] of SETS) {
     for (const [index, t] of detalle[key].entries()) {
-      if (t.foto_original === '') continue;
+      if (t.foto_original === '' || isStoredAddress(t.foto_original, isStored)) continue;
       const place = `La foto_original del tipo ${t.tipo} en ${setName(esWeb)}`;
       const bytes = decodeBase64(t.foto_original);
       if (!bytes) return `${place} no es Base64 válido`;
@@ -154,7 +169,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (detalle.codigoproducto !== carga.codigoproducto) {
         return { success: false, message: `El detalle enviado no es del producto del trabajo ${id}` };
       }
-      const pictures = await picturesOf(detalle, app.images.inspect);
+      const pictures = await picturesOf(detalle, app.images.inspect, (a) => app.repos.fotos.isStored(a));
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       try {
         const finished = await keepPlan(request, detalle, pictures, (plan) =>
@@ -182,7 +197,7 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
       if (!app.repos.productos.find(detalle.codigoproducto)) {
         return { success: false, message: refusals.noProduct(detalle.codigoproducto) };
       }
-      const pictures = await picturesOf(detalle, app.images.inspect);
+      const pictures = await picturesOf(detalle, app.images.inspect, (a) => app.repos.fotos.isStored(a));
       if (typeof pictures === 'string') return reply.code(400).send({ message: pictures });
       await keepPlan(request, detalle, pictures, (plan) =>
         app.repos.cargas.finishFree(request.empleado, detalle.codigoproducto, plan, isoNow()),

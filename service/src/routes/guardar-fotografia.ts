@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
+import { fingerprint, idempotencyKey, invalidKey, keptSince, reusedKey } from '../lib/idempotency';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
+import { ConflictError } from '../repositories';
 import { bodyCode, employeeCode, flag, fotoSchema, object, picture, whole } from '../schemas';
 import { fotoJson } from '../views';
 import { answers, refusals, setName, type RouteOptions } from './shared';
@@ -23,6 +25,8 @@ const bodySchema = object({
   esFotoWeb: flag,
 });
 
+const ruta = 'guardar-fotografia';
+
 export default async function guardarFotografiaRoute(
   app: FastifyInstance,
   opts: RouteOptions,
@@ -36,6 +40,21 @@ export default async function guardarFotografiaRoute(
     async (request, reply) => {
       const { codigoproducto, codigoempleado, tipo, imagenBase64, esFotoWeb } = request.body;
       if (codigoempleado !== request.empleado) return reply.code(403).send({ message: refusals.notYours });
+      // A repeat of a stored upload (a retry whose answer was lost) gets the photo stored then.
+      const key = idempotencyKey(request);
+      if (key === null) return reply.code(400).send({ message: invalidKey });
+      const huella = key === undefined ? '' : fingerprint(request.body);
+      const repeated = () => {
+        if (key === undefined) return undefined;
+        const since = keptSince(opts.idempotencyRetentionSeconds);
+        const seen = app.repos.idempotencia.find(ruta, key, request.empleado, since);
+        if (!seen) return undefined;
+        if (seen.huella !== huella) return reply.code(422).send({ message: reusedKey });
+        const first = app.repos.fotos.find(Number(seen.respuesta));
+        return first ? fotoJson(first, photoBase(request, opts.publicUrl)) : undefined;
+      };
+      const first = repeated();
+      if (first) return first;
       if (!app.repos.productos.find(codigoproducto)) {
         return reply.code(404).send({ message: refusals.noProduct(codigoproducto) });
       }
@@ -67,12 +86,30 @@ export default async function guardarFotografiaRoute(
             fotografo: request.empleado,
             registro: now,
             esTransparente: info.kind === 'png' && info.hasAlpha,
+            // Removal and upload carry the same picture: its cut-out belongs to this photo.
+            archivoSinFondo: app.repos.fotos.cutoutOf(
+              codigoproducto,
+              tipo,
+              request.empleado,
+              fingerprint(bytes),
+            ),
           });
           app.repos.cargas.openFreeIfIdle(request.empleado, codigoproducto, now);
+          if (key !== undefined) {
+            const clave = { ruta, clave: key, empleado: request.empleado, huella };
+            const since = keptSince(opts.idempotencyRetentionSeconds);
+            app.repos.idempotencia.claim(
+              { ...clave, respuesta: String(stored.fotoid), fecha_hora_registro: now },
+              since,
+            );
+          }
           return stored;
         });
       } catch (err) {
         await app.photos.remove(archivo);
+        // The same key stored meanwhile by a twin of this request: its answer is this one's.
+        const first = err instanceof ConflictError ? repeated() : undefined;
+        if (first) return first;
         throw err;
       }
       return fotoJson(row, photoBase(request, opts.publicUrl));

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { PictureError } from '../images/pictures';
 import { decodeBase64 } from '../lib/base64';
+import { fingerprint, idempotencyKey, invalidKey, keptSince, reusedKey } from '../lib/idempotency';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
+import { ConflictError } from '../repositories';
 import { bodyCode, object, picture, text, whole } from '../schemas';
 import { answers, refusals, type RouteOptions } from './shared';
 
@@ -13,6 +15,8 @@ interface RemoverBody {
 }
 
 const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, imagenBase64: picture });
+
+const ruta = 'remover-fondo';
 
 export default async function removerFondoRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   app.post<{ Body: RemoverBody }>(
@@ -31,6 +35,20 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       }
       const bytes = decodeBase64(imagenBase64);
       if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
+      const address = (archivo: string) =>
+        reply
+          .type('application/json; charset=utf-8')
+          .serializer(JSON.stringify)
+          .send(`${photoBase(request, opts.publicUrl)}/${archivo}`);
+      // A repeat of a removal already made gets the same cut-out, while it is kept.
+      const key = idempotencyKey(request);
+      if (key === null) return reply.code(400).send({ message: invalidKey });
+      const huella = key === undefined ? '' : fingerprint(request.body);
+      const since = keptSince(opts.idempotencyRetentionSeconds);
+      const seen =
+        key === undefined ? undefined : app.repos.idempotencia.find(ruta, key, request.empleado, since);
+      if (seen && seen.huella !== huella) return reply.code(422).send({ message: reusedKey });
+      if (seen && app.repos.fotos.isStored(seen.respuesta)) return address(seen.respuesta);
       let png: Buffer | null;
       try {
         png = await app.images.removeBackground(bytes);
@@ -45,23 +63,34 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       }
       const archivo = await app.photos.save(png, 'png');
       try {
-        app.repos.fotos.insertSinFondo({
-          archivo,
-          codigoproducto,
-          tipo,
-          empleado: request.empleado,
-          registro: isoNow(),
+        app.repos.transaction(() => {
+          const registro = isoNow();
+          app.repos.fotos.insertSinFondo({
+            archivo,
+            codigoproducto,
+            tipo,
+            empleado: request.empleado,
+            registro,
+            huella: fingerprint(bytes),
+          });
+          if (key !== undefined) {
+            const clave = { ruta, clave: key, empleado: request.empleado, huella };
+            app.repos.idempotencia.claim(
+              { ...clave, respuesta: archivo, fecha_hora_registro: registro },
+              since,
+            );
+          }
         });
       } catch (err) {
         await app.photos.remove(archivo);
+        const twin =
+          key === undefined ? undefined : app.repos.idempotencia.find(ruta, key, request.empleado, since);
+        if (err instanceof ConflictError && twin?.huella === huella) return address(twin.respuesta);
         throw err;
       }
       app.cutoutCopies.request(archivo);
       // The answer is the address itself, as a JSON string.
-      return reply
-        .type('application/json; charset=utf-8')
-        .serializer(JSON.stringify)
-        .send(`${photoBase(request, opts.publicUrl)}/${archivo}`);
+      return address(archivo);
     },
   );
 }

@@ -10,6 +10,8 @@ export interface RouteOptions {
   /** Finishes running at once, and waiting; beyond, 503. */
   finishConcurrency: number;
   finishQueue: number;
+  /** How long an Idempotency-Key answers its first request. */
+  idempotencyRetentionSeconds: number;
 }
 
 export const messageSchema = object({ message: text });

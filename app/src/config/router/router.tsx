@@ -4,7 +4,11 @@ import { openedLocation, type OpenedLocation } from '../../platform/navigator_hi
 import { busyOverlayProvider } from '../../providers/app_layers';
 import { provider } from '../../providers/scope';
 import { AuthCheckScreen } from '../../screens/auth_check_screen';
-import { ProductDetailsPage, ProductImageEditPage } from '../../screens/carga_trabajo/product_pages';
+import {
+  PendingCapturesPage,
+  ProductDetailsPage,
+  ProductImageEditPage,
+} from '../../screens/carga_trabajo/product_pages';
 import { HomeScreen } from '../../screens/home_screen';
 import { LoginScreen } from '../../screens/login_screen';
 import { goRouterNotifierProvider, type GoRouterNotifier } from './router_notifier';
@@ -28,6 +32,7 @@ export const routes: readonly AppRoute[] = [
     path: '/',
     build: () => <HomeScreen />,
     routes: [
+      { path: 'pendientes', build: () => <PendingCapturesPage /> },
       {
         path: 'product-details/:codigoproducto',
         build: ({ params, extra }) => (

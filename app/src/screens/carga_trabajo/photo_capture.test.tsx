@@ -16,6 +16,7 @@ import {
 import type { Tipo } from '../../models/detalle_producto';
 import type { CapturePhase } from '../../widgets/capture_phase_view';
 import { FotoCapturada } from '../../models/foto_capturada';
+import { captureRetriesProvider } from '../../providers/capture_retries_provider';
 import { PickMode } from './photo_capture';
 
 // A code with a slash: the calls carry it in their bodies, the screen's location as one segment.
@@ -461,5 +462,48 @@ describe('what the tile shows of its capture', () => {
     expect(shows().picture).toMatch(/^blob:local-/);
     fireEvent.load(frente().querySelector('img.product-tile-photo')!);
     expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: 'shown', placeholder: false });
+  });
+});
+
+describe('a capture that outlives the app', () => {
+  it('notes what the picker is open for until it answers', async () => {
+    const app = await productShown();
+    act(() => void (app.state._tabController.index = 1));
+    app.devices.imagePicker.answers.push(null);
+    await act(() => app.state.pickImage(3, codigo, PickMode.gallery));
+    expect(app.devices.pickRestore.remembered).toEqual([
+      { codigoEmpleado: 'E01', codigoproducto: codigo, idTrabajo: null, esWeb: true, tipo: 3 },
+      null,
+    ]);
+  });
+
+  it('a picture the camera handed back after the app was ended goes on from the cropper, in its own set', async () => {
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana });
+    const intent = { codigoEmpleado: 'E01', codigoproducto: codigo, idTrabajo: null, esWeb: true, tipo: 1 };
+    app.scope
+      .read(captureRetriesProvider)
+      .holdRestored({ intent, picked: { path: 'IMG_R.jpg', file: taken.blob } });
+    app.devices.crops.answers.push(cropped.blob);
+    before = suite.service.requests().length;
+    await openProduct(app, codigo);
+    await waitFor(() => expect(lines()).toContainEqual(expect.stringMatching(/^esFotoWeb enviado: true$/)), {
+      timeout: 10000,
+    });
+
+    expect(app.devices.imagePicker.asked).toEqual([]);
+    expect(app.devices.crops.given).toEqual([taken.blob]);
+    expect(heldOriginal(tipoOf(app, true, 1))).toBe(cropped.blob);
+    expect((await suite.service.rows('fotos')).at(-1)).toMatchObject({
+      codigoproducto: codigo,
+      tipo: 1,
+      es_web: 1,
+    });
+    expect((await calls()).filter((c) => c.startsWith('POST'))).toEqual([
+      'POST remover-fondo',
+      'POST guardar-fotografia',
+    ]);
+    expect(lines()).toContain('Picked file: IMG_R.jpg');
+    // taken once: a second visit of the product opens no cropper
+    expect(app.scope.read(captureRetriesProvider).takeRestored(codigo, 'E01')).toBeNull();
   });
 });

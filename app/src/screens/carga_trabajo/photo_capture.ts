@@ -5,6 +5,11 @@ import { FotoCapturada } from '../../models/foto_capturada';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
+import type { PickedImage } from '../../platform/image_picker';
+import type { NoticeArea } from '../../platform/notice';
+import type { StoredCapture } from '../../platform/capture_store';
+import { JournalFullException, type CaptureJournal } from '../../providers/capture_journal_provider';
+import { failureKind, type CaptureRetries } from '../../providers/capture_retries_provider';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import type { Devices } from '../../providers/devices';
 import type { CaptureProgress, TileCaptures } from './tile_captures';
@@ -22,7 +27,13 @@ export interface CaptureScreen {
   /** The latest background removal's handle per type number, shared by both sets. */
   readonly cancelTokens: Map<number, CancelHandle>;
   readonly holder: DetalleProductoNotifier;
-  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  /** The workload item's number; absent for a product outside the workload. */
+  readonly idTrabajo?: number;
+  /** Keeps the capture on the phone until it is on the service, and takes it up when this try fails. */
+  readonly retries: CaptureRetries;
+  /** Where a capture that cannot be kept says so. */
+  readonly notices: Pick<NoticeArea, 'show'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'pickRestore'>;
   /** Where the cropper's page goes up. */
   readonly navigator: PagePusher;
   /** The signed-in employee's code, "" without user data; read when the upload is sent. */
@@ -46,6 +57,8 @@ export async function pickImage(
   tipo: number,
   codigoproducto: string,
   mode: PickMode,
+  /** The picture the camera handed back after the system ended the app: no picker then. */
+  restored?: PickedImage,
 ): Promise<void> {
   const index = screen.tabIndex;
   console.log('=== INICIO pickImage ===');
@@ -56,8 +69,9 @@ export async function pickImage(
   const esWeb = index === 1;
   const { holder } = screen;
   let shown: CaptureProgress | undefined;
+  let capture: StoredCapture | null = null;
   try {
-    const picked = await screen.devices.imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
+    const picked = restored ?? (await pickNoted(screen, tipo, codigoproducto, esWeb, mode));
     console.log(`Picked file: ${consoleText(picked?.path ?? 'null')}`);
     if (!picked || !screen.isShown()) return;
 
@@ -71,6 +85,22 @@ export async function pickImage(
     // it comes while this one is still encoding.
     const handle = new CancelHandle();
     screen.cancelTokens.set(tipo, handle);
+    // On the phone before anything else: the write starts before the Base64 text and is done
+    // before any request.
+    const { journal } = screen.retries;
+    const journaled = keep(
+      journal,
+      screen.notices,
+      {
+        codigoEmpleado: screen.employeeCode(),
+        codigoproducto,
+        idTrabajo: screen.idTrabajo ?? null,
+        esWeb,
+        tipo,
+        descripcion: captionOf(holder, tipo, esWeb),
+      },
+      cropped,
+    );
     holder.marcarEnProceso(tipo, esWeb);
     shown.step('encoding');
 
@@ -79,26 +109,33 @@ export async function pickImage(
     const imagen = await base64OfBlob(cropped);
     console.log(`Imagen convertida a base64, longitud: ${foto.base64Length}`);
     screen.redraw();
+    capture = await journaled;
+    const key = capture?.id;
     shown.step('removing');
 
-    const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle);
+    const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle, key);
     console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
+    if (key) await journal.update(key, { fotoSinFondo: sinFondo }).catch(() => undefined);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
     holder.setFotoTomada(tipo, foto, sinFondo, esWeb);
     console.log(`Subiendo foto desde tab: ${esWeb ? 'WEB VARNO' : 'LOCAL'}`);
     shown.step('uploading');
 
-    // A failed upload leaves the cleaned picture, which counts as the type's photo.
+    // A failed upload leaves the cleaned picture, which counts as the type's photo; the journal
+    // sends it again.
     try {
       console.log('Subiendo fotografía al servidor...');
+      if (key) journal.step(key, 'uploading');
       const request = new FotoNuevaRequest(codigoproducto, tipo, imagen, esWeb);
-      const foto = await holder.subirFotografia(screen.employeeCode(), request);
+      const foto = await holder.subirFotografia(screen.employeeCode(), request, key);
       console.log(`Foto subida exitosamente: ${consoleText(foto.urlImagen)}`);
       console.log(`esFotoWeb enviado: ${esWeb}`);
       holder.clearAndAddFoto(tipo, foto, esWeb);
+      if (key) await journal.uploaded(key, foto).catch(() => undefined);
     } catch (error) {
       console.log(`Error al subir la foto: ${consoleText(errorText(error))}`);
+      if (key) await handOver(screen.retries, key, error);
     }
 
     // The tile keeps the picture under the cut-out until the cut-out has loaded.
@@ -106,13 +143,70 @@ export async function pickImage(
     holder.desmarcarEnProceso(tipo, esWeb);
     screen.redraw();
   } catch (error) {
+    if (capture) await handOver(screen.retries, capture.id, error);
     // A newer capture of the type has taken the tile over already; otherwise its earlier state
-    // (or, while the mark stays, the progress bar) shows again.
+    // (or, while the mark stays, the progress bar, or the kept picture waiting) shows again.
     shown?.step('failed');
     // Cancelled by a newer capture of the number (which clears the mark when it ends) or by the
     // screen's leaving.
     if (isCancellation(error)) return;
     holder.desmarcarEnProceso(tipo, esWeb);
     screen.redraw();
+  } finally {
+    if (capture) screen.retries.journal.end(capture.id);
   }
+}
+
+/** The picker's answer; what it is for stays noted while it is open, should the system end the app. */
+async function pickNoted(
+  screen: CaptureScreen,
+  tipo: number,
+  codigoproducto: string,
+  esWeb: boolean,
+  mode: PickMode,
+): Promise<PickedImage | null> {
+  const { pickRestore, imagePicker } = screen.devices;
+  pickRestore.remember({
+    codigoEmpleado: screen.employeeCode(),
+    codigoproducto,
+    idTrabajo: screen.idTrabajo ?? null,
+    esWeb,
+    tipo,
+  });
+  try {
+    return await imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
+  } finally {
+    pickRestore.remember(null);
+  }
+}
+
+function captionOf(holder: DetalleProductoNotifier, tipo: number, esWeb: boolean): string {
+  const set = esWeb ? holder.state?.tiposWeb : holder.state?.tipos;
+  return set?.find((t) => t.tipo === tipo)?.descripcion ?? '';
+}
+
+/** The capture on the phone; null when it cannot be kept (full: said so), and the capture goes on as it would. */
+async function keep(
+  journal: CaptureJournal,
+  notices: Pick<NoticeArea, 'show'>,
+  draft: Parameters<CaptureJournal['record']>[0],
+  picture: Blob,
+): Promise<StoredCapture | null> {
+  try {
+    return await journal.record(draft, picture);
+  } catch (error) {
+    const message =
+      error instanceof JournalFullException
+        ? error.message
+        : 'No se pudo guardar la fotografía en este teléfono';
+    notices.show({ message, color: '#b71c1c', textColor: '#ffffff', durationMs: 5000 });
+    return null;
+  }
+}
+
+/** This try failed: the journal records why, and the retries take it up unless the service refused it. */
+async function handOver(retries: CaptureRetries, id: string, error: unknown): Promise<void> {
+  retries.journal.end(id);
+  await retries.failed(id, error).catch(() => undefined);
+  if (failureKind(error) !== 'refused') retries.kick();
 }

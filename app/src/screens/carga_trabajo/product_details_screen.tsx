@@ -9,7 +9,7 @@ import {
   IonSegmentView,
   IonSpinner,
 } from '@ionic/react';
-import { cameraOutline } from 'ionicons/icons';
+import { cameraOutline, cloudOfflineOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
@@ -17,6 +17,7 @@ import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
 import type { BusyOverlay } from '../../platform/busy_overlay';
+import type { PickedImage } from '../../platform/image_picker';
 import type { AppNavigator } from '../../platform/navigator';
 import type { NoticeArea } from '../../platform/notice';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
@@ -25,6 +26,12 @@ import { browserTilePicture } from '../../platform/tile_picture';
 import { Observable } from '../../platform/observable';
 import { busyOverlayProvider, noticeAreaProvider } from '../../providers/app_layers';
 import { authStateProvider } from '../../providers/auth_state_provider';
+import {
+  captureJournalProvider,
+  type CaptureJournal,
+  type PendingCapture,
+} from '../../providers/capture_journal_provider';
+import { captureRetriesProvider, type CaptureRetries } from '../../providers/capture_retries_provider';
 import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
 import {
   detalleProductoProvider,
@@ -33,6 +40,7 @@ import {
 import { devicesProvider, type Devices } from '../../providers/devices';
 import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
+import { PendingCapturesButton } from '../../widgets/pending_captures_button';
 import { TapArea } from '../../widgets/tap_area';
 import { CapturePhaseView, captureStage } from '../../widgets/capture_phase_view';
 import { TitleBar } from '../../widgets/title_bar';
@@ -96,10 +104,13 @@ export interface ProductDetailsScreenProps {
 export interface ProductDetailsDeps {
   readonly holder: DetalleProductoNotifier;
   readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
-  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'pickRestore'>;
   readonly navigator: AppNavigator;
   readonly busyOverlay: BusyOverlay;
   readonly notices: NoticeArea;
+  /** Keeps each capture on the phone and carries it on to the service. */
+  readonly retries: CaptureRetries;
+  readonly journal: CaptureJournal;
   /** The signed-in employee's code, "" without user data; read when it is sent. */
   employeeCode(): string;
   /** True while the screen is on the stack. */
@@ -150,6 +161,14 @@ export class ProductDetailsScreenState {
       const { idTrabajo, codigoproducto } = this.widget;
       if (idTrabajo === undefined) await holder.loadDetalleProductoRandom(codigoproducto);
       else await holder.loadDetalleProducto(idTrabajo);
+      // What this phone took of the product and the load does not know yet.
+      await this._deps.retries.putBack().catch(() => undefined);
+      // A picture the camera handed back after the system ended the app goes on to the cropper.
+      const restored = this._deps.retries.takeRestored(codigoproducto, this._deps.employeeCode());
+      if (restored && this._isAlive()) {
+        this._tabController.index = restored.intent.esWeb ? 1 : 0;
+        void this.pickImage(restored.intent.tipo, codigoproducto, PickMode.camera, restored.picked);
+      }
     } catch (error) {
       if (!this._isAlive()) return;
       void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
@@ -164,13 +183,16 @@ export class ProductDetailsScreenState {
   }
 
   /** Takes or picks, crops, cleans and uploads a picture for one type of the active tab's set. */
-  pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
+  pickImage(tipo: number, codigoproducto: string, mode: PickMode, restored?: PickedImage): Promise<void> {
     const { holder, devices, navigator, employeeCode } = this._deps;
     return pickImage(
       {
         tabIndex: this._tabController.index,
         cancelTokens: this._cancelTokens,
         holder,
+        idTrabajo: this.widget.idTrabajo,
+        retries: this._deps.retries,
+        notices: this._deps.notices,
         devices,
         navigator,
         employeeCode,
@@ -181,6 +203,7 @@ export class ProductDetailsScreenState {
       tipo,
       codigoproducto,
       mode,
+      restored,
     );
   }
 
@@ -223,6 +246,8 @@ export class ProductDetailsScreenState {
             tipo={t}
             capture={this.tileCaptures.of(t.tipo, esWeb)}
             onCutoutShown={() => this.tileCaptures.cutoutShown(t.tipo, esWeb)}
+            codigoproducto={producto.codigoproducto}
+            esWeb={esWeb}
             {...this.tileActions(t, producto, esWeb)}
           />
         ))}
@@ -286,23 +311,52 @@ export class ProductDetailsScreenState {
   }
 }
 
+/** A small mark over a tile's picture: what its capture still waits for. */
+function TileMark({ icon, label }: { icon: string; label: string }) {
+  return (
+    <span className="product-tile-mark" role="img" aria-label={label}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+/** Tries a picture that failed to load again every few seconds; `loaded` once it comes. Returns the stop. */
+export function retryLoading(src: string, loaded: () => void, everyMs = 5000): () => void {
+  let probe: HTMLImageElement | null = null;
+  const timer = setInterval(() => {
+    probe = new Image();
+    probe.onload = () => {
+      clearInterval(timer);
+      loaded();
+    };
+    probe.src = src;
+  }, everyMs);
+  return () => {
+    clearInterval(timer);
+    if (probe) probe.onload = null;
+  };
+}
+
 /**
- * A picture from the network; one that fails to load gives way to the warning sign. `onSettled`
- * hears that it has loaded or failed; until then, with `hiddenUntilLoaded`, it is not drawn.
+ * A picture from the network. Once drawn, the tile shows a copy at its own size. One that fails to
+ * load gives way to the picture taken on this phone with a retry mark, and is tried again; without
+ * one, to the warning sign. `onSettled` hears that it has loaded or failed; until then, with
+ * `hiddenUntilLoaded`, it is not drawn.
  */
-function NetworkPicture({
+export function NetworkPicture({
   src,
+  local,
   hiddenUntilLoaded = false,
   onSettled,
 }: {
   src: string;
+  local?: string | null;
   hiddenUntilLoaded?: boolean;
   onSettled?: () => void;
 }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  // Once drawn, the tile shows a copy at its own size; the full-size decode is then let go (the
-  // element keeps showing the picture until the copy is in).
+  // the full-size decode is let go once the copy is in; the element shows the picture until then
   const [copy, setCopy] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -312,6 +366,18 @@ function NetworkPicture({
     };
   }, []);
   useEffect(() => () => void (copy && URL.revokeObjectURL(copy)), [copy]);
+  useEffect(
+    () => (failed && local ? retryLoading(src, () => setFailed(false)) : undefined),
+    [failed, local, src],
+  );
+  if (failed && local) {
+    return (
+      <>
+        <img className="product-tile-photo" src={local} alt="" />
+        <TileMark icon={refreshOutline} label="Se reintentará cargar la imagen" />
+      </>
+    );
+  }
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
   return (
     <img
@@ -334,6 +400,11 @@ function NetworkPicture({
         });
       }}
       onError={() => {
+        if (copy) {
+          // the copy is gone; the picture itself still stands
+          setCopy(null);
+          return;
+        }
         setFailed(true);
         onSettled?.();
       }}
@@ -341,46 +412,135 @@ function NetworkPicture({
   );
 }
 
+/** The newest capture of a type kept on this phone. */
+export function useKeptCapture(
+  codigoproducto: string,
+  esWeb: boolean,
+  tipo: number,
+): PendingCapture | undefined {
+  const journal = useRead(captureJournalProvider);
+  useSyncExternalStore(journal.subscribe, journal.getSnapshot);
+  return journal.latestOf(codigoproducto, esWeb, tipo);
+}
+
+/** The picture taken here that `address` was made from, or that was stored as it; null for another's. */
+export function keptPictureOf(kept: PendingCapture | undefined, address: string): string | null {
+  if (!kept || address === '') return null;
+  const { fotoSinFondo, foto } = kept.stored;
+  return fotoSinFondo === address || foto?.['url_imagen'] === address ? kept.pictureUrl : null;
+}
+
+/** What a tile draws, from the type, the capture under way on this screen and the newest one kept here. */
+export interface TileShows {
+  /** The phase view: a capture's own picture under the progress bar and its stage. */
+  readonly phase?: TileCapture;
+  /** The type's picture; `hidden` while it loads under the phase view. */
+  readonly picture?: { readonly src: string; readonly hidden: boolean };
+  /** The kept picture a picture that cannot be loaded gives way to. */
+  readonly local: string | null;
+  /** A kept capture's own picture while it waits for its cut-out. */
+  readonly waiting?: string;
+  /** The type's cut-out came from a capture that is not on the service yet. */
+  readonly uploadPending: boolean;
+  readonly progress: boolean;
+  readonly placeholder: boolean;
+}
+
+/**
+ * A capture on this screen shows its own steps. A kept capture shows the journal's: its removal
+ * carried on in the background, its picture waiting for a cut-out (marked, not counted), its
+ * cut-out loading over it, or not uploaded yet (marked). `pictureSettled`: the type's picture has
+ * loaded, or failed, in this tile.
+ */
+export function tileShows(
+  visual: TileVisual,
+  capture: TileCapture | undefined,
+  kept: PendingCapture | undefined,
+  pictureSettled: boolean,
+): TileShows {
+  const src = visual.kind === 'photo' ? visual.src : null;
+  const local = src === null ? null : keptPictureOf(kept, src);
+  const ownCutout = src !== null && kept?.stored.foto === null && kept.stored.fotoSinFondo === src;
+  let phase: TileCapture | undefined;
+  if (capture && captureStage(capture.phase) !== undefined) {
+    // the cut-out's load shows only while there is a picture to load
+    if (capture.phase !== 'cutoutLoading' || (src !== null && !pictureSettled)) phase = capture;
+  } else if (kept?.phase === 'removing' && src === null) {
+    phase = { phase: 'removing', pictureUrl: kept.pictureUrl };
+  } else if (local !== null && !pictureSettled) {
+    phase = { phase: 'cutoutLoading', pictureUrl: local };
+  }
+  const waiting =
+    !phase &&
+    visual.kind === 'placeholder' &&
+    kept &&
+    kept.phase !== 'failed' &&
+    kept.stored.foto === null &&
+    kept.stored.fotoSinFondo === ''
+      ? (kept.pictureUrl ?? undefined)
+      : undefined;
+  const picture =
+    src !== null && (!phase || phase.phase === 'cutoutLoading')
+      ? { src, hidden: phase !== undefined }
+      : undefined;
+  return {
+    phase,
+    picture,
+    local: picture ? local : null,
+    waiting,
+    uploadPending: !phase && ownCutout,
+    progress: !phase && visual.kind === 'progress',
+    placeholder: !phase && visual.kind === 'placeholder' && waiting === undefined,
+  };
+}
+
 function ProductTile({
   tipo,
   capture,
   onCutoutShown,
+  codigoproducto,
+  esWeb,
   onTap,
   onDoubleTap,
 }: {
   tipo: Tipo;
   capture?: TileCapture;
   onCutoutShown: () => void;
+  codigoproducto: string;
+  esWeb: boolean;
   onTap: () => void;
   onDoubleTap?: () => void;
 }) {
   const visual = tileVisual(tipo);
-  // The cut-out arrives over the capture's own picture, which stays until the cut-out has loaded;
-  // a capture that has nothing of its own to show leaves the tile to the type's state.
-  const waitsForCutout = capture?.phase === 'cutoutLoading' && visual.kind === 'photo';
-  const under =
-    capture &&
-    captureStage(capture.phase) !== undefined &&
-    (capture.phase !== 'cutoutLoading' || waitsForCutout)
-      ? capture
-      : undefined;
+  const kept = useKeptCapture(codigoproducto, esWeb, tipo.tipo);
+  // the address whose picture has loaded or failed here
+  const [settled, setSettled] = useState<string | null>(null);
+  const shows = tileShows(visual, capture, kept, visual.kind === 'photo' && settled === visual.src);
+  const { phase, picture } = shows;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
       <div
-        className={waitsForCutout ? 'product-tile-visual product-tile-visual-stack' : 'product-tile-visual'}
+        className={picture?.hidden ? 'product-tile-visual product-tile-visual-stack' : 'product-tile-visual'}
       >
         {/* keyed, so the cut-out's image stays the same element when the capture's picture goes */}
         {[
-          under && <CapturePhaseView key="capture" phase={under.phase} pictureUrl={under.pictureUrl} />,
-          (!under || waitsForCutout) && visual.kind === 'photo' && (
+          phase && <CapturePhaseView key="capture" phase={phase.phase} pictureUrl={phase.pictureUrl} />,
+          picture && (
             <NetworkPicture
-              key={visual.src}
-              src={visual.src}
-              hiddenUntilLoaded={waitsForCutout}
-              onSettled={waitsForCutout ? onCutoutShown : undefined}
+              key={picture.src}
+              src={picture.src}
+              local={shows.local}
+              hiddenUntilLoaded={picture.hidden}
+              onSettled={() => {
+                setSettled(picture.src);
+                onCutoutShown();
+              }}
             />
           ),
-          !under && visual.kind === 'progress' && (
+          shows.uploadPending && (
+            <TileMark key="upload" icon={cloudUploadOutline} label="Pendiente de subir" />
+          ),
+          shows.progress && (
             <IonProgressBar
               key="progress"
               className="product-tile-progress"
@@ -388,7 +548,11 @@ function ProductTile({
               aria-label="Procesando foto"
             />
           ),
-          !under && visual.kind === 'placeholder' && (
+          shows.waiting && <img key="waiting" className="product-tile-photo" src={shows.waiting} alt="" />,
+          shows.waiting && (
+            <TileMark key="removal" icon={cloudOfflineOutline} label="Pendiente de quitar el fondo" />
+          ),
+          shows.placeholder && (
             <img key="placeholder" className="product-tile-asset" src={addImageAsset} alt="" />
           ),
         ]}
@@ -463,6 +627,8 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
   const devices = useRead(devicesProvider);
   const busyOverlay = useRead(busyOverlayProvider);
   const notices = useRead(noticeAreaProvider);
+  const retries = useRead(captureRetriesProvider);
+  const journal = useRead(captureJournalProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
   const [state] = useState(
@@ -474,6 +640,8 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
         navigator,
         busyOverlay,
         notices,
+        retries,
+        journal,
         employeeCode: () => codigoEmpleadoOf(session.state),
         isAlive,
       }),
@@ -492,7 +660,7 @@ export function ProductDetailsView({ state }: { state: ProductDetailsScreenState
   useSyncExternalStore(state.tileCaptures.subscribe, state.tileCaptures.getSnapshot);
   return (
     <IonPage className="product-details-screen">
-      <TitleBar title="Detalle de Producto" back />
+      <TitleBar title="Detalle de Producto" back actions={<PendingCapturesButton />} />
       <div className="product-details-body">
         {producto === null ? (
           <div className="product-details-loading">

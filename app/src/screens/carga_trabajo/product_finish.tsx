@@ -7,6 +7,7 @@ import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import type { BusyOverlay } from '../../platform/busy_overlay';
 import type { AppNavigator } from '../../platform/navigator';
 import type { NoticeArea } from '../../platform/notice';
+import type { CaptureJournal } from '../../providers/capture_journal_provider';
 import type { CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import { palette } from '../../theme/palette';
@@ -63,6 +64,8 @@ export interface FinishScreen {
   readonly navigator: Pick<AppNavigator, 'showDialog' | 'go'>;
   readonly busyOverlay: Pick<BusyOverlay, 'show' | 'hide'>;
   readonly notices: Pick<NoticeArea, 'show'>;
+  /** The captures kept on the phone: a finished set's leave. */
+  readonly journal?: Pick<CaptureJournal, 'settleSet'>;
   /** The workload item's id; absent for a product outside the workload. */
   readonly idTrabajo: number | undefined;
   /** The signed-in employee's code, "" without user data; read when the product is sent. */
@@ -126,6 +129,8 @@ export async function finalizarProceso(screen: FinishScreen, set: FinishSet): Pr
   // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
   // the whole app under it.
   screen.busyOverlay.hide();
+  // The set's captures have done their work; the other set's stay.
+  if (success) void screen.journal?.settleSet(producto.codigoproducto, set.esWeb).catch(() => undefined);
   if (!screen.isAlive()) return;
   if (!success) {
     void showCustomDialog(screen.navigator, { title: 'Error', message: set.errorText });

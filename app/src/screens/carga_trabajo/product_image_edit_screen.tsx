@@ -1,14 +1,17 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../models/app_exception';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import type { AppNavigator, RouteState } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageLeave, useRouteState } from '../../platform/navigator_view';
+import { captureJournalProvider, type CaptureJournal } from '../../providers/capture_journal_provider';
 import {
   detalleProductoProvider,
   type DetalleProductoNotifier,
 } from '../../providers/detalle_producto_provider';
 import { useRead, useWatch } from '../../providers/scope';
+import { keptPictureOf, retryLoading } from './product_details_screen';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TitleBar } from '../../widgets/title_bar';
 import './product_image_edit_screen.css';
@@ -47,6 +50,8 @@ export interface ProductImageEditDeps {
   leave(): void;
   /** The route of this screen, read afresh wherever the set matters. */
   route(): RouteState;
+  /** The captures kept on this phone, which leave with a deleted photo. */
+  readonly journal?: Pick<CaptureJournal, 'discardType'>;
 }
 
 /** What the type viewer does; the view only calls it. It keeps no data of its own. */
@@ -140,6 +145,8 @@ export class ProductImageEditScreenState {
       }
       holder.clearImagesPorTipo(tipoId, esWeb);
       console.log(`Imagen eliminada exitosamente solo del ${setLabel}`);
+      // The captures kept here of the type were its photo: none of them comes back.
+      void this._deps.journal?.discardType(detalle.codigoproducto, esWeb, tipoId).catch(() => undefined);
       if (this._isAlive()) this._deps.leave();
     } catch (error) {
       if (!this._isAlive()) return;
@@ -149,12 +156,35 @@ export class ProductImageEditScreenState {
 }
 
 /**
- * The picture, or the warning image in its place once it has failed to load; a screen reader hears
- * the type's caption (its number when the caption is empty), or what stands in its place.
+ * The picture, or once it has failed to load the picture taken on this phone (with a retry mark),
+ * else the warning image; a screen reader hears the type's caption (its number when the caption is
+ * empty), or what stands in its place.
  */
-function TipoPicture({ address, name }: { address: string | null; name: string }) {
+function TipoPicture({
+  address,
+  name,
+  local,
+}: {
+  address: string | null;
+  name: string;
+  local: string | null;
+}) {
   const [failed, setFailed] = useState(false);
-  const shown = address === null ? sinFoto : failed ? warningSign : address;
+  useEffect(
+    () => (failed && local && address !== null ? retryLoading(address, () => setFailed(false)) : undefined),
+    [failed, local, address],
+  );
+  const shown = address === null ? sinFoto : failed ? (local ?? warningSign) : address;
+  if (failed && local && address !== null) {
+    return (
+      <>
+        <img className="product-image-edit-picture" src={local} alt={name} />
+        <span className="product-image-edit-mark" role="img" aria-label="Se reintentará cargar la imagen">
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </span>
+      </>
+    );
+  }
   return (
     <img
       className="product-image-edit-picture"
@@ -168,15 +198,26 @@ function TipoPicture({ address, name }: { address: string | null; name: string }
 /** One photo type's picture, large, with the LOCAL type's name and the delete button. */
 export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
   const holder = useRead(detalleProductoProvider);
+  const journal = useRead(captureJournalProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
   const leave = usePageLeave();
   const route = useRouteState();
   const [state] = useState(
-    () => new ProductImageEditScreenState(props, { holder, navigator, isAlive, leave, route: () => route }),
+    () =>
+      new ProductImageEditScreenState(props, {
+        holder,
+        navigator,
+        isAlive,
+        leave,
+        route: () => route,
+        journal,
+      }),
   );
   const detalle = useWatch(detalleProductoProvider);
   const { tipo, caption, picture } = state.build(detalle);
+  useSyncExternalStore(journal.subscribe, journal.getSnapshot);
+  const kept = detalle ? journal.latestOf(detalle.codigoproducto, state.esWeb, props.tipoId) : undefined;
 
   return (
     <IonPage className="product-image-edit-screen">
@@ -190,6 +231,7 @@ export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
                 key={picture ?? ''}
                 address={picture}
                 name={caption || `Foto del tipo ${props.tipoId}`}
+                local={picture === null ? null : keptPictureOf(kept, picture)}
               />
             </div>
             <div className="product-image-edit-caption">{caption}</div>

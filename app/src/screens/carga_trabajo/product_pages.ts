@@ -5,6 +5,9 @@ import { lazyPage } from '../../platform/lazy_page';
 export const ProductDetailsPage = lazyPage(() =>
   import('./product_details_screen').then((m) => m.ProductDetailsScreen),
 );
+export const PendingCapturesPage = lazyPage(() =>
+  import('../pending_captures_screen').then((m) => m.PendingCapturesScreen),
+);
 export const ProductImageEditPage = lazyPage(() =>
   import('./product_image_edit_screen').then((m) => m.ProductImageEditScreen),
 );
