@@ -176,8 +176,16 @@ describe('free product scanner', () => {
     const dialog = visibleDialog(page);
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain(`No se encontró un producto con el código ${unknown}`);
+    await dialog.evaluate((e) => e.setAttribute('data-read', 'first'));
     await dialog.getByRole('button', { name: 'Aceptar' }).tap();
-    await eventually(async () => expect(await page.getByRole('alertdialog').count()).toBe(0));
+    // The code is still in view and the scanner reads again: on a busy machine its next dialog may
+    // come before the first has gone, so the first one's going is what shows it closed.
+    await page.locator('[role="alertdialog"][data-read="first"]').waitFor({ state: 'detached' });
+    await visibleDialog(page).waitFor({ timeout: 10000 });
+    expect(await visibleDialog(page).textContent()).toContain(
+      `No se encontró un producto con el código ${unknown}`,
+    );
+    expect(await stack(page)).toEqual(['route /', 'page /', 'dialog /']);
     expect(page.url()).toBe(`${phones.service.url}/`);
   });
 });
