@@ -18,6 +18,11 @@ export interface PhotoStore {
    * database row fails. While the disk reserve cannot be made whole, the disk counts as full.
    */
   save(bytes: Buffer, kind: PictureKind): Promise<string>;
+  /**
+   * Saves the pictures in order, then `row` records them under their names; when a save or the
+   * row fails, the files saved so far go too, so a failure leaves nothing behind.
+   */
+  keep<T>(pictures: readonly { bytes: Buffer; kind: PictureKind }[], row: (names: string[]) => T): Promise<T>;
   remove(name: string): Promise<void>;
   /** An open stream of a stored picture, or null for any name that is not one of ours. */
   open(name: string): Promise<{ stream: ReadStream; size: number; kind: PictureKind } | null>;
@@ -43,7 +48,7 @@ export function isPhotoName(name: string): boolean {
 export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
-  return {
+  const store: PhotoStore = {
     dir,
     async save(bytes, kind) {
       if (!(await reserve.restore())) throw diskFullError();
@@ -64,6 +69,16 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
         throw err;
       }
       return name;
+    },
+    async keep(pictures, row) {
+      const names: string[] = [];
+      try {
+        for (const p of pictures) names.push(await store.save(p.bytes, p.kind));
+        return row(names);
+      } catch (err) {
+        await Promise.all(names.map((name) => store.remove(name).catch(() => undefined)));
+        throw err;
+      }
     },
     async remove(name) {
       if (!isPhotoName(name) && !isTemporary(name)) return;
@@ -96,6 +111,7 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
       return (await readdir(dir)).filter(isTemporary).sort();
     },
   };
+  return store;
 }
 
 const photoStore: FastifyPluginAsync<{ dir: string; reserve: DiskReserve }> = async (app, opts) => {
