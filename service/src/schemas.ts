@@ -3,7 +3,7 @@
  * cannot leave the service; bodies are validated against them without coercion.
  */
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-import { MAX_CODE_LENGTH } from './constants';
+import { MAX_CODE_LENGTH, MAX_PHOTOS_PER_TYPE } from './constants';
 
 /** What a body of this schema holds once it has passed validation. */
 export type Valid<S extends JSONSchema> = FromSchema<S>;
@@ -148,7 +148,7 @@ const writtenTipoSchema = closed(
     foto_original: text,
     foto_sin_fondo: addressText,
     en_proceso: flag,
-    fotos: { type: 'array', maxItems: 50, items: writtenFotoSchema },
+    fotos: { type: 'array', maxItems: MAX_PHOTOS_PER_TYPE, items: writtenFotoSchema },
   }),
 );
 

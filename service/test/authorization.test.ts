@@ -219,6 +219,28 @@ describe('login throttling', () => {
     }
   });
 
+  it('holds the address limit against waves of parallel guesses', async () => {
+    const own = await startTestService({ settings: { loginAddressFailures: 10, loginQueue: 100 } });
+    try {
+      const statuses: number[] = [];
+      for (let wave = 0; wave < 3; wave++) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            own.request('POST', api('login'), {
+              body: { usuario: `ola-${wave}-${i}`, clave: 'x' },
+              localAddress: '127.0.0.5',
+            }),
+          ),
+        );
+        statuses.push(...answers.map((a) => a.status));
+      }
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts parallel guesses too', async () => {
     const results = await Promise.all(
       Array.from({ length: 8 }, () =>

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import {
+  jpegCutAndClosed,
   makeJpeg,
+  makeNoisy,
   makePng,
   makeWrittenDetalle,
   makeWrittenFoto,
   makeWrittenTipo,
   pngClaiming,
+  pngWithBadLastChecksum,
 } from './support/fixtures';
 
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
@@ -17,12 +20,16 @@ let token: string;
 let itemId: number;
 let jpeg: Buffer;
 let png: Buffer;
+let noisyJpeg: Buffer;
+let noisyPng: Buffer;
 
 beforeAll(async () => {
   svc = await startTestService();
   token = await svc.login('tere');
   jpeg = await makeJpeg();
   png = await makePng();
+  noisyJpeg = await makeNoisy('jpeg');
+  noisyPng = await makeNoisy('png');
   const items = await svc.request('GET', api('obtener-carga-trabajo/T001'), { token });
   itemId = (items.json as { id: number }[])[0].id;
   await svc.request('POST', api('procesar-inicio-fotografia'), {
@@ -262,6 +269,16 @@ describe('pictures that are not usable', () => {
     ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)).toString('base64'), /dañada/],
     ['a PNG without its end chunk', () => png.subarray(0, png.length - 12).toString('base64'), /dañada/],
     [
+      'a JPEG cut short and closed with an end marker',
+      () => jpegCutAndClosed(noisyJpeg).toString('base64'),
+      /dañada o incompleta/,
+    ],
+    [
+      'a PNG whose last data chunk has a wrong checksum',
+      () => pngWithBadLastChecksum(noisyPng).toString('base64'),
+      /dañada o incompleta/,
+    ],
+    [
       'a PNG that claims 100 000 x 100 000 pixels',
       () => pngClaiming(100_000, 100_000).toString('base64'),
       /demasiado grande/,
@@ -357,6 +374,12 @@ describe('hostile codes are just unknown codes', () => {
     const res = await svc.request('GET', api(path), { token });
     expect([200, 400, 404]).toContain(res.status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers).toMatchObject({
+      'strict-transport-security': expect.any(String),
+      'content-security-policy': expect.any(String),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
     if (res.status === 200) expect(res.json).toEqual({ success: false });
     else expect(res.json).toEqual({ message: expect.any(String) });
   });

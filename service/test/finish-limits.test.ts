@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
 import { makeJpeg, makeWrittenDetalle, makeWrittenTipo } from './support/fixtures';
 
@@ -52,13 +52,37 @@ function stalledFinish() {
 
 const finish = (): Promise<TestResponse> => svc.request('POST', FREE_FINISH, { token, rawBody: body });
 
+/** Holds every picture check until the returned release is called; `started` counts those begun. */
+function holdChecks() {
+  const inspect = svc.app.images.inspect;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = { started: 0 };
+  const spy = vi.spyOn(svc.app.images, 'inspect').mockImplementation(async (bytes) => {
+    held.started++;
+    await gate;
+    return inspect(bytes);
+  });
+  return {
+    held,
+    release: () => {
+      open();
+      spy.mockRestore();
+    },
+  };
+}
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 describe('finishes within their bounds', () => {
-  it('runs one at a time with one waiting, answers the rest 503 with Retry-After before their body, and stores nothing for them', async () => {
+  it('runs one at a time with one waiting, answers the rest 503 with Retry-After, and stores nothing for them', async () => {
     const plansBefore = svc.finishedPlans().length;
     const filesBefore = (await svc.photoFiles()).length;
-    const first = stalledFinish();
-    // Its place is taken as soon as its headers are in, before any of its body is read.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const checks = holdChecks();
+    const running = finish();
+    await until(() => checks.held.started === 1);
     const waiting = finish();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const refused = await Promise.all([finish(), finish()]);
@@ -69,23 +93,41 @@ describe('finishes within their bounds', () => {
     }
     // A request without a session never gets as far as the line.
     expect((await svc.request('POST', FREE_FINISH, { rawBody: body })).status).toBe(401);
-    first.complete();
-    expect(await first.answer).toBe(200);
+    checks.release();
+    expect((await running).status).toBe(200);
     expect((await waiting).status).toBe(200);
     expect(svc.finishedPlans().length - plansBefore).toBe(2);
     expect((await svc.photoFiles()).length - filesBefore).toBe(2);
   });
 
-  it('gives the place back when a client goes away while its body is arriving', async () => {
+  it('holds no place while a body is still arriving: finishes beside it run', async () => {
     const plansBefore = svc.finishedPlans().length;
+    const stalled = [stalledFinish(), stalledFinish()];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const [a, b] = await Promise.all([finish(), finish()]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    for (const s of stalled) s.complete();
+    expect(await Promise.all(stalled.map((s) => s.answer))).toEqual([200, 200]);
+    expect(svc.finishedPlans().length - plansBefore).toBe(4);
+  });
+
+  it('gives the place back when a client goes away while its finish waits for one', async () => {
+    const plansBefore = svc.finishedPlans().length;
+    const checks = holdChecks();
+    const running = finish();
+    await until(() => checks.held.started === 1);
     const gone = stalledFinish();
     gone.answer.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    gone.complete();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     gone.abort();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    checks.release();
+    expect((await running).status).toBe(200);
     // Were its place still taken, one of these two would wait and the other be refused.
     const [a, b] = await Promise.all([finish(), finish()]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect(svc.finishedPlans().length - plansBefore).toBe(2);
+    // Nobody was there to hear the answer of the one that left: it stored nothing.
+    expect(svc.finishedPlans().length - plansBefore).toBe(3);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Gate } from '../src/lib/gate';
-import { LoginThrottle } from '../src/lib/throttle';
+import { LoginThrottle, NameThrottle } from '../src/lib/throttle';
 
 const limits = { maxFailures: 3, windowMs: 60_000, lockMs: 60_000, maxEntries: 4 };
 
@@ -25,6 +25,71 @@ describe('the sign-in throttle', () => {
     throttle.fail('127.0.0.1');
     expect(throttle.check('127.0.0.1')).toBe(0);
     throttle.fail('127.0.0.1');
+    expect(throttle.check('127.0.0.1')).toBe(60);
+  });
+});
+
+describe('the user-name throttle under a spray of made-up names', () => {
+  const employees = new Set(['tere', 'otto']);
+  const spray = (throttle: NameThrottle, count: number) => {
+    for (let i = 0; i < count; i++) throttle.begin(`inventado-${i}`);
+  };
+  it.each([
+    [
+      'an employee with no failures still signs in',
+      (throttle: NameThrottle) => {
+        spray(throttle, 50);
+        expect(throttle.begin('otto')).toBe(0);
+      },
+    ],
+    [
+      'an employee’s own failures still count, and still lock',
+      (throttle: NameThrottle) => {
+        for (let i = 0; i < 2; i++) throttle.begin('tere');
+        spray(throttle, 50);
+        throttle.begin('tere');
+        expect(throttle.check('tere')).toBe(60);
+      },
+    ],
+    [
+      'a locked employee stays locked',
+      (throttle: NameThrottle) => {
+        for (let i = 0; i < 3; i++) throttle.begin('tere');
+        spray(throttle, 50);
+        expect(throttle.check('tere')).toBe(60);
+      },
+    ],
+    [
+      'a made-up name is still locked until the spray pushes it out',
+      (throttle: NameThrottle) => {
+        for (let i = 0; i < 3; i++) throttle.begin('inventado-fijo');
+        expect(throttle.check('inventado-fijo')).toBe(60);
+        spray(throttle, 3);
+        expect(throttle.check('inventado-fijo')).toBe(60);
+        spray(throttle, 50);
+        expect(throttle.check('inventado-fijo')).toBe(0);
+      },
+    ],
+  ])('%s', (_name, run) => {
+    run(
+      new NameThrottle(
+        (u) => employees.has(u),
+        limits,
+        () => 0,
+      ),
+    );
+  });
+});
+
+describe('the address throttle', () => {
+  it('counts an attempt before it is known to fail, and forgives it when it does not', () => {
+    const throttle = new LoginThrottle(limits, () => 0);
+    // Three attempts in flight at once reach the limit: a fourth waits.
+    for (let i = 0; i < 3; i++) expect(throttle.begin('127.0.0.1')).toBe(0);
+    expect(throttle.begin('127.0.0.1')).toBe(60);
+    // One of them succeeded after all: the lock it alone made goes.
+    throttle.forgive('127.0.0.1');
+    expect(throttle.begin('127.0.0.1')).toBe(0);
     expect(throttle.check('127.0.0.1')).toBe(60);
   });
 });

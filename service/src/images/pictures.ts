@@ -2,6 +2,7 @@ import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { crc32 } from 'node:zlib';
 import { MAX_INPUT_PIXELS } from '../constants';
 import type { RasterPicture } from './edges';
 import { grainSampler, startSegment } from './mask';
@@ -30,7 +31,9 @@ const MASK_SIDE = 720;
 // zlib's level 6 spends two to three times as long on RGBA photos as level 3, for files about 5 % smaller.
 const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
-const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+// A decoder's warning (a JPEG's data ending early, say) means a damaged picture: its missing rows
+// would come out flat grey.
+const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } as const;
 
 // libvips keeps recent decodes of files open for reuse; the files read here are our own, read once
 // and removed at once, and must not stay open, taking their disk space, after that.
@@ -44,6 +47,19 @@ export function sniff(bytes: Buffer): PictureKind | null {
 }
 
 const damaged = () => new PictureError('La imagen está dañada o incompleta');
+
+/** Every chunk of a PNG, from its signature to its very end, with its checksum right. */
+function pngChunksWhole(bytes: Buffer): boolean {
+  let at = PNG_MAGIC.length;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const end = at + 8 + length;
+    if (end + 4 > bytes.length) return false;
+    if (crc32(bytes.subarray(at + 4, end)) !== bytes.readUInt32BE(end)) return false;
+    at = end + 4;
+  }
+  return at === bytes.length;
+}
 const unreadable = () => new PictureError('La imagen tiene un formato de color que no se puede procesar');
 
 /** Kind and size from the header alone, before anything is decoded. */
@@ -52,6 +68,8 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
   if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw damaged();
+  // The decoder does not check the checksum of the last data chunk.
+  if (kind === 'png' && !pngChunksWhole(bytes)) throw damaged();
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();

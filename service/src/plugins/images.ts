@@ -18,13 +18,17 @@ declare module 'fastify' {
 export interface ImagesOptions {
   removalConcurrency: number;
   removalQueue: number;
+  /** Pictures checked at once; the others wait (their bodies are bounded by the byte budget). */
+  checkConcurrency: number;
 }
 
 const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
   // One removal of the largest accepted picture holds about 250 MiB at its peak.
   const removals = new Gate(opts.removalConcurrency, opts.removalQueue);
+  // A check decodes the whole picture on the thread pool that photo downloads need too.
+  const checks = new Gate(opts.checkConcurrency, Number.MAX_SAFE_INTEGER);
   app.decorate('images', {
-    inspect: inspectPicture,
+    inspect: async (bytes: Buffer) => (await checks.run(() => inspectPicture(bytes))) as PictureInfo,
     removeBackground: (bytes: Buffer) => removals.run(() => removeBackground(bytes)),
   });
 };

@@ -10,6 +10,7 @@ import { employeeCode, object, whole, writtenDetalleSchema, type Valid } from '.
 import { cargaJson } from '../views';
 import {
   answers,
+  heldBody,
   outcomeSchema,
   outcomeWithItemSchema,
   readPicture,
@@ -59,9 +60,9 @@ async function picturesOf(
 }
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  // The largest plan holds about 400 MiB while its body is read, parsed and written out, so only a
-  // few finishes run at once. The place is taken before the body is read and kept until the answer
-  // has gone (or the client has), whichever route it came through.
+  // Checking and writing out the largest plan's pictures takes seconds, so only a few finishes run at
+  // once. The place is taken once the body is in (its memory is the byte budget's to bound), and
+  // kept until the answer has gone (or the client has), whichever route it came through.
   const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
   async function takeFinishPlace(_request: FastifyRequest, reply: FastifyReply) {
     let release: (() => void) | null = null;
@@ -76,7 +77,11 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
         message: 'El servicio está finalizando muchas fotografías. Intente de nuevo en unos segundos',
       });
     }
-    if (gone) release();
+    // A client gone while it waited has nobody to answer: its finish is not run.
+    if (gone) {
+      release();
+      return reply.code(503).send({ message: 'El cliente se fue antes de que la fotografía se finalizara' });
+    }
   }
 
   /**
@@ -106,8 +111,8 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/procesar-final-fotografia-v2',
     {
-      bodyLimit: opts.finishBodyLimit,
-      onRequest: takeFinishPlace,
+      ...heldBody(opts.finishBodyLimit, opts.planLimit),
+      preValidation: takeFinishPlace,
       schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
@@ -141,8 +146,8 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/terminar-fotografia-random-v2',
     {
-      bodyLimit: opts.finishBodyLimit,
-      onRequest: takeFinishPlace,
+      ...heldBody(opts.finishBodyLimit, opts.planLimit),
+      preValidation: takeFinishPlace,
       schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {

@@ -4,7 +4,7 @@ import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { bodyCode, employeeCode, flag, fotoSchema, object, picture, whole } from '../schemas';
 import { fotoJson } from '../views';
-import { answers, readPicture, refusals, type RouteOptions } from './shared';
+import { answers, heldBody, readPicture, refusals, type RouteOptions } from './shared';
 
 const bodySchema = object({
   codigoproducto: bodyCode,
@@ -21,7 +21,7 @@ export default async function guardarFotografiaRoute(
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/guardar-fotografia',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      ...heldBody(opts.pictureBodyLimit),
       schema: { body: bodySchema, response: answers(fotoSchema) },
     },
     async (request, reply) => {

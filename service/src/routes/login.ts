@@ -35,8 +35,15 @@ export default async function loginRoute(app: FastifyInstance): Promise<void> {
       { schema: { body: bodySchema, response: answers(answerSchema) } },
       async (request, reply) => {
         const { usuario, clave } = request.body;
-        const early = Math.max(addresses.check(request.ip), throttle.check(usuario));
-        if (early > 0) return tooMany(reply, early);
+        // The address counts the attempt as failed before its password is checked, so that a wave of
+        // parallel guesses cannot slip past its limit; an attempt that does not fail is forgiven.
+        const addressWait = addresses.begin(request.ip);
+        if (addressWait > 0) return tooMany(reply, addressWait);
+        const nameWait = throttle.check(usuario);
+        if (nameWait > 0) {
+          addresses.forgive(request.ip);
+          return tooMany(reply, nameWait);
+        }
         // Password checks share the thread pool with every photo read and write: only a few run at once.
         const outcome = await checks.run(async () => {
           const wait = throttle.begin(usuario);
@@ -46,6 +53,7 @@ export default async function loginRoute(app: FastifyInstance): Promise<void> {
           const ok = await verifyPassword(clave, empleado?.clave_hash ?? (await unknownUserHash()));
           return { wait: 0, empleado: ok ? empleado : undefined };
         });
+        if (outcome === null || outcome.wait || outcome.empleado) addresses.forgive(request.ip);
         if (outcome === null) {
           return reply.code(429).header('retry-after', '2').send({
             message:
@@ -54,10 +62,7 @@ export default async function loginRoute(app: FastifyInstance): Promise<void> {
         }
         if (outcome.wait) return tooMany(reply, outcome.wait);
         const { empleado } = outcome;
-        if (!empleado) {
-          addresses.fail(request.ip);
-          return reply.code(401).send({ message: 'Usuario o clave incorrectos' });
-        }
+        if (!empleado) return reply.code(401).send({ message: 'Usuario o clave incorrectos' });
         throttle.succeeded(usuario);
         return {
           status: 'authenticated',

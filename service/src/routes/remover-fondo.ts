@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { bodyCode, object, picture, text, whole } from '../schemas';
-import { answers, readPicture, refusals, type RouteOptions } from './shared';
+import { answers, heldBody, readPicture, refusals, type RouteOptions } from './shared';
 
 const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, imagenBase64: picture });
 
@@ -11,7 +11,7 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
   app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/remover-fondo',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      ...heldBody(opts.pictureBodyLimit),
       schema: { body: bodySchema, response: answers(text) },
     },
     async (request, reply) => {

@@ -9,9 +9,19 @@ export interface RouteOptions {
   pictureBodyLimit: number;
   /** Body limit of the two finishing routes, whose plan carries every captured picture. */
   finishBodyLimit: number;
+  /** Bytes of a finish's plan apart from its pictures. */
+  planLimit: number;
   /** Finishes running at once, and waiting; beyond, 503. */
   finishConcurrency: number;
   finishQueue: number;
+}
+
+/**
+ * Options of a route whose body carries pictures: its limit, and a share of the byte budget taken
+ * before the body is read; the rest of the body, apart from its pictures, stays under `restLimit`.
+ */
+export function heldBody(bodyLimit: number, restLimit = 1024 * 1024) {
+  return { bodyLimit, config: { heldBody: { restLimit } } };
 }
 
 export const messageSchema = object({ message: text });

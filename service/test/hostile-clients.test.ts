@@ -1,0 +1,242 @@
+import https from 'node:https';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
+import { makeJpeg, makeWrittenDetalle, makeWrittenFoto, makeWrittenTipo, pngBomb } from './support/fixtures';
+import { hostileFinishBody } from './support/hostile';
+
+const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
+const CAFE = '7750000000014';
+const LIBRE = '7750000000038';
+const PLAN_LIMIT = 256 * 1024;
+
+let svc: TestService;
+let token: string;
+let otto: string;
+beforeAll(async () => {
+  svc = await startTestService({
+    settings: {
+      finishConcurrency: 1,
+      finishQueue: 0,
+      bodyRateWindowSeconds: 1,
+      planLimitBytes: PLAN_LIMIT,
+      pictureCheckConcurrency: 1,
+    },
+  });
+  token = await svc.login('tere');
+  otto = await svc.login('otto');
+});
+afterAll(() => svc?.close());
+
+/** The longest the event loop was held while `work` ran, and its outcome. */
+async function loopHeldDuring<T>(work: () => Promise<T>): Promise<{ outcome: T; heldMs: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  const outcome = await work();
+  histogram.disable();
+  return { outcome, heldMs: histogram.max / 1e6 };
+}
+
+const timed = async <T>(work: Promise<T>): Promise<{ value: T; ms: number }> => {
+  const start = performance.now();
+  const value = await work;
+  return { value, ms: performance.now() - start };
+};
+
+/** Another employee's small call, made while the hostile body is being read. */
+const besideIt = () => timed(svc.request('GET', api('existe-producto/7750000000021'), { token: otto }));
+
+const freeFinishBody = () =>
+  JSON.stringify({
+    codigoempleado: 'T001',
+    detalle: makeWrittenDetalle({ codigoproducto: LIBRE, tipos: [makeWrittenTipo()], tipos_web: [] }),
+  });
+
+describe('heavy JSON is refused before it is parsed, and nobody waits for it', () => {
+  const upload = (imagenBase64: string) =>
+    `{"codigoproducto":"${CAFE}","codigoempleado":"T001","tipo":1,"esFotoWeb":false,"imagenBase64":${imagenBase64}}`;
+  type Case = [name: string, endpoint: string, text: string, status: number, message: RegExp];
+  const seeded = Array.from({ length: 8 }, (_, i): Case => {
+    const body = hostileFinishBody(i + 1, freeFinishBody(), PLAN_LIMIT);
+    return [
+      `seed ${i + 1}: ${body.name}`,
+      'terminar-fotografia-random-v2',
+      body.text,
+      body.status,
+      body.message,
+    ] as const;
+  });
+  it.each<Case>([
+    [
+      'twenty million nested lists in a finish',
+      'terminar-fotografia-random-v2',
+      `{"codigoempleado":"T001","detalle":${'['.repeat(20_000_000)}${']'.repeat(20_000_000)}}`,
+      400,
+      /anida/,
+    ],
+    [
+      'nine million nested lists in an upload',
+      'guardar-fotografia',
+      upload(`${'['.repeat(9_000_000)}${']'.repeat(9_000_000)}`),
+      400,
+      /anida/,
+    ],
+    [
+      'a 30 MiB key in an any-value field of a finish',
+      'terminar-fotografia-random-v2',
+      freeFinishBody().replace(
+        '"observaciones_devolucion":',
+        `"observaciones_devolucion":{"${'k'.repeat(30 * 1024 * 1024)}":1},"x":`,
+      ),
+      400,
+      /clave/,
+    ],
+    ...seeded,
+  ])('%s: %i, the loop held at most ~100 ms', async (_name, endpoint, text, status, message) => {
+    const { outcome, heldMs } = await loopHeldDuring(async () => {
+      const hostile = svc.request('POST', api(endpoint), { token, rawBody: Buffer.from(text) });
+      const beside = await besideIt();
+      return { res: await hostile, beside };
+    });
+    expect(outcome.res.status).toBe(status);
+    expect((outcome.res.json as { message: string }).message).toMatch(message);
+    expect(outcome.beside.value.status).toBe(200);
+    expect(outcome.beside.ms).toBeLessThan(500);
+    expect(heldMs).toBeLessThan(150);
+  });
+});
+
+/** A finish whose body arrives a few bytes at a time, as long as it is let. */
+function trickledFinish(body: string) {
+  const req = https.request({
+    host: '127.0.0.1',
+    port: svc.port,
+    servername: 'localhost',
+    ca: svc.caCert,
+    method: 'POST',
+    path: api('terminar-fotografia-random-v2'),
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+      authorization: `Bearer ${token}`,
+    },
+  });
+  let at = 0;
+  const timer = setInterval(() => {
+    if (at < body.length) req.write(body.slice(at, (at += 4)));
+  }, 100);
+  return new Promise<{ status: number; afterMs: number }>((resolve) => {
+    const start = performance.now();
+    const settle = (status: number) => {
+      clearInterval(timer);
+      resolve({ status, afterMs: performance.now() - start });
+    };
+    req.on('response', (res) => {
+      res.resume();
+      settle(res.statusCode ?? 0);
+    });
+    req.on('error', () => settle(0));
+  });
+}
+
+describe('slow senders', () => {
+  it('are closed with 408 once below the minimum rate, and hold no finishing place meanwhile', async () => {
+    const body = freeFinishBody();
+    const slow = Array.from({ length: 3 }, () => trickledFinish(body));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One finish at a time and none waiting: were a trickle holding the place, this one got 503.
+    const beside = await svc.request('POST', api('terminar-fotografia-random-v2'), { token, rawBody: body });
+    const slowAnswers = await Promise.all(slow);
+    expect(beside.status).toBe(200);
+    for (const s of slowAnswers) {
+      expect(s.status).toBe(408);
+      expect(s.afterMs).toBeLessThan(3000);
+    }
+  });
+});
+
+describe('plans', () => {
+  it('a type with more photos than a finish takes lists its newest, and the plan as loaded finishes', async () => {
+    const imagenBase64 = (await makeJpeg(32, 24)).toString('base64');
+    const names: string[] = [];
+    for (let i = 0; i < 51; i++) {
+      const res = await svc.request('POST', api('guardar-fotografia'), {
+        token,
+        body: { codigoproducto: LIBRE, codigoempleado: 'T001', tipo: 1, imagenBase64, esFotoWeb: false },
+      });
+      names.push((res.json as { filename: string }).filename);
+    }
+    const plan = (await svc.request('GET', api(`detalle-producto-random/${LIBRE}`), { token })).json as {
+      tipos: { fotos: { filename: string; fotoid: number }[] }[];
+    } & Record<string, unknown>;
+    const listed = plan.tipos[0].fotos.map((f) => f.filename);
+    expect(listed).toEqual(names.slice(1).reverse());
+    // The app writes each photo back in its own form.
+    const detalle = makeWrittenDetalle({
+      codigoproducto: LIBRE,
+      tipos: [
+        makeWrittenTipo({ fotos: plan.tipos[0].fotos.map((f) => makeWrittenFoto({ foto_id: f.fotoid })) }),
+      ],
+      tipos_web: [],
+    });
+    const res = await svc.request('POST', api('terminar-fotografia-random-v2'), {
+      token,
+      body: { codigoempleado: 'T001', detalle },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('a finish whose texts, pictures apart, pass the plan limit gets 413 and stores nothing', async () => {
+    const before = svc.finishedPlans().length;
+    const foto = makeWrittenFoto({ observaciones_devolucion: { nota: 'n'.repeat(500) } });
+    const detalle = makeWrittenDetalle({
+      codigoproducto: LIBRE,
+      tipos: Array.from({ length: 12 }, (_, i) => makeWrittenTipo({ tipo: i, fotos: Array(50).fill(foto) })),
+      tipos_web: [],
+    });
+    const res = await svc.request('POST', api('terminar-fotografia-random-v2'), {
+      token,
+      body: { codigoempleado: 'T001', detalle },
+    });
+    expect(res.status).toBe(413);
+    expect(svc.finishedPlans().length).toBe(before);
+  });
+});
+
+describe('picture checks', () => {
+  it('run within their own bound: bomb uploads leave photo downloads fast', async () => {
+    const imagenBase64 = (await makeJpeg(1600, 1200)).toString('base64');
+    const up = await svc.request('POST', api('guardar-fotografia'), {
+      token,
+      body: { codigoproducto: CAFE, codigoempleado: 'T001', tipo: 2, imagenBase64, esFotoWeb: false },
+    });
+    const photo = new URL((up.json as { url_imagen: string }).url_imagen).pathname;
+    const download = async () => (await timed(svc.request('GET', photo))).ms;
+    const quiet: number[] = [];
+    for (let i = 0; i < 10; i++) quiet.push(await download());
+    // Small files that decode to 64 megapixels each.
+    const bomb = pngBomb(8000, 8000).toString('base64');
+    const bombs = Promise.all(
+      Array.from({ length: 8 }, () =>
+        svc.request('POST', api('guardar-fotografia'), {
+          token,
+          body: {
+            codigoproducto: CAFE,
+            codigoempleado: 'T001',
+            tipo: 2,
+            imagenBase64: bomb,
+            esFotoWeb: false,
+          },
+        }),
+      ),
+    );
+    let settled = false;
+    void bombs.finally(() => (settled = true));
+    const busy: number[] = [];
+    while (!settled && busy.length < 200) busy.push(await download());
+    const answers: TestResponse[] = await bombs;
+    for (const a of answers) expect(a.status).toBe(200);
+    // Unbounded, the decodes took every thread of the pool and a download waited over a second.
+    expect(Math.max(...busy)).toBeLessThan(Math.max(600, 5 * Math.max(...quiet)));
+  });
+});
