@@ -33,7 +33,8 @@ export function object<
 
 export const bodyCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
 export const employeeCode = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
-export const picture = { type: 'string', minLength: 1 } as const;
+// No minLength: counting a picture's characters holds the event loop for 150 ms; an empty one is not Base64.
+export const picture = text;
 export const cargaSchema = object({
   id: whole,
   idProceso: whole,

@@ -2,7 +2,14 @@ import https from 'node:https';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
-import { makeJpeg, makeWrittenDetalle, makeWrittenFoto, makeWrittenTipo, pngBomb } from './support/fixtures';
+import {
+  makeJpeg,
+  makeNoisy,
+  makeWrittenDetalle,
+  makeWrittenFoto,
+  makeWrittenTipo,
+  pngBomb,
+} from './support/fixtures';
 import { hostileFinishBody } from './support/hostile';
 
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
@@ -13,7 +20,11 @@ const PLAN_LIMIT = 256 * 1024;
 let svc: TestService;
 let token: string;
 let otto: string;
+let largeUpload: Buffer;
 beforeAll(async () => {
+  // Whole JPEGs one after the other: the decoder reads the first and stops.
+  const one = await makeNoisy('jpeg', 1600, 1200);
+  largeUpload = Buffer.concat(Array<Buffer>(Math.floor(28e6 / one.length)).fill(one));
   svc = await startTestService({
     settings: {
       finishConcurrency: 1,
@@ -43,6 +54,47 @@ const timed = async <T>(work: Promise<T>): Promise<{ value: T; ms: number }> => 
   return { value, ms: performance.now() - start };
 };
 
+/**
+ * A POST whose body is written a MiB at a time, as a phone's connection would carry it: one write
+ * of tens of MiB would hold this process's own loop while TLS encrypts it.
+ */
+function postInPieces(endpoint: string, body: Buffer): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port: svc.port,
+        servername: 'localhost',
+        ca: svc.caCert,
+        method: 'POST',
+        path: api(endpoint),
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    // A refused body is not read to its end: the answer comes first, then the connection closes.
+    req.on('error', reject);
+    let at = 0;
+    const pump = () => {
+      while (at < body.length) {
+        if (!req.write(body.subarray(at, (at += 1 << 20)))) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
 /** Another employee's small call, made while the hostile body is being read. */
 const besideIt = () => timed(svc.request('GET', api('existe-producto/7750000000021'), { token: otto }));
 
@@ -55,13 +107,13 @@ const freeFinishBody = () =>
 describe('heavy JSON is refused before it is parsed, and nobody waits for it', () => {
   const upload = (imagenBase64: string) =>
     `{"codigoproducto":"${CAFE}","codigoempleado":"T001","tipo":1,"esFotoWeb":false,"imagenBase64":${imagenBase64}}`;
-  type Case = [name: string, endpoint: string, text: string, status: number, message: RegExp];
+  type Case = [name: string, endpoint: string, text: () => string, status: number, message: RegExp | null];
   const seeded = Array.from({ length: 8 }, (_, i): Case => {
     const body = hostileFinishBody(i + 1, freeFinishBody(), PLAN_LIMIT);
     return [
       `seed ${i + 1}: ${body.name}`,
       'terminar-fotografia-random-v2',
-      body.text,
+      () => body.text,
       body.status,
       body.message,
     ] as const;
@@ -70,36 +122,45 @@ describe('heavy JSON is refused before it is parsed, and nobody waits for it', (
     [
       'twenty million nested lists in a finish',
       'terminar-fotografia-random-v2',
-      `{"codigoempleado":"T001","detalle":${'['.repeat(20_000_000)}${']'.repeat(20_000_000)}}`,
+      () => `{"codigoempleado":"T001","detalle":${'['.repeat(20_000_000)}${']'.repeat(20_000_000)}}`,
       400,
       /anida/,
     ],
     [
       'nine million nested lists in an upload',
       'guardar-fotografia',
-      upload(`${'['.repeat(9_000_000)}${']'.repeat(9_000_000)}`),
+      () => upload(`${'['.repeat(9_000_000)}${']'.repeat(9_000_000)}`),
       400,
       /anida/,
     ],
     [
       'a 30 MiB key in an any-value field of a finish',
       'terminar-fotografia-random-v2',
-      freeFinishBody().replace(
-        '"observaciones_devolucion":',
-        `"observaciones_devolucion":{"${'k'.repeat(30 * 1024 * 1024)}":1},"x":`,
-      ),
+      () =>
+        freeFinishBody().replace(
+          '"observaciones_devolucion":',
+          `"observaciones_devolucion":{"${'k'.repeat(30 * 1024 * 1024)}":1},"x":`,
+        ),
       400,
       /clave/,
     ],
     ...seeded,
-  ])('%s: %i, the loop held at most ~100 ms', async (_name, endpoint, text, status, message) => {
+    // What is not hostile at all, as large as it may be, holds the loop no longer.
+    [
+      'a whole picture of 30 MB',
+      'guardar-fotografia',
+      () => upload(`"${largeUpload.toString('base64')}"`),
+      200,
+      null,
+    ],
+  ])('%s: the loop held at most ~100 ms', async (_name, endpoint, text, status, message) => {
     const { outcome, heldMs } = await loopHeldDuring(async () => {
-      const hostile = svc.request('POST', api(endpoint), { token, rawBody: Buffer.from(text) });
+      const hostile = postInPieces(endpoint, Buffer.from(text()));
       const beside = await besideIt();
       return { res: await hostile, beside };
     });
     expect(outcome.res.status).toBe(status);
-    expect((outcome.res.json as { message: string }).message).toMatch(message);
+    if (message) expect((outcome.res.json as { message: string }).message).toMatch(message);
     expect(outcome.beside.value.status).toBe(200);
     expect(outcome.beside.ms).toBeLessThan(500);
     expect(heldMs).toBeLessThan(150);

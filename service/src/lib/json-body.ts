@@ -4,6 +4,7 @@
  * anything is parsed. The texts of pictures (under `pictureKeys`) are kept aside as they arrive and
  * only the rest, small, goes through `JSON.parse`; the pictures are put back in their places.
  */
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import sjson from 'secure-json-parse';
@@ -71,6 +72,34 @@ class Pieces {
   }
 }
 
+/**
+ * A picture's text, made as its pieces arrive (Base64 is ASCII, read as Latin-1 piece by piece), so
+ * that no long conversion holds the event loop at the end; any other byte falls back to UTF-8.
+ */
+class PictureText {
+  private readonly strings: string[] = [];
+  private bytes: Pieces | null = null;
+  escaped = false;
+
+  push(piece: Buffer): void {
+    if (this.bytes === null && isAscii(piece)) {
+      this.strings.push(piece.toString('latin1'));
+      return;
+    }
+    if (this.bytes === null) {
+      this.bytes = new Pieces();
+      for (const s of this.strings) this.bytes.push(Buffer.from(s, 'latin1'));
+      this.strings.length = 0;
+    }
+    this.bytes.push(piece);
+  }
+
+  text(): string {
+    const raw = this.bytes === null ? this.strings.join('') : this.bytes.text();
+    return this.escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
+  }
+}
+
 /** Scans bytes as they come; see the module's comment. */
 class Scanner {
   private readonly kinds: Uint8Array;
@@ -83,9 +112,9 @@ class Scanner {
   private stringBytes = 0;
   private key: Buffer[] = [];
   private lastKey = '';
-  private picture: { pieces: Pieces; escaped: boolean } | null = null;
+  private picture: PictureText | null = null;
   private readonly rest = new Pieces();
-  private readonly pictures: { pieces: Pieces; escaped: boolean }[] = [];
+  private readonly pictures: PictureText[] = [];
   private readonly mark = `\u0000${randomBytes(6).toString('hex')}:`;
 
   constructor(private readonly limits: JsonLimits) {
@@ -120,7 +149,7 @@ class Scanner {
           }
           this.key.push(chunk.subarray(start, at === -1 ? n : at));
         } else if (this.picture) {
-          this.picture.pieces.push(chunk.subarray(start, at === -1 ? n : at));
+          this.picture.push(chunk.subarray(start, at === -1 ? n : at));
         }
         if (at === -1) break;
         // The closing quote.
@@ -146,7 +175,7 @@ class Scanner {
         if (!this.stringIsKey && top === OBJECT && this.limits.pictureKeys.has(this.lastKey)) {
           this.keep(chunk.subarray(run, at));
           const index = this.pictures.length;
-          this.picture = { pieces: new Pieces(), escaped: false };
+          this.picture = new PictureText();
           this.pictures.push(this.picture);
           this.keep(Buffer.from(`"${JSON.stringify(this.mark + index).slice(1, -1)}`));
           at++;
@@ -212,10 +241,7 @@ class Scanner {
     if (this.inString || this.depth !== 0) throw new Refusal(400, refusalTexts.notJson);
     const text = this.rest.text();
     if (text.trim() === '') throw new Refusal(400, refusalTexts.empty);
-    const texts = this.pictures.map(({ pieces, escaped }) => {
-      const raw = pieces.text();
-      return escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
-    });
+    const texts = this.pictures.map((p) => p.text());
     const mark = this.mark;
     const keys = this.limits.pictureKeys;
     const revive =

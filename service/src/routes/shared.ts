@@ -62,7 +62,7 @@ export async function readPicture<T>(
   work: (bytes: Buffer) => Promise<T>,
   place?: string,
 ): Promise<PictureOutcome<T>> {
-  const bytes = decodeBase64(base64);
+  const bytes = await decodeBase64(base64);
   if (!bytes) return { refused: place === undefined ? refusals.notBase64 : `${place} no es Base64 válido` };
   try {
     return { bytes, result: await work(bytes) };
