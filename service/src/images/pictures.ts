@@ -149,16 +149,24 @@ const pictureOf = (d: Decoded): RasterPicture => {
   return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
 };
 
+/** Where a cut-out goes: encoded into memory, or written straight into a file. */
+type Output<T> = (png: sharp.Sharp) => Promise<T>;
+
 /**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
  * from the full-size picture (on a large picture, from a copy a third of its size), its outline
- * refined at full size, and the cut-out encoded once as PNG.
+ * refined at full size, and the cut-out encoded once as PNG, into `into` when given: a detailed
+ * picture's cut-out hardly compresses (up to 4 bytes a pixel) and is then never held in memory.
  */
-export async function removeBackground(bytes: Buffer): Promise<Buffer> {
+export async function removeBackground(bytes: Buffer): Promise<Buffer>;
+export async function removeBackground(bytes: Buffer, into: string): Promise<void>;
+export async function removeBackground(bytes: Buffer, into?: string): Promise<Buffer | void> {
+  const output: Output<Buffer | void> =
+    into === undefined ? (png) => png.toBuffer() : (png) => png.toFile(into).then(() => undefined);
   const header = await readHeader(bytes);
   return header.width * header.height >= ON_DISK_FROM
-    ? removeOnDisk(bytes, header)
-    : removeInMemory(bytes, header);
+    ? removeOnDisk(bytes, header, output)
+    : removeInMemory(bytes, header, output);
 }
 
 /**
@@ -168,7 +176,7 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
  * needs the small copy alone is done while the others decode. The full-size picture is decoded
  * with its alpha channel, so the cut-out is written in place and encoded with no plane to join.
  */
-async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+async function removeInMemory<T>(bytes: Buffer, header: PictureInfo, output: Output<T>): Promise<T> {
   const longest = Math.max(header.width, header.height);
   const decodeFull = () =>
     decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
@@ -190,9 +198,7 @@ async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffe
   const full = await fullWork;
   cutOut(full, small.data, small.width, small.height, seg);
   const { width, height } = full;
-  return sharp(full.data, { raw: { width, height, channels: 4 } })
-    .png(PNG_OPTIONS)
-    .toBuffer();
+  return output(sharp(full.data, { raw: { width, height, channels: 4 } }).png(PNG_OPTIONS));
 }
 
 /**
@@ -200,7 +206,7 @@ async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffe
  * into a file of libvips' own format (a 64-byte header, then the pixels as they are), which is
  * refined in place a band of rows at a time and read back by the encoder.
  */
-async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+async function removeOnDisk<T>(bytes: Buffer, header: PictureInfo, output: Output<T>): Promise<T> {
   const edges = pictureOf(await edgesCopy(bytes, Math.max(header.width, header.height)));
   const raw = { raw: { width: edges.width, height: edges.height, channels: 3 as const } };
   const small = pictureOf(await smallCopy(sharp(edges.data, raw)));
@@ -240,10 +246,11 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
     } finally {
       await handle.close();
     }
-    return await sharp(file, decodeOptions)
-      .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-      .png(PNG_OPTIONS)
-      .toBuffer();
+    return await output(
+      sharp(file, decodeOptions)
+        .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+        .png(PNG_OPTIONS),
+    );
   } finally {
     // Not removed while the decoder may still write it.
     await written.catch(() => undefined);

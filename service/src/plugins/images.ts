@@ -5,8 +5,11 @@ import { Gate } from '../lib/gate';
 
 export interface ImageProcessing {
   inspect(bytes: Buffer): Promise<PictureInfo>;
-  /** The cut-out as PNG, or null when too many removals are running and waiting already. */
-  removeBackground(bytes: Buffer): Promise<Buffer | null>;
+  /**
+   * Writes the cut-out as PNG into `file`; false, writing nothing, when too many removals are
+   * running and waiting already.
+   */
+  removeBackground(bytes: Buffer, file: string): Promise<boolean>;
 }
 
 declare module 'fastify' {
@@ -29,7 +32,11 @@ const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
   const checks = new Gate(opts.checkConcurrency, Number.MAX_SAFE_INTEGER);
   app.decorate('images', {
     inspect: async (bytes: Buffer) => (await checks.run(() => inspectPicture(bytes))) as PictureInfo,
-    removeBackground: (bytes: Buffer) => removals.run(() => removeBackground(bytes)),
+    removeBackground: async (bytes: Buffer, file: string) =>
+      (await removals.run(async () => {
+        await removeBackground(bytes, file);
+        return true;
+      })) ?? false,
   });
 };
 

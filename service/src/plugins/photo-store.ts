@@ -23,6 +23,15 @@ export interface PhotoStore {
    * row fails, the files saved so far go too, so a failure leaves nothing behind.
    */
   keep<T>(pictures: readonly { bytes: Buffer; kind: PictureKind }[], row: (names: string[]) => T): Promise<T>;
+  /**
+   * As `keep` for one picture that `write` writes into the file it is given (false: it wrote
+   * nothing to keep, and the answer is null), so that a large picture is never held in memory.
+   */
+  keepWritten<T>(
+    kind: PictureKind,
+    write: (file: string) => Promise<boolean>,
+    row: (name: string) => T,
+  ): Promise<T | null>;
   remove(name: string): Promise<void>;
   /** An open stream of a stored picture, or null for any name that is not one of ours. */
   open(name: string): Promise<{ stream: ReadStream; size: number; kind: PictureKind } | null>;
@@ -48,27 +57,45 @@ export function isPhotoName(name: string): boolean {
 export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
+  /** A new file under a temporary name, written by `write`, flushed, then renamed into place. */
+  async function place(kind: PictureKind, write: (file: string) => Promise<boolean>): Promise<string | null> {
+    if (!(await reserve.restore())) throw diskFullError();
+    const name = `${randomBytes(24).toString('base64url')}.${kind}`;
+    const temporary = path.join(dir, `${name}${TEMPORARY}`);
+    try {
+      if (!(await write(temporary))) {
+        await unlink(temporary).catch(() => undefined);
+        return null;
+      }
+      await chmod(temporary, 0o600);
+      const file = await open(temporary, 'r+');
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path.join(dir, name));
+    } catch (err) {
+      // A full disk leaves no partial file behind.
+      await unlink(temporary).catch(() => undefined);
+      throw err;
+    }
+    return name;
+  }
+
   const store: PhotoStore = {
     dir,
     async save(bytes, kind) {
-      if (!(await reserve.restore())) throw diskFullError();
-      const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-      const temporary = path.join(dir, `${name}${TEMPORARY}`);
-      try {
+      const name = await place(kind, async (temporary) => {
         const file = await open(temporary, 'wx', 0o600);
         try {
           await file.writeFile(bytes);
-          await file.sync();
         } finally {
           await file.close();
         }
-        await rename(temporary, path.join(dir, name));
-      } catch (err) {
-        // A full disk leaves no partial file behind.
-        await unlink(temporary).catch(() => undefined);
-        throw err;
-      }
-      return name;
+        return true;
+      });
+      return name as string;
     },
     async keep(pictures, row) {
       const names: string[] = [];
@@ -77,6 +104,16 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
         return row(names);
       } catch (err) {
         await Promise.all(names.map((name) => store.remove(name).catch(() => undefined)));
+        throw err;
+      }
+    },
+    async keepWritten(kind, write, row) {
+      const name = await place(kind, write);
+      if (name === null) return null;
+      try {
+        return row(name);
+      } catch (err) {
+        await store.remove(name).catch(() => undefined);
         throw err;
       }
     },

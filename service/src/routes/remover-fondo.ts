@@ -22,24 +22,30 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       if (!app.repos.productos.hasTipoInAnySet(codigoproducto, tipo)) {
         return reply.code(404).send({ message: refusals.noTipo(tipo) });
       }
-      const removal = await readPicture(imagenBase64, app.images.removeBackground);
+      // The cut-out is written straight into its file; its row follows, or the file goes.
+      const removal = await readPicture(imagenBase64, (bytes) =>
+        app.photos.keepWritten(
+          'png',
+          (file) => app.images.removeBackground(bytes, file),
+          (name) => {
+            app.repos.fotos.insertSinFondo({
+              archivo: name,
+              codigoproducto,
+              tipo,
+              empleado: request.empleado,
+              registro: isoNow(),
+            });
+            return name;
+          },
+        ),
+      );
       if (removal.refused !== undefined) return reply.code(400).send({ message: removal.refused });
-      const png = removal.result;
-      if (png === null) {
+      const archivo = removal.result;
+      if (archivo === null) {
         return reply.code(503).header('retry-after', '5').send({
           message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
         });
       }
-      const archivo = await app.photos.keep([{ bytes: png, kind: 'png' }], ([name]) => {
-        app.repos.fotos.insertSinFondo({
-          archivo: name,
-          codigoproducto,
-          tipo,
-          empleado: request.empleado,
-          registro: isoNow(),
-        });
-        return name;
-      });
       // The answer is the address itself, as a JSON string.
       return reply
         .type('application/json; charset=utf-8')
