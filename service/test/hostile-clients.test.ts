@@ -301,3 +301,68 @@ describe('picture checks', () => {
     expect(Math.max(...busy)).toBeLessThan(Math.max(600, 5 * Math.max(...quiet)));
   });
 });
+
+describe('the byte budget of picture bodies', () => {
+  let small: TestService;
+  beforeAll(async () => {
+    // Room for one body of about 600 KiB, and a second of wait for it.
+    small = await startTestService({ settings: { bodyBudgetBytes: 1024 * 1024, bodyWaitSeconds: 1 } });
+  });
+  afterAll(() => small?.close());
+
+  /** An upload of `body`, of which only the first bytes go until `rest` is called. */
+  function heldUpload(body: string, tokenOf: string) {
+    const req = https.request({
+      host: '127.0.0.1',
+      port: small.port,
+      servername: 'localhost',
+      ca: small.caCert,
+      method: 'POST',
+      path: api('guardar-fotografia'),
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+        authorization: `Bearer ${tokenOf}`,
+      },
+    });
+    const answer = new Promise<{ status: number; retryAfter: unknown }>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+      });
+      req.on('error', () => resolve({ status: 0, retryAfter: undefined }));
+    });
+    req.write(body.slice(0, 10));
+    return { answer, rest: () => req.end(body.slice(10)), abort: () => req.destroy() };
+  }
+
+  it('lets a body in when room is made, turns one away after the wait, and gets back the share of one that left', async () => {
+    const own = await small.login('tere');
+    const upload = JSON.stringify({
+      codigoproducto: CAFE,
+      codigoempleado: 'T001',
+      tipo: 1,
+      imagenBase64: (await makeNoisy('jpeg', 1200, 800)).toString('base64'),
+      esFotoWeb: false,
+    });
+    // Two of them do not fit at once.
+    expect(upload.length).toBeGreaterThan(512 * 1024);
+    const first = heldUpload(upload, own);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Waits for the first; turned away when it is still held after the wait.
+    const second = heldUpload(upload, own);
+    expect(await second.answer).toEqual({ status: 503, retryAfter: '5' });
+    // Waits, and leaves before it is let in.
+    const leaving = heldUpload(upload, own);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    leaving.abort();
+    // Waits, and gets in once the first has its answer.
+    const third = heldUpload(upload, own);
+    third.rest();
+    first.rest();
+    expect((await first.answer).status).toBe(200);
+    expect((await third.answer).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(small.app.bodyBudget.inUse).toBe(0);
+  });
+});

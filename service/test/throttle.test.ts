@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ByteBudget } from '../src/lib/byte-budget';
 import { Gate } from '../src/lib/gate';
 import { LoginThrottle, NameThrottle } from '../src/lib/throttle';
 
@@ -119,5 +120,31 @@ describe('the gate', () => {
     await Promise.all(runs);
     expect(most).toBe(2);
     expect(outcomes.filter((o) => o === 'hecho')).toHaveLength(5);
+  });
+});
+
+describe('the byte budget', () => {
+  it('lets in what fits, in order, holds the rest a while, and turns away what waited too long', async () => {
+    const budget = new ByteBudget(100, 200);
+    const a = await budget.take(60);
+    const b = await budget.take(40);
+    expect(budget.inUse).toBe(100);
+    // A small one does not pass a large one already waiting.
+    const large = budget.take(80);
+    const small = budget.take(10);
+    a!();
+    a!();
+    expect(budget.inUse).toBe(40);
+    b!();
+    const admitted = await large;
+    expect(admitted).not.toBeNull();
+    expect(await small).not.toBeNull();
+    expect(budget.inUse).toBe(90);
+    expect(await budget.take(20)).toBeNull();
+    // A body larger than the whole budget takes all of it rather than never fitting.
+    admitted!();
+    const whole = budget.take(500);
+    expect(budget.inUse).toBe(10);
+    expect(await whole).toBeNull();
   });
 });

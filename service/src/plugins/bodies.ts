@@ -56,7 +56,14 @@ export function installBodyReading(app: FastifyInstance, opts: BodyOptions): voi
     const length = announced(request) ?? limit;
     // Refused with 413 by the reader, without taking anything.
     if (length > limit) return payload;
-    const release = await budget.take(length);
+    // Heard before the wait: a client that leaves while it waits gives its share back once it has it.
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
+    release = await budget.take(length);
     if (release === null) {
       throw new Refusal(
         503,
@@ -64,7 +71,7 @@ export function installBodyReading(app: FastifyInstance, opts: BodyOptions): voi
         5,
       );
     }
-    reply.raw.once('close', release);
+    if (gone) release();
     return payload;
   });
 
