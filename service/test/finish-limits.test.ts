@@ -1,7 +1,7 @@
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
 import { makeJpeg, makeWrittenDetalle, makeWrittenTipo } from './support/fixtures';
+import { openPost } from './support/raw-post';
 
 const FREE_FINISH = `${API_PREFIX}/terminar-fotografia-random-v2`;
 const LIBRE = '7750000000038';
@@ -26,28 +26,16 @@ afterAll(() => svc?.close());
 
 /** A free finish whose body stops after its first bytes, until `complete` sends the rest. */
 function stalledFinish() {
-  const req = https.request({
-    host: '127.0.0.1',
-    port: svc.port,
-    servername: 'localhost',
-    ca: svc.caCert,
-    method: 'POST',
-    path: FREE_FINISH,
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-      authorization: `Bearer ${token}`,
-    },
-  });
-  const answer = new Promise<number>((resolve, reject) => {
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
+  const { req, answer } = openPost({ port: svc.port, ca: svc.caCert }, FREE_FINISH, {
+    token,
+    length: Buffer.byteLength(body),
   });
   req.write(body.slice(0, 16));
-  return { answer, complete: () => req.end(body.slice(16)), abort: () => req.destroy() };
+  return {
+    answer: answer.then((a) => a.status),
+    complete: () => req.end(body.slice(16)),
+    abort: () => req.destroy(),
+  };
 }
 
 const finish = (): Promise<TestResponse> => svc.request('POST', FREE_FINISH, { token, rawBody: body });

@@ -1,4 +1,3 @@
-import https from 'node:https';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, startTestService, type TestResponse, type TestService } from '../src/testing';
@@ -11,6 +10,7 @@ import {
   pngBomb,
 } from './support/fixtures';
 import { hostileFinishBody } from './support/hostile';
+import { openPost } from './support/raw-post';
 
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
 const CAFE = '7750000000014';
@@ -59,40 +59,20 @@ const timed = async <T>(work: Promise<T>): Promise<{ value: T; ms: number }> => 
  * of tens of MiB would hold this process's own loop while TLS encrypts it.
  */
 function postInPieces(endpoint: string, body: Buffer): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1',
-        port: svc.port,
-        servername: 'localhost',
-        ca: svc.caCert,
-        method: 'POST',
-        path: api(endpoint),
-        headers: {
-          'content-type': 'application/json',
-          'content-length': String(body.length),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    // A refused body is not read to its end: the answer comes first, then the connection closes.
-    req.on('error', reject);
-    let at = 0;
-    const pump = () => {
-      while (at < body.length) {
-        if (!req.write(body.subarray(at, (at += 1 << 20)))) return void req.once('drain', pump);
-      }
-      req.end();
-    };
-    pump();
+  const { req, answer } = openPost({ port: svc.port, ca: svc.caCert }, api(endpoint), {
+    token,
+    length: body.length,
   });
+  let at = 0;
+  const pump = () => {
+    while (at < body.length) {
+      if (!req.write(body.subarray(at, (at += 1 << 20)))) return void req.once('drain', pump);
+    }
+    req.end();
+  };
+  pump();
+  // A refused body is not read to its end: the answer comes first, then the connection closes.
+  return answer.then((a) => ({ status: a.status, json: JSON.parse(a.text) as unknown }));
 }
 
 /** Another employee's small call, made while the hostile body is being read. */
@@ -169,34 +149,18 @@ describe('heavy JSON is refused before it is parsed, and nobody waits for it', (
 
 /** A finish whose body arrives a few bytes at a time, as long as it is let. */
 function trickledFinish(body: string) {
-  const req = https.request({
-    host: '127.0.0.1',
-    port: svc.port,
-    servername: 'localhost',
-    ca: svc.caCert,
-    method: 'POST',
-    path: api('terminar-fotografia-random-v2'),
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(body)),
-      authorization: `Bearer ${token}`,
-    },
+  const { req, answer } = openPost({ port: svc.port, ca: svc.caCert }, api('terminar-fotografia-random-v2'), {
+    token,
+    length: Buffer.byteLength(body),
   });
   let at = 0;
   const timer = setInterval(() => {
     if (at < body.length) req.write(body.slice(at, (at += 4)));
   }, 100);
-  return new Promise<{ status: number; afterMs: number }>((resolve) => {
-    const start = performance.now();
-    const settle = (status: number) => {
-      clearInterval(timer);
-      resolve({ status, afterMs: performance.now() - start });
-    };
-    req.on('response', (res) => {
-      res.resume();
-      settle(res.statusCode ?? 0);
-    });
-    req.on('error', () => settle(0));
+  const start = performance.now();
+  return answer.then((a) => {
+    clearInterval(timer);
+    return { status: a.status, afterMs: performance.now() - start };
   });
 }
 
@@ -312,28 +276,16 @@ describe('the byte budget of picture bodies', () => {
 
   /** An upload of `body`, of which only the first bytes go until `rest` is called. */
   function heldUpload(body: string, tokenOf: string) {
-    const req = https.request({
-      host: '127.0.0.1',
-      port: small.port,
-      servername: 'localhost',
-      ca: small.caCert,
-      method: 'POST',
-      path: api('guardar-fotografia'),
-      headers: {
-        'content-type': 'application/json',
-        'content-length': String(Buffer.byteLength(body)),
-        authorization: `Bearer ${tokenOf}`,
-      },
-    });
-    const answer = new Promise<{ status: number; retryAfter: unknown }>((resolve) => {
-      req.on('response', (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
-      });
-      req.on('error', () => resolve({ status: 0, retryAfter: undefined }));
+    const { req, answer } = openPost({ port: small.port, ca: small.caCert }, api('guardar-fotografia'), {
+      token: tokenOf,
+      length: Buffer.byteLength(body),
     });
     req.write(body.slice(0, 10));
-    return { answer, rest: () => req.end(body.slice(10)), abort: () => req.destroy() };
+    return {
+      answer: answer.then((a) => ({ status: a.status, retryAfter: a.headers['retry-after'] })),
+      rest: () => req.end(body.slice(10)),
+      abort: () => req.destroy(),
+    };
   }
 
   it('lets a body in when room is made, turns one away after the wait, and gets back the share of one that left', async () => {

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import https from 'node:https';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX, dataFolder } from '../src/testing';
 import { serviceRss, startServiceProcess, type ServiceProcess } from './support/process';
+import { openPost } from './support/raw-post';
 
 const MIB = 1024 * 1024;
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
@@ -24,28 +24,14 @@ afterAll(() => svc?.close());
 /** An upload that announces `total` bytes, sends `sent` of them and waits: its status, or 0 if cut. */
 function heldUpload(total: number, sent: number) {
   const head = `{"codigoproducto":"7750000000014","codigoempleado":"T001","tipo":1,"esFotoWeb":false,"imagenBase64":"`;
-  const req = https.request({
-    host: '127.0.0.1',
-    port: svc.port,
-    servername: 'localhost',
-    ca,
-    agent: false,
-    method: 'POST',
-    path: api('guardar-fotografia'),
-    headers: {
-      'content-type': 'application/json',
-      'content-length': String(total),
-      authorization: `Bearer ${token}`,
-    },
+  const { req, answer } = openPost({ port: svc.port, ca }, api('guardar-fotografia'), {
+    token,
+    length: total,
   });
   req.write(head + 'A'.repeat(sent - head.length));
-  return new Promise<{ status: number; retryAfter?: string }>((resolve) => {
-    req.on('response', (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined });
-      req.destroy();
-    });
-    req.on('error', () => resolve({ status: 0 }));
+  return answer.then((a) => {
+    req.destroy();
+    return { status: a.status, retryAfter: a.headers['retry-after'] as string | undefined };
   });
 }
 

@@ -107,35 +107,30 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-/** A valid PNG header announcing width x height, with one tiny data chunk: a pixel bomb. */
-export function pngClaiming(width: number, height: number): Buffer {
+/** A PNG of the given header fields whose pixel data is `pixels`, deflated. */
+function pngOf(width: number, height: number, depth: number, colour: number, pixels: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
+  ihdr[8] = depth;
+  ihdr[9] = colour;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(16))),
+    chunk('IDAT', deflateSync(pixels, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
+/** A valid PNG header announcing width x height, with one tiny data chunk: a pixel bomb. */
+export function pngClaiming(width: number, height: number): Buffer {
+  return pngOf(width, height, 8, 2, Buffer.alloc(16));
+}
+
 /** A whole, valid one-bit grey PNG of width x height, a few KB: it decodes to every one of its pixels. */
 export function pngBomb(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 1;
-  ihdr[9] = 0;
-  const row = 1 + Math.ceil(width / 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  // Each row: its filter byte, then a bit a pixel.
+  return pngOf(width, height, 1, 0, Buffer.alloc((1 + Math.ceil(width / 8)) * height));
 }
 
 /** A detailed picture, so that a cut through it leaves the decoder rows short of their data. */
