@@ -26,7 +26,7 @@ export interface ImagesOptions {
 }
 
 const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
-  // One removal of the largest accepted picture holds about 250 MiB at its peak.
+  // One removal of the largest accepted picture adds about 200 MiB at its peak (see the README).
   const removals = new Gate(opts.removalConcurrency, opts.removalQueue);
   // A check decodes the whole picture on the thread pool that photo downloads need too.
   const checks = new Gate(opts.checkConcurrency, Number.MAX_SAFE_INTEGER);
