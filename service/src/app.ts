@@ -133,6 +133,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     loginConcurrency: settings.loginConcurrency,
     loginQueue: settings.loginQueue,
     loginAddressFailures: settings.loginAddressFailures,
+    loginNameTableSize: settings.loginNameTableSize,
   });
   await installRoutes(app, {
     publicUrl: settings.publicUrl,

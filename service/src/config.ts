@@ -28,6 +28,7 @@ export interface Settings {
   loginConcurrency: number;
   loginQueue: number;
   loginAddressFailures: number;
+  loginNameTableSize: number;
   removalConcurrency: number;
   removalQueue: number;
   finishConcurrency: number;
@@ -228,6 +229,13 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     parse: integerIn(5, 100_000),
     // A store's phones share one address: a colleague's typos must not lock the others out.
     fallback: 100,
+  },
+  loginNameTableSize: {
+    env: 'LOGIN_NAME_TABLE_SIZE',
+    describe: 'debe ser un número entero de 100 a 1000000',
+    parse: integerIn(100, 1_000_000),
+    // User names whose failed sign-ins are tracked, in each of the two tables (employees, others).
+    fallback: 10_000,
   },
   removalConcurrency: {
     env: 'REMOVAL_CONCURRENCY',

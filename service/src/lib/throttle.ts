@@ -100,13 +100,6 @@ export class LoginThrottle {
   }
 }
 
-const NAME_LIMITS: ThrottleLimits = {
-  maxFailures: 5,
-  windowMs: 15 * 60_000,
-  lockMs: 15 * 60_000,
-  maxEntries: 10_000,
-};
-
 /**
  * Failed sign-ins per user name, with the employees' names in a table of their own: a spray of
  * made-up names fills only its own table, whose oldest names are forgotten to make room (locking
@@ -118,7 +111,7 @@ export class NameThrottle {
 
   constructor(
     private readonly isEmployee: (usuario: string) => boolean,
-    limits: ThrottleLimits = NAME_LIMITS,
+    limits: ThrottleLimits,
     now: () => number = Date.now,
   ) {
     this.employees = new LoginThrottle({ ...limits, whenFull: 'refuse' }, now);

@@ -35,6 +35,7 @@ export interface AuthOptions {
   loginConcurrency: number;
   loginQueue: number;
   loginAddressFailures: number;
+  loginNameTableSize: number;
 }
 
 /** A session token: HS256, "sub" the employee's code, "iat" now, "exp" as given (seconds since 1970). */
@@ -86,7 +87,12 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
   );
 
   app.decorate('auth', {
-    throttle: new NameThrottle((usuario) => app.repos.empleados.findByUsuario(usuario) !== undefined),
+    throttle: new NameThrottle((usuario) => app.repos.empleados.findByUsuario(usuario) !== undefined, {
+      maxFailures: 5,
+      windowMs: 15 * 60_000,
+      lockMs: 15 * 60_000,
+      maxEntries: opts.loginNameTableSize,
+    }),
     addresses: new LoginThrottle({
       maxFailures: opts.loginAddressFailures,
       windowMs: 15 * 60_000,
