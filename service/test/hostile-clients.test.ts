@@ -117,10 +117,16 @@ describe('heavy JSON is refused before it is parsed, and nobody waits for it', (
       'a 30 MiB key in an any-value field of a finish',
       'terminar-fotografia-random-v2',
       () =>
-        freeFinishBody().replace(
-          '"observaciones_devolucion":',
-          `"observaciones_devolucion":{"${'k'.repeat(30 * 1024 * 1024)}":1},"x":`,
-        ),
+        JSON.stringify({
+          codigoempleado: 'T001',
+          detalle: makeWrittenDetalle({
+            codigoproducto: LIBRE,
+            tipos: [
+              makeWrittenTipo({ fotos: [makeWrittenFoto({ observaciones_devolucion: { CLAVE: 1 } })] }),
+            ],
+            tipos_web: [],
+          }),
+        }).replace('"CLAVE"', `"${'k'.repeat(30 * 1024 * 1024)}"`),
       400,
       /clave/,
     ],
