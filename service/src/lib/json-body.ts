@@ -290,6 +290,7 @@ export function readJsonBody(stream: Readable, limits: JsonLimits, contentLength
       stream.off('data', onData);
       stream.off('end', onEnd);
       stream.off('error', onError);
+      stream.off('close', onClose);
     };
     const fail = (err: unknown) => {
       done();
@@ -321,9 +322,15 @@ export function readJsonBody(stream: Readable, limits: JsonLimits, contentLength
       done();
       reject(err instanceof Refusal ? err : new Refusal(400, refusalTexts.incomplete));
     };
+    // A client gone mid-body may end the stream with neither its end nor an error.
+    const onClose = () => {
+      done();
+      reject(new Refusal(400, refusalTexts.incomplete));
+    };
     stream.on('data', onData);
     stream.on('end', onEnd);
     stream.on('error', onError);
+    stream.on('close', onClose);
     stream.resume();
   });
 }
