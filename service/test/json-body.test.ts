@@ -76,6 +76,7 @@ describe('the JSON body reader', () => {
       /tamaño máximo de 4194304/,
     ],
     ['text that is not JSON', '{"a":', 400, /no es JSON/],
+    ['a picture with a bad escape', '{"imagenBase64":"QUJD\\x"}', 400, /no es JSON/],
     ['a stray closing bracket', ']', 400, /no es JSON/],
     ['an empty body', '  ', 400, /vacío/],
     ['a "__proto__" key', '{"__proto__":{"admin":true}}', 400, /no es JSON/],

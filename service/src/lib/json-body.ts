@@ -241,7 +241,12 @@ class Scanner {
     if (this.inString || this.depth !== 0) throw new Refusal(400, refusalTexts.notJson);
     const text = this.rest.text();
     if (text.trim() === '') throw new Refusal(400, refusalTexts.empty);
-    const texts = this.pictures.map((p) => p.text());
+    let texts: string[];
+    try {
+      texts = this.pictures.map((p) => p.text());
+    } catch {
+      throw new Refusal(400, refusalTexts.notJson);
+    }
     const mark = this.mark;
     const keys = this.limits.pictureKeys;
     const revive =
