@@ -3,7 +3,8 @@
 // the same way (the floor, bench/floor):
 //  - JavaScript (gzip bytes) loaded before the first frame, and before the first screen is up;
 //  - time to the first frame (the page's own splash; the floor's page);
-//  - time from start to the home screen with a stored session (the floor: its page shown);
+//  - time from start to the home screen with a stored session (the floor: its page shown), its ratio
+//    printed beside the first frame's;
 // each as ours / the floor. Cold cache every run. Beside it, the same floor page built with the app's
 // own Ionic setting (only the components used: the lean floor), for how far ours is from the least.
 // Usage: npm run bench -w app [-- --runs N]   (run after bench/run.mjs by the bench script)
@@ -230,9 +231,10 @@ try {
   const jsFirst = row('JavaScript (gzip) before the first frame', (r) => r.jsBeforeFirstFrame, kb);
   const jsReady = row('JavaScript (gzip) before the first screen', (r) => r.jsBeforeReady, kb);
   const frame = row('first frame (ours: the splash)', (r) => r.firstFrame, ms);
-  row('start to home screen, stored session', (r) => r.ready, ms);
+  const home = row('start to home screen, stored session', (r) => r.ready, ms);
   console.log(
-    `\ntargets: first frame within 0.5x the floor: ${frame <= 0.5 ? 'met' : 'NOT MET'} (${frame.toFixed(2)}x); ` +
+    `\ntargets: home screen within 1.0x the floor: ${home <= 1 ? 'met' : 'NOT MET'} (${home.toFixed(2)}x); ` +
+      `first frame within 0.5x: ${frame <= 0.5 ? 'met' : 'NOT MET'} (${frame.toFixed(2)}x); ` +
       `first JavaScript within 1.1x: ${jsReady <= 1.1 ? 'met' : 'NOT MET'} (${jsReady.toFixed(2)}x; before the first frame ${jsFirst.toFixed(2)}x)`,
   );
   const loaded = [...new Set(oursRuns.flatMap((r) => r.scriptsBeforeReady))];

@@ -127,6 +127,11 @@ export function tilesOf(value: 'local' | 'web'): HTMLElement[] {
   return content ? [...content.querySelectorAll<HTMLElement>('.product-tile')] : [];
 }
 
+/** The tile of one set whose caption is `caption`. */
+export function tileNamed(value: 'local' | 'web', caption: string): HTMLElement | undefined {
+  return tilesOf(value).find((tile) => tile.querySelector('.product-tile-name')?.textContent === caption);
+}
+
 export interface ProductScreenSuite {
   readonly service: ServiceProcess;
   /** console.log during the running test, printing nothing. */

@@ -140,7 +140,7 @@ async function takePhoto(page: Page, target: Locator, jpeg: Buffer, name: string
 async function showsPicture(target: Locator, address: () => string | undefined) {
   await eventually(async () => {
     const seen = await target.locator('img').evaluate((img: HTMLImageElement) => ({
-      src: img.getAttribute('src'),
+      src: img.getAttribute('data-address'),
       loaded: img.complete && img.naturalWidth > 0,
     }));
     expect(address()).toBeDefined();
@@ -172,7 +172,7 @@ async function finishSet(page: Page, label: string, notice: string) {
   await waitForPath(page, '/', 30000);
   const shown = page.locator('.app-notice');
   await eventually(async () => expect(await shown.textContent()).toBe(notice));
-  expect(await shown.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(76, 175, 80)');
+  expect(await shown.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
 }
 
 interface StoredTipo {

@@ -12,6 +12,7 @@ import { installBodyReading } from './plugins/bodies';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
 import { installSecurityHeaders, setSecurityHeaders } from './plugins/headers';
+import cutoutCopies from './plugins/cutout-copies';
 import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
@@ -126,6 +127,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     removalQueue: settings.removalQueue,
     checkConcurrency: settings.pictureCheckConcurrency,
   });
+  await app.register(cutoutCopies);
   await app.register(auth, {
     secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,

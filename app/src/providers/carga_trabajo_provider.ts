@@ -13,13 +13,22 @@ import { StateNotifier } from './state_notifier';
  * list as it was; only a load, a successful assigned finish and `eliminarCargaTrabajo` change it.
  */
 export class CargaTrabajoNotifier extends StateNotifier<CargaTrabajo[]> {
+  private _answered = false;
+
   constructor(private readonly _service: CargaTrabajoService) {
     super([]);
   }
 
+  /** Whether a load has answered yet: before that, an empty list says nothing about the workload. */
+  get answered(): boolean {
+    return this._answered;
+  }
+
   /** Overlapping loads are not ordered: the one that answers last sets the list. */
   async getCargaTrabajo(codigoEmpleado: string): Promise<void> {
-    this.state = await this._service.getCargaTrabajo(codigoEmpleado);
+    const list = await this._service.getCargaTrabajo(codigoEmpleado);
+    this._answered = true;
+    this.state = list;
   }
 
   iniciarFotografia(

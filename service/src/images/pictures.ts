@@ -39,6 +39,27 @@ const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } 
 // and removed at once, and must not stay open, taking their disk space, after that.
 sharp.cache({ files: 0 });
 
+/**
+ * A stored cut-out again as lossless WebP: the same pixels and alpha in about a third of the
+ * bytes. The colour under fully clear pixels, never seen, is not kept.
+ */
+export function losslessWebp(file: string): Promise<Buffer> {
+  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2 }).toBuffer();
+}
+
+/**
+ * Cut-outs up to this many pixels get a WebP copy. The lossless encoder holds the whole picture
+ * at 4 bytes a pixel and as much again of its own: for the largest accepted picture that alone is
+ * half the service's memory bound, so larger cut-outs are served as their PNG.
+ */
+export const WEBP_COPY_MAX_PIXELS = 20_000_000;
+
+/** Whether a stored cut-out is small enough for a WebP copy, from its header. */
+export async function fitsWebpCopy(file: string): Promise<boolean> {
+  const { width = 0, height = 0 } = await sharp(file).metadata();
+  return width * height <= WEBP_COPY_MAX_PIXELS;
+}
+
 /** The kind that the bytes' signature announces, without reading further. */
 export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';

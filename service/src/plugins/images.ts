@@ -10,6 +10,11 @@ export interface ImageProcessing {
    * running and waiting already.
    */
   removeBackground(bytes: Buffer, file: string): Promise<boolean>;
+  /**
+   * Runs other heavy work on a picture (a cut-out's WebP copy) in a removal's place, so that the
+   * removals' bound holds for all of it; null, without running it, when their line is full.
+   */
+  inRemovalPlace<T>(task: () => Promise<T>): Promise<T | null>;
 }
 
 declare module 'fastify' {
@@ -37,6 +42,7 @@ const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
         await removeBackground(bytes, file);
         return true;
       })) ?? false,
+    inRemovalPlace: (task) => removals.run(task),
   });
 };
 

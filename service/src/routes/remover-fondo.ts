@@ -46,6 +46,7 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
           message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
         });
       }
+      app.cutoutCopies.request(archivo);
       // The answer is the address itself, as a JSON string.
       return reply
         .type('application/json; charset=utf-8')

@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
 // Captures on the product screen, with the picker and the cropper scripted and every call going to
 // the reference service: what the holder ends with, what the service got, what the console says.
-import { act, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import https from 'node:https';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SeedData } from 'service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
   openProduct,
   productScreenSuite,
   showProductApp,
-  tilesOf,
+  tileNamed,
   type ProductApp,
 } from '../../../test/product_screen_harness';
 import type { Tipo } from '../../models/detalle_producto';
+import type { CapturePhase } from '../../widgets/capture_phase_view';
 import { PickMode } from './photo_capture';
 
 // A code with a slash: the calls carry it in their bodies, the screen's location as one segment.
@@ -167,9 +168,9 @@ describe('a capture that succeeds', () => {
       ]);
       expect(lines().some((line) => line.includes(cropped.base64.slice(0, 40)))).toBe(false);
 
-      // the tile shows the cleaned picture
-      const tile = tilesOf(esWeb ? 'web' : 'local').find((e) => e.textContent?.startsWith('Frente'));
-      expect(tile?.querySelector('img')?.getAttribute('src')).toBe(t.fotoSinFondo);
+      // the tile shows the cleaned picture (over its own, until it has loaded)
+      const tile = tileNamed(esWeb ? 'web' : 'local', esWeb ? 'Frente web' : 'Frente');
+      expect(tile?.querySelector('img.product-tile-photo')?.getAttribute('src')).toBe(t.fotoSinFondo);
     },
   );
 });
@@ -279,8 +280,8 @@ describe('a capture whose calls fail', () => {
       expect.stringMatching(/^Error al subir la foto: Exception: El servicio respondió con el estado 4\d\d/),
     );
     expect(lines().at(-1)).toMatch(/^Error al subir la foto: /);
-    const tile = tilesOf('local').find((e) => e.textContent?.startsWith('Frente'));
-    expect(tile?.querySelector('img')?.getAttribute('src')).toBe(t.fotoSinFondo);
+    const tile = tileNamed('local', 'Frente');
+    expect(tile?.querySelector('img.product-tile-photo')?.getAttribute('src')).toBe(t.fotoSinFondo);
     expect(document.querySelector('.product-details-bottom-bar')?.textContent).toBe('Finalizar LOCAL');
   });
 });
@@ -362,5 +363,106 @@ describe('captures that overlap', () => {
     expect(lines()).toContain('Actualizando foto en lista: tipos (LOCAL)');
     expect(lines()).toContain('esFotoWeb enviado: false');
     expect((await suite.service.rows('fotos')).at(-1)).toMatchObject({ tipo: 1, es_web: 0 });
+  });
+});
+
+describe('what the tile shows of its capture', () => {
+  let made = 0;
+  const { createObjectURL, revokeObjectURL } = URL;
+  let revoked: string[] = [];
+  beforeEach(() => {
+    // numbered, so a test can tell the pictures apart
+    made = 0;
+    revoked = [];
+    URL.createObjectURL = () => `blob:local-${++made}`;
+    URL.revokeObjectURL = (url) => void revoked.push(url);
+  });
+  afterEach(() => {
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+  });
+
+  const frente = () => tileNamed('local', 'Frente')!;
+  /** The tile as a user sees it: the capture's picture and stage, the cut-out, the placeholder. */
+  const shows = () => {
+    const tile = frente();
+    const cutout = tile.querySelector('img.product-tile-photo');
+    return {
+      picture: tile.querySelector('img.capture-phase-picture')?.getAttribute('src') ?? null,
+      stage: tile.querySelector('.capture-phase-stage')?.textContent ?? null,
+      bar: tile.querySelector('ion-progress-bar') !== null,
+      cutout: cutout ? (cutout.classList.contains('product-tile-photo-loading') ? 'hidden' : 'shown') : null,
+      placeholder: tile.querySelector('img.product-tile-asset') !== null,
+    };
+  };
+  const address = 'https://127.0.0.1/fotos/recorte.png';
+  const capturing = (stage: string) => ({
+    picture: 'blob:local-1',
+    stage,
+    bar: true,
+    cutout: null,
+    placeholder: false,
+  });
+
+  type Row = [CapturePhase, (app: ProductApp) => void, ReturnType<typeof shows>];
+  const succeeding: Row[] = [
+    ['picked', () => undefined, capturing('Preparando…')],
+    ['encoding', (app) => app.holder.marcarEnProceso(1, false), capturing('Preparando…')],
+    ['removing', () => undefined, capturing('Quitando fondo…')],
+    ['uploading', (app) => app.holder.setFotoTomada(1, 'AAAA', address, false), capturing('Subiendo…')],
+    [
+      'cutoutLoading',
+      (app) => app.holder.desmarcarEnProceso(1, false),
+      { ...capturing('Cargando recorte…'), cutout: 'hidden' },
+    ],
+  ];
+
+  it('runs from the cropped picture to the cut-out, never blank; a failure gives the tile back', async () => {
+    const app = await productShown();
+    act(() => app.holder.clearImagesPorTipo(1, false));
+    expect(shows()).toMatchObject({ picture: null, placeholder: true });
+    const blob = new Blob([new Uint8Array(cropped.bytes)], { type: 'image/png' });
+    let progress = app.state.tileCaptures.start(1, false, blob);
+    for (const [phase, change, expected] of succeeding) {
+      act(() => {
+        change(app);
+        progress.step(phase);
+      });
+      expect({ phase, ...shows() }).toEqual({ phase, ...expected });
+    }
+    // done once the cut-out has loaded: the same image element, now drawn, and nothing else
+    const cutout = frente().querySelector('img.product-tile-photo')!;
+    fireEvent.load(cutout);
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: 'shown', placeholder: false });
+    expect(frente().querySelector('img.product-tile-photo')).toBe(cutout);
+    expect(revoked).toEqual(['blob:local-1']);
+
+    // failed: a removal refused after the picture showed; the tile is as before the capture
+    act(() => app.holder.clearImagesPorTipo(1, false));
+    progress = app.state.tileCaptures.start(1, false, blob);
+    act(() => {
+      app.holder.marcarEnProceso(1, false);
+      progress.step('removing');
+    });
+    expect(shows()).toEqual({ ...capturing('Quitando fondo…'), picture: 'blob:local-2' });
+    act(() => {
+      app.holder.desmarcarEnProceso(1, false);
+      progress.step('failed');
+    });
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: null, placeholder: true });
+  });
+
+  it('a real capture shows its own picture while the background is removed, and it under the cut-out until that loads', async () => {
+    const app = await productShown();
+    const slow = picture(2400, 2400, [240, 240, 240]);
+    app.devices.imagePicker.answers.push({ path: 'IMG_F.jpg', file: taken.blob });
+    app.devices.crops.answers.push(slow.blob);
+    const capture = app.state.pickImage(1, codigo, PickMode.camera);
+    await waitFor(() => expect(shows().stage).toBe('Quitando fondo…'), { interval: 5 });
+    expect(shows().picture).toMatch(/^blob:local-/);
+    await act(() => capture);
+    expect(shows()).toMatchObject({ stage: 'Cargando recorte…', cutout: 'hidden' });
+    expect(shows().picture).toMatch(/^blob:local-/);
+    fireEvent.load(frente().querySelector('img.product-tile-photo')!);
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: 'shown', placeholder: false });
   });
 });

@@ -203,7 +203,7 @@ describe('finishing against the reference service', () => {
     expect(shown.seen).toEqual(['Procesando imágenes LOCALEsto tomará un tiempo...']);
     expect(overlay()).toBeNull();
     expect(notice()?.textContent).toBe('Proceso LOCAL finalizado correctamente');
-    expect(notice()?.style.background).toBe('rgb(76, 175, 80)');
+    expect(notice()?.style.background).toBe('rgb(46, 125, 50)');
     expect(app.navigator.stack.map((e) => e.route.location)).toEqual(['/']);
     expect(app.workload.state.map((c) => c.id)).not.toContain(id);
     expect(app.workload.state.map((c) => c.codigoProducto)).toContain(unstarted);
