@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import {
   jpegCutAndClosed,
+  jpegWithStrayBytes,
   makeJpeg,
   makeNoisy,
   makePng,
@@ -314,6 +315,21 @@ describe('pictures that are not usable', () => {
       expect((res.json as { message: string }).message).toMatch(message);
     },
   );
+
+  // Phones write such files; only a warning of missing or broken data refuses a picture.
+  it('a JPEG whose decoder warns only of stray bytes is stored, and its background removed', async () => {
+    const picture = jpegWithStrayBytes(noisyJpeg).toString('base64');
+    const stored = await svc.request('POST', api('guardar-fotografia'), {
+      token,
+      body: upload({ imagenBase64: picture }),
+    });
+    expect(stored.status).toBe(200);
+    const removed = await svc.request('POST', api('remover-fondo'), {
+      token,
+      body: { codigoproducto: CAFE, tipo: 1, imagenBase64: picture },
+    });
+    expect(removed.status).toBe(200);
+  });
 
   it.each([
     ['an unknown product', { codigoproducto: 'no-existe' }],

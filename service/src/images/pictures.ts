@@ -31,9 +31,13 @@ const MASK_SIDE = 720;
 // zlib's level 6 spends two to three times as long on RGBA photos as level 3, for files about 5 % smaller.
 const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
-// A decoder's warning (a JPEG's data ending early, say) means a damaged picture: its missing rows
-// would come out flat grey.
-const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } as const;
+// Decodes after the check below take a picture whose decoder only warned of something harmless
+// (stray bytes between a JPEG's segments, a colour profile known to be off): phones write such files.
+const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+const strictOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } as const;
+
+/** Warnings that mean the data stops short or is broken: the missing rows would come out flat grey. */
+const DAMAGE_WARNING = /premature end|truncat|not enough image data|crc|checksum|incomplete|unexpected end/i;
 
 // libvips keeps recent decodes of files open for reuse; the files read here are our own, read once
 // and removed at once, and must not stay open, taking their disk space, after that.
@@ -114,12 +118,22 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
  */
 export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   const info = await readHeader(bytes);
-  try {
-    await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-  } catch {
-    throw damaged();
-  }
+  await checkWhole(bytes);
   return info;
+}
+
+/** Decodes the picture once, small: a warning of missing or broken data refuses it, others do not. */
+async function checkWhole(bytes: Buffer): Promise<void> {
+  const decodeSmall = (options: sharp.SharpOptions) =>
+    sharp(bytes, options).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+  try {
+    await decodeSmall(strictOptions);
+  } catch (error) {
+    if (DAMAGE_WARNING.test(error instanceof Error ? error.message : '')) throw damaged();
+    await decodeSmall(decodeOptions).catch(() => {
+      throw damaged();
+    });
+  }
 }
 
 /** Upright, on white where the picture had transparency, as 8-bit sRGB without alpha. */
@@ -185,6 +199,7 @@ export async function removeBackground(bytes: Buffer, into?: string): Promise<Bu
   const output: Output<Buffer | void> =
     into === undefined ? (png) => png.toBuffer() : (png) => png.toFile(into).then(() => undefined);
   const header = await readHeader(bytes);
+  await checkWhole(bytes);
   return header.width * header.height >= ON_DISK_FROM
     ? removeOnDisk(bytes, header, output)
     : removeInMemory(bytes, header, output);

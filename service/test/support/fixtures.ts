@@ -145,6 +145,12 @@ export function jpegCutAndClosed(jpeg: Buffer): Buffer {
   return Buffer.concat([jpeg.subarray(0, jpeg.length >> 1), Buffer.from([0xff, 0xd9])]);
 }
 
+/** The JPEG with two stray bytes before its scan: decoders warn of them, and the picture is whole. */
+export function jpegWithStrayBytes(jpeg: Buffer): Buffer {
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]), 2);
+  return Buffer.concat([jpeg.subarray(0, scan), Buffer.from([0, 0]), jpeg.subarray(scan)]);
+}
+
 /** The PNG with a wrong checksum on its last data chunk, which the decoder does not check. */
 export function pngWithBadLastChecksum(png: Buffer): Buffer {
   const bad = Buffer.from(png);
