@@ -1,12 +1,7 @@
-import {
-  prepareZXingModule,
-  purgeZXingModule,
-  readBarcodes,
-  type ReaderOptions,
-  type ReadResult,
-} from 'zxing-wasm/reader';
-import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { CodeAgreement, isLinear, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
+import { pgmPicture, rgbaPicture, spansItsBars, type ReadPicture } from './read_span';
 import { compileReaderWasm } from './reader_wasm';
 import { readSweptCode } from './swept_codes';
 import { greyOfVideo } from './video_grey';
@@ -217,9 +212,9 @@ export function createZXingReader(): BarcodeReader {
   }
 
   async function readExtra(pixels: ImageData, extra: ExtraTry): Promise<CodeRead[]> {
-    if (extra === 'edges') return readsOf(await readBarcodes(pixels, edgeOptions), false);
+    if (extra === 'edges') return readWith(rgbaPicture(pixels), pixels, edgeOptions, false);
     const turned = turn(pixels, extra, turnedShare);
-    return readsOf(await readBarcodes(turned as ImageData, extraOptions), false);
+    return readWith(rgbaPicture(turned), turned as ImageData, extraOptions, false);
   }
 
   return {
@@ -231,14 +226,15 @@ export function createZXingReader(): BarcodeReader {
         const grey = isVideo(frame) ? await greyOfVideo(frame) : undefined;
         if (!grey && pixels === undefined) pixels = pixelsOf(frame as HTMLVideoElement);
         const look = grey ?? pixels;
-        const reads = look ? readsOf(await readBarcodes(look, firstLookOptions), true) : [];
+        const picture = grey ? pgmPicture(grey) : pixels && rgbaPicture(pixels);
+        const reads = look && picture ? await readWith(picture, look, firstLookOptions, true) : [];
         // its unsure reads wait for the whole reading of the frame, which reads them again
         if (reads.some(isSureAlone)) return sureBarcodes(agreement.settle(reads));
       }
       pixels ??= pixelsOf(frame as HTMLVideoElement);
       if (!pixels) return [];
       const scheduled = extraTries[frameCount++ % extraTries.length];
-      const reads = readsOf(await readBarcodes(pixels, plainOptions), true);
+      const reads = await readWith(rgbaPicture(pixels), pixels, plainOptions, true);
       const again = repeat;
       repeat = undefined;
       if (!reads.some(isSureAlone)) {
@@ -266,10 +262,23 @@ function sureBarcodes(sure: readonly CodeRead[]): Barcode[] {
   );
 }
 
-function readsOf(found: readonly ReadResult[], plain: boolean): CodeRead[] {
-  return found
-    .filter((code) => code.isValid)
-    .map((code) => ({ format: code.format, text: code.text, plain }));
+/**
+ * The valid codes one try reads, each linear one read again on lines well along its bars (see
+ * read_span).
+ */
+async function readWith(
+  picture: ReadPicture,
+  input: ImageData | Uint8Array,
+  options: ReaderOptions,
+  plain: boolean,
+): Promise<CodeRead[]> {
+  const reads: CodeRead[] = [];
+  for (const code of await readBarcodes(input, options)) {
+    if (!code.isValid) continue;
+    const spans = !isLinear(code.format) || (await spansItsBars(picture, code, { options }));
+    reads.push({ format: code.format, text: code.text, plain, spans });
+  }
+  return reads;
 }
 
 function isVideo(frame: FrameSource): frame is HTMLVideoElement {
@@ -296,14 +305,15 @@ export async function createNativeReader(): Promise<BarcodeReader | undefined> {
     return {
       kind: 'native',
       async detect(frame) {
-        // the browser's detector tells nothing of how it read: its reads count as a plain try's,
-        // so a code without a check character still waits for a second read
+        // the browser's detector tells nothing of how it read: its reads count as a plain try's that
+        // filled its bars, so a code without a check character still waits for a second read
         const found = await detector.detect(frame);
         const sure = agreement.settle(
           found.map((code) => ({
             format: ENGINE_FORMATS[code.format] ?? code.format,
             text: code.rawValue,
             plain: true,
+            spans: true,
           })),
         );
         return toBarcodes(
