@@ -276,7 +276,11 @@ async function readWith(
   for (const code of await readBarcodes(input, options)) {
     if (!code.isValid) continue;
     const spans = !isLinear(code.format) || (await spansItsBars(picture, code, { options }));
-    reads.push({ format: code.format, text: code.text, plain, spans });
+    // an EAN-13 that begins with 0 is a UPC-A: the engine gives it as an EAN-13, the browser's
+    // detector and our swept reading in its own twelve digits, and one label must give one code
+    const upc = code.format === 'EAN13' && code.text.startsWith('0');
+    const [format, text] = upc ? ['UPCA', code.text.slice(1)] : [code.format, code.text];
+    reads.push({ format, text, plain, spans });
   }
   return reads;
 }
