@@ -185,8 +185,9 @@ export function createZXingReader(): BarcodeReader {
   const agreement = new CodeAgreement();
   const turn = createFrameTurner();
   let frameCount = 0;
-  // the extra try that read something: the next frame repeats it, to confirm a held read or to
-  // keep reading a code only it sees
+  // the extra try that read something across the bars: the next frame repeats it, to confirm a
+  // held read or to keep reading a code only it sees (a read along one band is confirmed by no
+  // repeat: the schedule goes on to the tries that may cross the code whole)
   let repeat: ExtraTry | undefined;
   // whether the swept reading read something on the frame before: it runs on every other frame only,
   // as on a frame with bars it costs a good part of the plain try, and on the next one to confirm
@@ -241,7 +242,7 @@ export function createZXingReader(): BarcodeReader {
         const extra = again ?? scheduled;
         const more = await readExtra(pixels, extra);
         reads.push(...more);
-        if (more.length > 0) repeat = extra;
+        if (more.some((read) => read.spans)) repeat = extra;
       }
       // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
       const trySwept = reads.length === 0 && (sweptBefore || frameCount % 2 === 1);
