@@ -66,10 +66,10 @@ try {
   execFileSync('tar', ['-x', '-C', baselineDir], { input: archive });
   const executablePath = await findChromium(repo);
   const camera = (
-    await runnerImport(path.join(repo, 'e2e/support/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
+    await runnerImport(path.join(repo, 'testing/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
   ).module;
   const looks = (
-    await runnerImport(path.join(repo, 'e2e/support/camera_look.ts'), { configFile: false, logLevel: 'warn' })
+    await runnerImport(path.join(repo, 'testing/camera_look.ts'), { configFile: false, logLevel: 'warn' })
   ).module;
 
   // the same frames for both readers: codes as printed, as a camera sees them, and the bare table

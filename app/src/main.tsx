@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
+import { busyOverlayProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
 import { AppScope, ScopeHost } from './providers/scope';
 
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeHost scope={scope}>
-        <BusyOverlayHost>
+        <BusyOverlayHost overlay={scope.read(busyOverlayProvider)}>
           <MyApp />
         </BusyOverlayHost>
       </ScopeHost>

@@ -2,7 +2,7 @@
 // node, for the still-frame tests of the reading layer.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { drawBarcode } from '../../e2e/support/fake_camera';
+import { drawBarcode } from 'testing/fake_camera';
 import {
   DEFAULT_SEED,
   filmLabel,
@@ -10,7 +10,7 @@ import {
   type FrameLook,
   type GrayImage,
   type LabelCase,
-} from '../../e2e/support/camera_look';
+} from 'testing/camera_look';
 import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/scanner/barcode_reader';
 
 /** Node reads the reader's .wasm from disk; in the app the same file is an asset of our build. */

@@ -1,7 +1,7 @@
 // Still labels turned through every angle, at two bar heights and three sizes, on a plain light
 // surface: the reader must read each as its own code or read nothing. Plain code without Node's
 // modules, so that the scanner benchmark's page composes the same frames in the browser.
-import type { BarcodeToShow, FrameLook, LabelCase } from '../../e2e/support/camera_look';
+import type { BarcodeToShow, FrameLook, LabelCase } from 'testing/camera_look';
 
 export interface SweptFormat {
   readonly name: string;

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstan
 import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
-import { busyOverlay, BusyOverlayHost } from '../src/platform/busy_overlay';
-import { noticeArea, NoticeHost } from '../src/platform/notice';
+import { BusyOverlayHost } from '../src/platform/busy_overlay';
+import { NoticeHost } from '../src/platform/notice';
+import { busyOverlayProvider, noticeAreaProvider } from '../src/providers/app_layers';
 import { AuthStatus } from '../src/models/auth_state';
 import { authStateProvider } from '../src/providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../src/providers/carga_trabajo_provider';
@@ -18,7 +19,7 @@ import {
   type ProductDetailsScreenProps,
   type ProductDetailsScreenState,
 } from '../src/screens/carga_trabajo/product_details_screen';
-import type { SeedData } from '../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 import { signedInScope } from './test_scope';
 
@@ -89,9 +90,9 @@ export async function showProductApp(
   const navigator = productNavigator(Probe);
   const tree = (
     <ScopeHost scope={scope}>
-      <BusyOverlayHost>
+      <BusyOverlayHost overlay={scope.read(busyOverlayProvider)}>
         <NavigatorView navigator={navigator} history={null} />
-        <NoticeHost />
+        <NoticeHost notices={scope.read(noticeAreaProvider)} />
       </BusyOverlayHost>
     </ScopeHost>
   );
@@ -118,12 +119,6 @@ export async function openProduct(app: ProductApp, codigo: string, idTrabajo?: n
   act(() => void app.navigator.push(`/product-details/${encodeURIComponent(codigo)}`, idTrabajo));
   await waitFor(() => expect(app.holder.state?.codigoproducto).toBe(codigo));
   await waitFor(() => expect(document.querySelector('.product-details-bottom-bar')).not.toBeNull());
-}
-
-/** The app-wide layers back as they start: they outlive a test's tree. */
-export function resetAppLayers(): void {
-  busyOverlay.hide();
-  noticeArea.clear();
 }
 
 /** The tiles of one set, each a button named by its caption. */
@@ -161,7 +156,6 @@ export function productScreenSuite(seed: SeedData): ProductScreenSuite {
   });
   afterEach(() => {
     cleanup();
-    resetAppLayers();
     vi.useRealTimers();
     log?.mockRestore();
   });

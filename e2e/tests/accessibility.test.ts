@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { auditPage, type AxeFinding } from '../support/axe';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS } from 'testing/fake_camera';
 import { productScreen } from '../support/product';
 import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { startService, type RunningService } from '../support/service';

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { storedSession } from '../support/browser';
-import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from 'testing/fake_camera';
 import { cameraPhones, type HeldLabel } from '../support/phones';
 import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visiblePage, waitForPath } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS } from 'testing/fake_camera';
 import { startService, type RunningService } from '../support/service';
 
 let service: RunningService;

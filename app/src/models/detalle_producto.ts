@@ -167,19 +167,16 @@ function asReceived(value: unknown): string {
   return value === undefined ? 'null' : JSON.stringify(value);
 }
 
-/**
- * One photo type of a set. A value like the other records, except for `clearImages`: the product
- * holder empties a type in place once its photo has been deleted.
- */
+/** One photo type of a set; a value like the other records (the holder replaces it, never changes it). */
 export class Tipo {
   readonly tipo: number;
   readonly descripcion: string;
   readonly requerida: boolean;
   readonly ordenFotografia: number;
   readonly enProceso: boolean;
-  private _fotoOriginal: string;
-  private _fotoSinFondo: string;
-  private _fotos: readonly Foto[];
+  private readonly _fotoOriginal: string;
+  private readonly _fotoSinFondo: string;
+  private readonly _fotos: readonly Foto[];
 
   constructor(f: TipoFields) {
     this.tipo = f.tipo;
@@ -211,11 +208,13 @@ export class Tipo {
     return this._fotos.length > 0 || this._fotoSinFondo !== '';
   }
 
-  /** Empties the photos and both picture texts of this very record; everything else stays. */
-  clearImages(): void {
-    this._fotos = Object.freeze([]);
-    this._fotoOriginal = '';
-    this._fotoSinFondo = '';
+  /**
+   * The picture the type shows, for the grid and the viewer alike: the one without background
+   * first, else the first stored photo; "" while `tieneFoto` is false.
+   */
+  get fotoMostrada(): string {
+    if (this._fotoSinFondo !== '') return this._fotoSinFondo;
+    return this._fotos[0]?.urlImagen ?? '';
   }
 
   static fromJson(json: unknown): Tipo {

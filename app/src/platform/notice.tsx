@@ -13,8 +13,11 @@ interface Notice extends Required<NoticeOptions> {
   id: number;
 }
 
-/** App-wide notices at the bottom of the screen: they outlive the page that showed them; one at a time, in order. */
-class NoticeArea {
+/**
+ * App-wide notices at the bottom of the screen (a scope entry): they outlive the page that showed
+ * them; one at a time, in order.
+ */
+export class NoticeArea {
   private readonly _queue = new Observable<readonly Notice[]>([]);
   private _nextId = 0;
   readonly subscribe = this._queue.subscribe;
@@ -44,20 +47,14 @@ class NoticeArea {
   readonly getSnapshot = (): Notice | undefined => this._queue.value[0];
 }
 
-export const noticeArea = new NoticeArea();
-
-export function showNotice(options: NoticeOptions): void {
-  noticeArea.show(options);
-}
-
 /** The one place where notices show; put it once at the app's root, over the pages. */
-export function NoticeHost() {
-  const notice = useSyncExternalStore(noticeArea.subscribe, noticeArea.getSnapshot);
+export function NoticeHost({ notices }: { notices: NoticeArea }) {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
   useEffect(() => {
     if (!notice) return undefined;
-    const timer = setTimeout(() => noticeArea.dismiss(notice.id), notice.durationMs);
+    const timer = setTimeout(() => notices.dismiss(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
-  }, [notice]);
+  }, [notice, notices]);
   if (!notice) return null;
   return (
     <div className="app-notice-area">

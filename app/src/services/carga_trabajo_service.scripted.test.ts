@@ -5,7 +5,7 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../../test/scripted_server';
-import { DioManager, servicePath } from '../config/dio_manager';
+import { DioManager, API_PREFIX } from '../config/dio_manager';
 import { DetalleProducto, Foto, Tipo } from '../models/detalle_producto';
 import { CargaTrabajoService } from './carga_trabajo_service';
 
@@ -162,8 +162,8 @@ describe('codes in the request path', () => {
       [exists, 'existe-producto/'],
       [workload, 'obtener-carga-trabajo/'],
     ]) {
-      expect(url.startsWith(`${servicePath}${endpoint}`)).toBe(true);
-      const segment = url.slice(`${servicePath}${endpoint}`.length);
+      expect(url.startsWith(`${API_PREFIX}/${endpoint}`)).toBe(true);
+      const segment = url.slice(`${API_PREFIX}/${endpoint}`.length);
       expect(segment).not.toMatch(/[/?#]/);
       expect(decodeURIComponent(segment)).toBe(code);
     }
@@ -176,7 +176,7 @@ describe('codes in the request path', () => {
   ])('a code with %s sends its dots as dots', async (_name, code, segment) => {
     answer = { body: '{"success":false}' };
     await serviceOn(server.baseURL).revisarExiste(code);
-    expect(server.received.at(-1)?.url).toBe(`${servicePath}existe-producto/${segment}`);
+    expect(server.received.at(-1)?.url).toBe(`${API_PREFIX}/existe-producto/${segment}`);
   });
 
   it.each(['.', '..'])(
@@ -216,14 +216,14 @@ describe('requests as they arrive', () => {
     answer = { body };
     await call(serviceOn(server.baseURL));
     const request = server.received.at(-1);
-    expect([request?.method, request?.url, request?.rawBody]).toEqual([method, `${servicePath}${path}`, '']);
+    expect([request?.method, request?.url, request?.rawBody]).toEqual([method, `${API_PREFIX}/${path}`, '']);
   });
 
   it('iniciarFotografia posts "id" as a number, then "codigoproducto" and "codigoempleado"', async () => {
     answer = { body: '{"success":true,"message":"ok"}' };
     await serviceOn(server.baseURL).iniciarFotografia(12, '7501', 'E01');
     const request = server.received.at(-1);
-    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}procesar-inicio-fotografia`]);
+    expect([request?.method, request?.url]).toEqual(['POST', `${API_PREFIX}/procesar-inicio-fotografia`]);
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
     expect(request?.rawBody).toBe('{"id":12,"codigoproducto":"7501","codigoempleado":"E01"}');
   });
@@ -245,7 +245,7 @@ describe('requests as they arrive', () => {
     answer = { body: '{"success":true,"message":"ok"}' };
     await call(serviceOn(server.baseURL));
     const request = server.received.at(-1);
-    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}${path}`]);
+    expect([request?.method, request?.url]).toEqual(['POST', `${API_PREFIX}/${path}`]);
     const raw = request?.rawBody ?? '';
     expect(keysOf(raw)).toEqual(keys);
     const sent = JSON.parse(raw) as { id?: number; codigoempleado: string; detalle: Record<string, unknown> };

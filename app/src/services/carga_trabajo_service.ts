@@ -1,5 +1,5 @@
 import { AppException, errorText } from '../models/app_exception';
-import { servicePath, type DioManager } from '../config/dio_manager';
+import { API_PREFIX, type DioManager } from '../config/dio_manager';
 import { CargaTrabajo } from '../models/carga_trabajo';
 import type { DetalleProducto } from '../models/detalle_producto';
 import { ExisteReponse } from '../models/existe_response';
@@ -24,7 +24,7 @@ export class CargaTrabajoService {
 
   getCargaTrabajo(codigoEmpleado: string): Promise<CargaTrabajo[]> {
     return wrapped('Fallo al obtener la carga de trabajo: ', async () => {
-      const url = `${servicePath}obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
+      const url = `${API_PREFIX}/obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
       const { data } = await this._dio.client.get<unknown>(url);
       if (!Array.isArray(data)) throw new AppException('Formato de respuesta incorrecto');
       return readList(data, CargaTrabajo.fromJson);
@@ -38,14 +38,14 @@ export class CargaTrabajoService {
   ): Promise<InicioFotografiaResponse> {
     return wrapped('Fallo al iniciar la fotografia: ', async () => {
       const body = { id, codigoproducto: codigoProducto, codigoempleado: codigoEmpleado };
-      const { data } = await this._dio.client.post<unknown>(`${servicePath}procesar-inicio-fotografia`, body);
+      const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/procesar-inicio-fotografia`, body);
       return InicioFotografiaResponse.fromJson(data);
     });
   }
 
   revisarExiste(codigoProducto: string): Promise<ExisteReponse> {
     return wrapped('Fallo al verificar si existe el producto: ', async () => {
-      const url = `${servicePath}existe-producto/${codeSegment(codigoProducto)}`;
+      const url = `${API_PREFIX}/existe-producto/${codeSegment(codigoProducto)}`;
       const { data } = await this._dio.client.get<unknown>(url);
       return ExisteReponse.fromJson(data);
     });
@@ -59,7 +59,7 @@ export class CargaTrabajoService {
     return wrapped('Fallo al finalizar la fotografia: ', async () => {
       const body = { id, codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
       const { data } = await this._dio.client.post<unknown>(
-        `${servicePath}procesar-final-fotografia-v2`,
+        `${API_PREFIX}/procesar-final-fotografia-v2`,
         body,
       );
       return FinalFotografiaResponse.fromJson(data);
@@ -73,7 +73,7 @@ export class CargaTrabajoService {
     return wrapped('Fallo al finalizar la fotografia: ', async () => {
       const body = { codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
       const { data } = await this._dio.client.post<unknown>(
-        `${servicePath}terminar-fotografia-random-v2`,
+        `${API_PREFIX}/terminar-fotografia-random-v2`,
         body,
       );
       return TerminarFotografiaRandomResponse.fromJson(data);

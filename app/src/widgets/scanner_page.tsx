@@ -16,7 +16,8 @@ import { useAppNavigator, usePageAlive, usePageClose } from '../platform/navigat
 import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
-import { useScope, type AppScope } from '../providers/scope';
+import { useRead } from '../providers/scope';
+import { palette } from '../theme/palette';
 import { showCustomDialog } from './custom_dialog';
 import {
   StartStopMobileScannerButton,
@@ -30,7 +31,7 @@ export const successSound = 'audio/store-scanner-beep.mp3';
 export const errorSound = 'audio/scanner-error-even-louder-louder.mp3';
 
 /** The code text's colours (amber: not the expected code) and the started notice's green. */
-export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: '#4caf50' } as const;
+export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: palette.noticeGreen } as const;
 
 /** What a scanner page's state reaches outside itself. */
 export interface ScannerPageHost {
@@ -39,7 +40,8 @@ export interface ScannerPageHost {
   readonly isShown: () => boolean;
   /** Closes this page with a result, whatever is over it. */
   readonly close: (result?: unknown) => void;
-  readonly scope: AppScope;
+  /** The camera and reader, the app's lifecycle and the sound output. */
+  readonly devices: Pick<Devices, 'scanner' | 'lifecycle' | 'audio'>;
 }
 
 /** What the page draws from; replaced whole at every change. */
@@ -99,7 +101,7 @@ export abstract class ScannerWithControllerState {
   /** When the page is first shown. Safe to run again after a dispose (a remount). */
   initState(): void {
     this._disposed = false;
-    const devices = this.host.scope.read(devicesProvider);
+    const { devices } = this.host;
     this.setState(() => {
       this.controller = new MobileScannerController(
         {
@@ -122,7 +124,7 @@ export abstract class ScannerWithControllerState {
     this._startCamera();
   }
 
-  private static _player(devices: Devices, asset: string): AudioPlayer {
+  private static _player(devices: Pick<Devices, 'audio'>, asset: string): AudioPlayer {
     const player = new AudioPlayer(devices.audio);
     // a failed load comes back from the next play
     void player.load(asset);
@@ -253,8 +255,8 @@ export function useScannerPageState<S extends ScannerWithControllerState>(
   const navigator = useAppNavigator();
   const isShown = usePageAlive();
   const close = usePageClose();
-  const scope = useScope();
-  const [state] = useState(() => make({ navigator, isShown, close, scope }));
+  const devices = useRead(devicesProvider);
+  const [state] = useState(() => make({ navigator, isShown, close, devices }));
   useEffect(() => {
     state.initState();
     return () => {

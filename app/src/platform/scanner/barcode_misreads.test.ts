@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { drawBarcode } from '../../../../e2e/support/fake_camera';
-import { HARD_CASES, RETAIL_EAN, type FrameLook, type GrayImage } from '../../../../e2e/support/camera_look';
+import { drawBarcode } from 'testing/fake_camera';
+import { HARD_CASES, RETAIL_EAN, type FrameLook, type GrayImage } from 'testing/camera_look';
 import { film, filmPicture, locateZXingWasmOnDisk } from '../../../test/filmed_labels';
 
 beforeAll(locateZXingWasmOnDisk);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { fakeCameraFrames } from '../../../../e2e/support/fake_camera';
-import { PRODUCT_CODE, type BarcodeToShow, type FrameLook } from '../../../../e2e/support/camera_look';
+import { fakeCameraFrames } from 'testing/fake_camera';
+import { PRODUCT_CODE, type BarcodeToShow, type FrameLook } from 'testing/camera_look';
 import { locateZXingWasmOnDisk, rgbaOf } from '../../../test/filmed_labels';
 import { pgmPicture, rgbaPicture, spansItsBars } from './read_span';
 import { pgmHeader } from './video_grey';

@@ -15,9 +15,9 @@ import { lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
-import { devicesProvider } from '../../providers/devices';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
+import { devicesProvider, type Devices } from '../../providers/devices';
+import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
 import { ProductDetailsPage, ProductImageEditPage } from './product_pages';
 
@@ -35,15 +35,26 @@ const laterPages = [
   ProductImageEditPage,
 ];
 
+/** What the workload screen needs. */
+export interface CargaTrabajoHomeDeps {
+  readonly workload: CargaTrabajoNotifier;
+  readonly devices: Pick<Devices, 'audio'>;
+  readonly navigator: Pick<AppNavigator, 'pushPage' | 'showDialog'>;
+  /** The signed-in employee's code, "" without user data; read at each load. */
+  employeeCode(): string;
+  /** True while the screen is on the stack. */
+  isAlive(): boolean;
+}
+
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
   private _setUp = false;
 
-  constructor(
-    private readonly _scope: AppScope,
-    private readonly _navigator: AppNavigator,
-    private readonly _isAlive: () => boolean,
-  ) {}
+  constructor(private readonly _deps: CargaTrabajoHomeDeps) {}
+
+  private get _navigator(): CargaTrabajoHomeDeps['navigator'] {
+    return this._deps.navigator;
+  }
 
   /** The first load, once per screen however often the view mounts its effects. */
   initState(): void {
@@ -60,12 +71,10 @@ export class CargaTrabajoHomeScreenState {
   /** Loads the workload; settles once the load has completed or failed, never with a failure. */
   async _refresh(): Promise<void> {
     try {
-      const holder = this._scope.read(cargaTrabajoProvider);
-      const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
-      await holder.getCargaTrabajo(codigoEmpleado);
+      await this._deps.workload.getCargaTrabajo(this._deps.employeeCode());
     } catch {
       // The holder kept its list; the reason itself is not for the employee.
-      if (!this._isAlive()) return;
+      if (!this._deps.isAlive()) return;
       void showCustomDialog(this._navigator, {
         title: 'Error',
         message: 'Error al obtener su carga de trabajo',
@@ -75,14 +84,14 @@ export class CargaTrabajoHomeScreenState {
 
   onTapCamera(id: number, codigoProducto: string): void {
     // The scanner's sounds play later, outside any gesture: unlock them in this tap.
-    unlockAudio(this._scope.read(devicesProvider).audio);
+    unlockAudio(this._deps.devices.audio);
     void this._navigator.pushPage(() => (
       <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={codigoProducto} />
     ));
   }
 
   onTapCameraRandom(): void {
-    unlockAudio(this._scope.read(devicesProvider).audio);
+    unlockAudio(this._deps.devices.audio);
     void this._navigator.pushPage(() => <RandomBarcodeScanner />);
   }
 }
@@ -102,10 +111,21 @@ function CameraButton({ label, random, onPress }: { label: string; random?: bool
 
 /** The signed-in employee's workload: header with the free scanner, the list, the notice. */
 export function CargaTrabajoHomeScreen() {
-  const scope = useScope();
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const devices = useRead(devicesProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
-  const [state] = useState(() => new CargaTrabajoHomeScreenState(scope, navigator, isAlive));
+  const [state] = useState(
+    () =>
+      new CargaTrabajoHomeScreenState({
+        workload,
+        devices,
+        navigator,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+        isAlive,
+      }),
+  );
   const cargas = useWatch(cargaTrabajoProvider);
 
   useEffect(() => state.initState(), [state]);

@@ -4,7 +4,7 @@
 import { act, waitFor } from '@testing-library/react';
 import https from 'node:https';
 import { describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
   openProduct,

@@ -3,7 +3,7 @@
 // finish leads to with the reference service (or a server of the test's own for failures).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
 import {
