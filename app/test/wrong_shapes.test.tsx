@@ -207,7 +207,11 @@ describe.each([
       title: 'Error',
       text: 'ErrorError al obtener su carga de trabajoAceptar',
     });
-    expect(document.querySelector('.carga-trabajo-home')?.textContent).toContain('No hay carga de trabajo');
+    // nothing answered: no list, and no false "no work" either
+    expect(document.querySelectorAll('.carga-trabajo-home ion-item')).toHaveLength(0);
+    expect(document.querySelector('.carga-trabajo-home')?.textContent).not.toContain(
+      'No hay carga de trabajo',
+    );
 
     answers.set('obtener-carga-trabajo/E01', { body: JSON.stringify([item]) });
     act(() => navigator.go('/elsewhere'));
@@ -358,7 +362,9 @@ async function capture(app: ProductApp): Promise<void> {
 }
 
 const frente = (app: ProductApp) => app.holder.state!.tipos[0];
-const tileImage = () => tilesOf('local')[0].querySelector('img')?.getAttribute('src');
+// the type's own picture, not the capture's that may still lie under it
+const tileImage = () =>
+  tilesOf('local')[0].querySelector('img:not(.capture-phase-picture)')?.getAttribute('src');
 const bottomBar = () => document.querySelector('.product-details-bottom-bar')?.textContent;
 const hint = 'Complete las fotografías LOCAL requeridas para finalizar el proceso';
 

@@ -19,6 +19,9 @@ export const palette = {
    * red than the others, which fall below 4.5 : 1 there.
    */
   textRed: '#c62828',
-  /** A notice that something went well: a photography started, a set finished. */
-  noticeGreen: '#4caf50',
+  /**
+   * A notice that something went well: a photography started, a set finished. Material's Green 800,
+   * 5.1 : 1 with the notice's white text (Green 500 gave 2.8 : 1).
+   */
+  noticeGreen: '#2e7d32',
 } as const;

@@ -13,6 +13,7 @@ import {
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { AppNavigator } from '../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageClose } from '../platform/navigator_view';
+import { noticeAbove } from '../platform/notice';
 import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
@@ -292,7 +293,11 @@ export function ScannerPage({
             />
           )}
           {controller && (
-            <div className="scanner-bottom-bar" style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}>
+            <div
+              className="scanner-bottom-bar"
+              style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}
+              {...noticeAbove}
+            >
               <ToggleFlashlightButton controller={controller} />
               <StartStopMobileScannerButton controller={controller} />
               <div className="scanner-bottom-bar-code">{state.buildBarcode(view.barcode)}</div>

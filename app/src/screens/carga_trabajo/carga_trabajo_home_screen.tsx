@@ -6,13 +6,15 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
 import { lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
+import { Observable } from '../../platform/observable';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
 import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
@@ -49,6 +51,8 @@ export interface CargaTrabajoHomeDeps {
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
   private _setUp = false;
+  /** The screen's first load is under way (the pull-down shows its own indicator). */
+  readonly firstLoad = new Observable(false);
 
   constructor(private readonly _deps: CargaTrabajoHomeDeps) {}
 
@@ -60,7 +64,8 @@ export class CargaTrabajoHomeScreenState {
   initState(): void {
     if (this._setUp) return;
     this._setUp = true;
-    void this._refresh();
+    this.firstLoad.set(true);
+    void this._refresh().finally(() => this.firstLoad.set(false));
   }
 
   /** The pull-down's load. */
@@ -127,6 +132,8 @@ export function CargaTrabajoHomeScreen() {
       }),
   );
   const cargas = useWatch(cargaTrabajoProvider);
+  const firstLoad = useSyncExternalStore(state.firstLoad.subscribe, state.firstLoad.getSnapshot);
+  const answered = workload.answered;
 
   useEffect(() => state.initState(), [state]);
   // once the list is up, the scanner and product pages' code is fetched in the background (not the
@@ -146,25 +153,35 @@ export function CargaTrabajoHomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList>
-          {cargas.length === 0 ? (
-            <IonItem lines="none" className="carga-trabajo-row">
-              <span className="carga-trabajo-empty">No hay carga de trabajo</span>
-            </IonItem>
-          ) : (
-            cargas.map((carga, index) => (
-              <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
-                <span className="carga-trabajo-code">{carga.codigoProducto}</span>
-                <div slot="end">
-                  <CameraButton
-                    label={`Escanear ${carga.codigoProducto}`}
-                    onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
-                  />
-                </div>
+        {cargas.length === 0 && !answered ? (
+          // Nothing has answered yet: an empty list would be a false "no work"; after a failed
+          // first load the dialog has said so, and the pull-down tries again.
+          firstLoad && (
+            <div className="carga-trabajo-loading" role="progressbar" aria-label="Cargando carga de trabajo">
+              <IonSpinner name="circular" aria-hidden="true" />
+            </div>
+          )
+        ) : (
+          <IonList>
+            {cargas.length === 0 ? (
+              <IonItem lines="none" className="carga-trabajo-row">
+                <span className="carga-trabajo-empty">No hay carga de trabajo</span>
               </IonItem>
-            ))
-          )}
-        </IonList>
+            ) : (
+              cargas.map((carga, index) => (
+                <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
+                  <span className="carga-trabajo-code">{carga.codigoProducto}</span>
+                  <div slot="end">
+                    <CameraButton
+                      label={`Escanear ${carga.codigoProducto}`}
+                      onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
+                    />
+                  </div>
+                </IonItem>
+              ))
+            )}
+          </IonList>
+        )}
       </IonContent>
       <p className="carga-trabajo-notice">
         {

@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import type { CancelHandle } from '../../models/cancel_handle';
@@ -20,6 +20,8 @@ import type { BusyOverlay } from '../../platform/busy_overlay';
 import type { AppNavigator } from '../../platform/navigator';
 import type { NoticeArea } from '../../platform/notice';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
+import { noticeAbove } from '../../platform/notice';
+import { browserTilePicture } from '../../platform/tile_picture';
 import { Observable } from '../../platform/observable';
 import { busyOverlayProvider, noticeAreaProvider } from '../../providers/app_layers';
 import { authStateProvider } from '../../providers/auth_state_provider';
@@ -32,6 +34,7 @@ import { devicesProvider, type Devices } from '../../providers/devices';
 import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
+import { CapturePhaseView, captureStage } from '../../widgets/capture_phase_view';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';
 import {
@@ -43,6 +46,7 @@ import {
   validarRequeridas,
   type FinishScreen,
 } from './product_finish';
+import { TileCaptures, type TileCapture } from './tile_captures';
 import './product_details_screen.css';
 
 // From the app's root, whatever the location shown: a product's location has segments of its own.
@@ -107,6 +111,8 @@ export class ProductDetailsScreenState {
   readonly _tabController = new TabController(2);
   /** The handle of the latest background removal of each type number, whichever set it was for. */
   readonly _cancelTokens = new Map<number, CancelHandle>();
+  /** What the tiles show of the captures under way. */
+  readonly tileCaptures = new TileCaptures();
   private _attached = false;
   private _disposed = false;
   private readonly _redraws = new Observable(0);
@@ -170,6 +176,7 @@ export class ProductDetailsScreenState {
         employeeCode,
         isShown: () => !this._disposed && this._isAlive(),
         redraw: () => this.setState(),
+        tileCaptures: this.tileCaptures,
       },
       tipo,
       codigoproducto,
@@ -211,7 +218,13 @@ export class ProductDetailsScreenState {
     return (
       <div className="product-grid">
         {tipos.map((t, i) => (
-          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+          <ProductTile
+            key={`${t.tipo}-${i}`}
+            tipo={t}
+            capture={this.tileCaptures.of(t.tipo, esWeb)}
+            onCutoutShown={() => this.tileCaptures.cutoutShown(t.tipo, esWeb)}
+            {...this.tileActions(t, producto, esWeb)}
+          />
         ))}
       </div>
     );
@@ -263,6 +276,7 @@ export class ProductDetailsScreenState {
       if (!handle.isCancelled) handle.cancel('Widget disposed');
     }
     this._tabController.dispose();
+    this.tileCaptures.clear();
     this._redraws.clear();
   }
 
@@ -272,31 +286,112 @@ export class ProductDetailsScreenState {
   }
 }
 
-/** A picture from the network; one that fails to load gives way to the warning sign. */
-function NetworkPicture({ src }: { src: string }) {
+/**
+ * A picture from the network; one that fails to load gives way to the warning sign. `onSettled`
+ * hears that it has loaded or failed; until then, with `hiddenUntilLoaded`, it is not drawn.
+ */
+function NetworkPicture({
+  src,
+  hiddenUntilLoaded = false,
+  onSettled,
+}: {
+  src: string;
+  hiddenUntilLoaded?: boolean;
+  onSettled?: () => void;
+}) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  // Once drawn, the tile shows a copy at its own size; the full-size decode is then let go (the
+  // element keeps showing the picture until the copy is in).
+  const [copy, setCopy] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => () => void (copy && URL.revokeObjectURL(copy)), [copy]);
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
-  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className={
+        hiddenUntilLoaded && !loaded ? 'product-tile-photo product-tile-photo-loading' : 'product-tile-photo'
+      }
+      src={copy ?? src}
+      data-address={src}
+      alt=""
+      decoding="async"
+      onLoad={(event) => {
+        if (loaded) return;
+        setLoaded(true);
+        onSettled?.();
+        const img = event.currentTarget;
+        const ratio = window.devicePixelRatio || 1;
+        void browserTilePicture.copyOf(img, img.clientWidth * ratio, img.clientHeight * ratio).then((url) => {
+          if (url && shown.current) setCopy(url);
+          else if (url) URL.revokeObjectURL(url);
+        });
+      }}
+      onError={() => {
+        setFailed(true);
+        onSettled?.();
+      }}
+    />
+  );
 }
 
 function ProductTile({
   tipo,
+  capture,
+  onCutoutShown,
   onTap,
   onDoubleTap,
 }: {
   tipo: Tipo;
+  capture?: TileCapture;
+  onCutoutShown: () => void;
   onTap: () => void;
   onDoubleTap?: () => void;
 }) {
   const visual = tileVisual(tipo);
+  // The cut-out arrives over the capture's own picture, which stays until the cut-out has loaded;
+  // a capture that has nothing of its own to show leaves the tile to the type's state.
+  const waitsForCutout = capture?.phase === 'cutoutLoading' && visual.kind === 'photo';
+  const under =
+    capture &&
+    captureStage(capture.phase) !== undefined &&
+    (capture.phase !== 'cutoutLoading' || waitsForCutout)
+      ? capture
+      : undefined;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
-      <div className="product-tile-visual">
-        {visual.kind === 'progress' && (
-          <IonProgressBar className="product-tile-progress" type="indeterminate" />
-        )}
-        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
-        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+      <div
+        className={waitsForCutout ? 'product-tile-visual product-tile-visual-stack' : 'product-tile-visual'}
+      >
+        {/* keyed, so the cut-out's image stays the same element when the capture's picture goes */}
+        {[
+          under && <CapturePhaseView key="capture" phase={under.phase} pictureUrl={under.pictureUrl} />,
+          (!under || waitsForCutout) && visual.kind === 'photo' && (
+            <NetworkPicture
+              key={visual.src}
+              src={visual.src}
+              hiddenUntilLoaded={waitsForCutout}
+              onSettled={waitsForCutout ? onCutoutShown : undefined}
+            />
+          ),
+          !under && visual.kind === 'progress' && (
+            <IonProgressBar
+              key="progress"
+              className="product-tile-progress"
+              type="indeterminate"
+              aria-label="Procesando foto"
+            />
+          ),
+          !under && visual.kind === 'placeholder' && (
+            <img key="placeholder" className="product-tile-asset" src={addImageAsset} alt="" />
+          ),
+        ]}
       </div>
       <div className="product-tile-caption">
         <span className="product-tile-name">{tipo.descripcion}</span>
@@ -308,7 +403,11 @@ function ProductTile({
 
 function BottomBar({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
   useSyncExternalStore(state._tabController.subscribe, state._tabController.getSnapshot);
-  return <div className="product-details-bottom-bar">{state._buildBottomBar(producto)}</div>;
+  return (
+    <div className="product-details-bottom-bar" {...noticeAbove}>
+      {state._buildBottomBar(producto)}
+    </div>
+  );
 }
 
 const tabValues = ['local', 'web'] as const;
@@ -390,6 +489,7 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
 export function ProductDetailsView({ state }: { state: ProductDetailsScreenState }) {
   const producto = useWatch(detalleProductoProvider);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.tileCaptures.subscribe, state.tileCaptures.getSnapshot);
   return (
     <IonPage className="product-details-screen">
       <TitleBar title="Detalle de Producto" back />

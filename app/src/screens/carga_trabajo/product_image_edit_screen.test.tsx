@@ -228,11 +228,22 @@ describe('ProductImageEditScreen drawing', () => {
     expect(deleteButton()).toBeNull();
   });
 
+  it.each([
+    ['a picture, by its caption', 3, false, 'Frontal'],
+    ['a picture whose caption is empty, by its number', 8, true, 'Foto del tipo 8'],
+    ['the placeholder', 6, false, 'Sin foto'],
+  ])('the picture is named for a screen reader: %s', (_name, tipo, esWeb, name) => {
+    const { navigator } = setUp();
+    openViewer(navigator, tipo, { esWeb });
+    expect(picture().alt).toBe(name);
+  });
+
   it('a picture that fails to load gives way to the warning image; a new address is tried afresh', () => {
     const { navigator, holder } = setUp();
     openViewer(navigator, 4, { esWeb: false });
     fireEvent.error(picture());
     expect(pictureSrc()).toBe(warningSign);
+    expect(picture().alt).toBe('No se pudo cargar la imagen');
     expect(deleteButton()).not.toBeNull();
     act(() => holder.setFotoTomada(4, 'iVBORw0KGgo=', 'https://fotos.example/l4-nueva.png', false));
     expect(pictureSrc()).toBe('https://fotos.example/l4-nueva.png');

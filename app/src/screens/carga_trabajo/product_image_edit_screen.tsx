@@ -148,15 +148,18 @@ export class ProductImageEditScreenState {
   }
 }
 
-/** The picture, or the warning image in its place once it has failed to load. */
-function TipoPicture({ address }: { address: string | null }) {
+/**
+ * The picture, or the warning image in its place once it has failed to load; a screen reader hears
+ * the type's caption (its number when the caption is empty), or what stands in its place.
+ */
+function TipoPicture({ address, name }: { address: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   const shown = address === null ? sinFoto : failed ? warningSign : address;
   return (
     <img
       className="product-image-edit-picture"
       src={shown}
-      alt=""
+      alt={address === null ? 'Sin foto' : failed ? 'No se pudo cargar la imagen' : name}
       onError={address === null ? undefined : () => setFailed(true)}
     />
   );
@@ -183,7 +186,11 @@ export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
           <div className="product-image-edit-card">
             <div className="product-image-edit-picture-area">
               {/* a new address is a new picture: an earlier failure does not carry over */}
-              <TipoPicture key={picture ?? ''} address={picture} />
+              <TipoPicture
+                key={picture ?? ''}
+                address={picture}
+                name={caption || `Foto del tipo ${props.tipoId}`}
+              />
             </div>
             <div className="product-image-edit-caption">{caption}</div>
           </div>
