@@ -22,6 +22,8 @@ describe('our ZXing reader on frames it may fail to read', () => {
       }
       expect(wrong).toEqual([]);
     },
+    // some forty cases of seven 1280x720 frames each: seconds alone, far more on a busy machine
+    60000,
   );
 });
 
