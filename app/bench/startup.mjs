@@ -8,16 +8,14 @@
 // each as ours / the floor. Cold cache every run. Beside it, the same floor page built with the app's
 // own Ionic setting (only the components used: the lean floor), for how far ours is from the least.
 // Usage: npm run bench -w app [-- --runs N]   (run after bench/run.mjs by the bench script)
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
-import { findChromium, median } from './common.mjs';
+import { buildServedApp, findChromium, median, spkiHash } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -30,22 +28,6 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (x) => `${x.toFixed(0)} ms`;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function spkiHash(pem) {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 /** The gzip size of one built file: its .gz copy where the build made one. */
 function gzipSize(outDir, urlPath) {
@@ -121,14 +103,9 @@ const work = mkdtempSync(path.join(tmpdir(), 'startup-bench-'));
 const services = [];
 let browser;
 try {
-  // production builds (a module runner started first would leave NODE_ENV at development)
-  process.env.NODE_ENV = 'production';
   // the app, built as the service serves it, pointed at the service it is served by
-  const port = await freePort();
   const appOut = path.join(work, 'app');
-  process.env.VITE_SERVICE_HOST = 'localhost';
-  process.env.VITE_SERVICE_PORT = String(port);
-  await build({ root: appDir, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  const port = await buildServedApp(appDir, appOut);
   const floorOut = path.join(work, 'floor');
   const { precompress } = (
     await runnerImport(path.join(appDir, 'vite-plugins/precompress.ts'), {

@@ -1,6 +1,7 @@
 // The product screen as the router shows it, over a signed-in scope with fresh fake devices and the
 // reference service: "/" below, the viewer's route above, the busy layer and the notices around it.
 import { act, cleanup, render, waitFor } from '@testing-library/react';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
@@ -130,6 +131,18 @@ export function tilesOf(value: 'local' | 'web'): HTMLElement[] {
 /** The tile of one set whose caption is `caption`. */
 export function tileNamed(value: 'local' | 'web', caption: string): HTMLElement | undefined {
   return tilesOf(value).find((tile) => tile.querySelector('.product-tile-name')?.textContent === caption);
+}
+
+/** The bytes the reference service serves at one of its addresses. */
+export function download(service: ServiceProcess, url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { agent: service.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
+      })
+      .on('error', reject);
+  });
 }
 
 export interface ProductScreenSuite {

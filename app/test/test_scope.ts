@@ -1,6 +1,7 @@
 // The application scope as tests make it: fresh fake devices, and the service client pointed
 // wherever the test says; `signedInScope` adds a session restored from the store.
 import type { AxiosInstance } from 'axios';
+import { Blob as NodeBlob } from 'node:buffer';
 import type https from 'node:https';
 import { DioManager } from '../src/config/dio_manager';
 import { AuthStatus } from '../src/models/auth_state';
@@ -19,6 +20,28 @@ export interface TestScopeOptions {
   baseURL?: string;
   /** An HTTPS agent that trusts the service's certificate. */
   agent?: https.Agent;
+}
+
+/**
+ * jsdom's blobs give their bytes only to its reader; Node's transport takes a Node blob, which it
+ * sends piece by piece as a web view does (with the upload's progress along the way).
+ */
+function readJsdomBlob(blob: Blob): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(Buffer.from(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('blob not read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+function sendJsdomBlobs(client: AxiosInstance): void {
+  client.interceptors.request.use(async (config) => {
+    const data: unknown = config.data;
+    if (typeof Blob !== 'undefined' && data instanceof Blob && typeof data.arrayBuffer !== 'function')
+      config.data = new NodeBlob([await readJsdomBlob(data)], { type: data.type });
+    return config;
+  });
 }
 
 /** Requests of `client` go out through Node's https, trusting `agent`: jsdom's XMLHttpRequest would not. */
@@ -40,6 +63,7 @@ export interface NodeDioOptions {
 export function nodeDio({ baseURL, agent, token }: NodeDioOptions): DioManager {
   const dio = new DioManager({ baseURL });
   overNodeHttps(dio.client, agent);
+  sendJsdomBlobs(dio.client);
   if (token !== undefined) dio.setAuthToken(token);
   return dio;
 }

@@ -1,4 +1,5 @@
 import type { DateTime } from './date_time';
+import type { FotoOriginal } from './foto_capturada';
 import { JsonReader } from './json';
 import type { DataOf, RecordFields } from './record_fields';
 
@@ -144,7 +145,7 @@ export interface TipoFields {
   descripcion: string;
   requerida: boolean;
   ordenFotografia: number;
-  fotoOriginal?: string;
+  fotoOriginal?: FotoOriginal;
   fotoSinFondo?: string;
   enProceso?: boolean;
   fotos?: readonly Foto[];
@@ -155,7 +156,8 @@ export interface TipoJson {
   descripcion: string;
   requerida: boolean;
   orden_fotografia: number;
-  foto_original: string;
+  /** A picture taken here stays bytes: the body writer puts its Base64 text on the wire. */
+  foto_original: FotoOriginal;
   foto_sin_fondo: string;
   en_proceso: boolean;
   fotos: FotoJson[];
@@ -174,7 +176,7 @@ export class Tipo {
   readonly requerida: boolean;
   readonly ordenFotografia: number;
   readonly enProceso: boolean;
-  private readonly _fotoOriginal: string;
+  private readonly _fotoOriginal: FotoOriginal;
   private readonly _fotoSinFondo: string;
   private readonly _fotos: readonly Foto[];
 
@@ -189,8 +191,8 @@ export class Tipo {
     this._fotos = Object.freeze([...(f.fotos ?? [])]);
   }
 
-  /** The cropped picture in Base64 after a capture, else what the service sent; never shown. */
-  get fotoOriginal(): string {
+  /** The cropped picture after a capture (its bytes), else the text the service sent; never shown. */
+  get fotoOriginal(): FotoOriginal {
     return this._fotoOriginal;
   }
 
@@ -256,7 +258,7 @@ export class Tipo {
 
   copyWith(changes: {
     enProceso?: boolean;
-    fotoOriginal?: string;
+    fotoOriginal?: FotoOriginal;
     fotoSinFondo?: string;
     fotos?: readonly Foto[];
   }): Tipo {

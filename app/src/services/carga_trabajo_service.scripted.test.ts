@@ -7,6 +7,7 @@ import {
 } from '../../test/scripted_server';
 import { DioManager, API_PREFIX } from '../config/dio_manager';
 import { DetalleProducto, Foto, Tipo } from '../models/detalle_producto';
+import { FotoCapturada } from '../models/foto_capturada';
 import { CargaTrabajoService } from './carga_trabajo_service';
 
 // Answers the reference service never gives (a 500, bodies of the wrong shape, no answer at all),
@@ -259,5 +260,39 @@ describe('requests as they arrive', () => {
       '2024-03-05T19:07:00.500Z',
       { quien: null },
     ]);
+  });
+
+  it('a finish with pictures goes as the same JSON text, typed as JSON, and tells its upload’s progress', async () => {
+    answer = { body: '{"success":true,"message":"ok"}' };
+    const bytes = Uint8Array.from({ length: 3_000_001 }, (_, i) => (i * 7919) >> 3);
+    const withPicture = new Tipo({
+      tipo: 3,
+      descripcion: 'Frontal',
+      requerida: true,
+      ordenFotografia: 1,
+      fotoOriginal: new FotoCapturada(new Blob([bytes])),
+    });
+    const asText = withPicture.copyWith({ fotoOriginal: Buffer.from(bytes).toString('base64') });
+    const heard: [number, number][] = [];
+    await serviceOn(server.baseURL).finalizarFotografiaV2(
+      12,
+      'E01',
+      detalle.copyWith({ tiposWeb: [withPicture] }),
+      (sent, total) => heard.push([sent, total]),
+    );
+    const request = server.received.at(-1);
+    const today = JSON.stringify({
+      id: 12,
+      codigoempleado: 'E01',
+      detalle: detalle.copyWith({ tiposWeb: [asText] }).toJson(),
+    });
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers['content-length']).toBe(String(Buffer.byteLength(today)));
+    expect(request?.rawBody === today).toBe(true);
+    const total = Buffer.byteLength(today);
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.every(([, t]) => t === total)).toBe(true);
+    expect(heard.at(-1)).toEqual([total, total]);
+    expect(heard.map(([sent]) => sent)).toEqual(heard.map(([sent]) => sent).sort((a, b) => a - b));
   });
 });

@@ -8,6 +8,8 @@ import { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
 import { readList } from '../models/json';
 import { codeSegment } from '../models/path_segment';
 import { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
+import type { UploadProgressListener } from '../models/upload_progress';
+import { jsonBody } from './json_body';
 
 /** Runs one call, turning every failure into an AppException with the call's fixed prefix. */
 async function wrapped<T>(prefix: string, call: () => Promise<T>): Promise<T> {
@@ -55,13 +57,11 @@ export class CargaTrabajoService {
     id: number,
     codigoEmpleado: string,
     detalle: DetalleProducto,
+    onProgress?: UploadProgressListener,
   ): Promise<FinalFotografiaResponse> {
     return wrapped('Fallo al finalizar la fotografia: ', async () => {
       const body = { id, codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
-      const { data } = await this._dio.client.post<unknown>(
-        `${API_PREFIX}/procesar-final-fotografia-v2`,
-        body,
-      );
+      const data = await this._postFinish('procesar-final-fotografia-v2', body, onProgress);
       return FinalFotografiaResponse.fromJson(data);
     });
   }
@@ -69,14 +69,25 @@ export class CargaTrabajoService {
   finalizarFotografiaRandomV2(
     codigoEmpleado: string,
     detalle: DetalleProducto,
+    onProgress?: UploadProgressListener,
   ): Promise<TerminarFotografiaRandomResponse> {
     return wrapped('Fallo al finalizar la fotografia: ', async () => {
       const body = { codigoempleado: codigoEmpleado, detalle: detalle.toJson() };
-      const { data } = await this._dio.client.post<unknown>(
-        `${API_PREFIX}/terminar-fotografia-random-v2`,
-        body,
-      );
+      const data = await this._postFinish('terminar-fotografia-random-v2', body, onProgress);
       return TerminarFotografiaRandomResponse.fromJson(data);
     });
+  }
+
+  /** A finish carries every picture of the plan: its body goes as a Blob, with its upload's progress. */
+  private async _postFinish(
+    endpoint: string,
+    body: object,
+    onProgress: UploadProgressListener | undefined,
+  ): Promise<unknown> {
+    const blob = await jsonBody(body);
+    const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/${endpoint}`, blob, {
+      onUploadProgress: onProgress && ((event) => onProgress(event.loaded, event.total ?? blob.size)),
+    });
+    return data;
   }
 }

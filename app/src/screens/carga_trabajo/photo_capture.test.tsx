@@ -2,11 +2,11 @@
 // Captures on the product screen, with the picker and the cropper scripted and every call going to
 // the reference service: what the holder ends with, what the service got, what the console says.
 import { act, fireEvent, waitFor } from '@testing-library/react';
-import https from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SeedData } from 'service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
+  download,
   openProduct,
   productScreenSuite,
   showProductApp,
@@ -15,6 +15,7 @@ import {
 } from '../../../test/product_screen_harness';
 import type { Tipo } from '../../models/detalle_producto';
 import type { CapturePhase } from '../../widgets/capture_phase_view';
+import { FotoCapturada } from '../../models/foto_capturada';
 import { PickMode } from './photo_capture';
 
 // A code with a slash: the calls carry it in their bodies, the screen's location as one segment.
@@ -53,6 +54,10 @@ function picture(width: number, height: number, rgb: [number, number, number]) {
   };
 }
 
+/** What a type holds as its original: after a capture, the cropper's very bytes, never a text. */
+const heldOriginal = (t: Tipo) =>
+  t.fotoOriginal instanceof FotoCapturada ? t.fotoOriginal.bytes : t.fotoOriginal;
+
 const taken = picture(64, 48, [200, 40, 40]);
 const cropped = picture(40, 40, [30, 90, 200]);
 
@@ -86,17 +91,6 @@ function tipoOf(app: ProductApp, esWeb: boolean, tipo: number): Tipo {
   const found = set?.find((t) => t.tipo === tipo);
   if (!found) throw new Error(`no type ${tipo}`);
   return found;
-}
-
-function download(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { agent: suite.service.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
-      })
-      .on('error', reject);
-  });
 }
 
 function deferred<T>() {
@@ -133,7 +127,7 @@ describe('a capture that succeeds', () => {
       expect(app.devices.crops.given).toEqual([taken.blob]);
       const t = tipoOf(app, esWeb, tipo);
       expect(t.enProceso).toBe(false);
-      expect(t.fotoOriginal).toBe(cropped.base64);
+      expect(heldOriginal(t)).toBe(cropped.blob);
       expect(t.fotoSinFondo).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/.+\.png$/);
       expect(t.fotos).toHaveLength(1);
       // the same number in the other set is left alone
@@ -141,8 +135,8 @@ describe('a capture that succeeds', () => {
 
       expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
       // the upload is the cropped picture itself; the cleaned one is a PNG of the service's
-      expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
-      expect((await download(t.fotoSinFondo)).subarray(1, 4).toString()).toBe('PNG');
+      expect(await download(suite.service, t.fotos[0].urlImagen)).toEqual(cropped.bytes);
+      expect((await download(suite.service, t.fotoSinFondo)).subarray(1, 4).toString()).toBe('PNG');
       const stored = (await suite.service.rows('fotos')).at(-1);
       expect(stored).toMatchObject({ codigoproducto: codigo, tipo, es_web: +esWeb });
 
@@ -273,7 +267,8 @@ describe('a capture whose calls fail', () => {
     await act(() => app.state.pickImage(1, codigo, PickMode.camera));
 
     const t = tipoOf(app, false, 1);
-    expect([t.enProceso, t.fotoOriginal, t.fotos]).toEqual([false, cropped.base64, stored]);
+    expect([t.enProceso, t.fotos]).toEqual([false, stored]);
+    expect(heldOriginal(t)).toBe(cropped.blob);
     expect(t.fotoSinFondo).toMatch(/\.png$/);
     expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
     expect(lines()).toContainEqual(
@@ -318,10 +313,10 @@ describe('captures that overlap', () => {
     expect(app.state._cancelTokens.get(1)).not.toBe(firstHandle);
     const t = tipoOf(app, false, 1);
     expect(t.enProceso).toBe(false);
-    expect(t.fotoOriginal).toBe(cropped.base64);
+    expect(heldOriginal(t)).toBe(cropped.blob);
     expect(lines().filter((l) => l.startsWith('URL sin fondo recibida'))).toHaveLength(1);
     expect((await calls()).filter((c) => c === 'POST guardar-fotografia')).toHaveLength(1);
-    expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
+    expect(await download(suite.service, t.fotos[0].urlImagen)).toEqual(cropped.bytes);
   });
 
   it('a second capture that comes while the first is still encoding cancels the first before it is sent', async () => {
@@ -342,7 +337,8 @@ describe('captures that overlap', () => {
 
     expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
     const t = tipoOf(app, false, 1);
-    expect([t.enProceso, t.fotoOriginal]).toEqual([false, cropped.base64]);
+    expect(t.enProceso).toBe(false);
+    expect(heldOriginal(t)).toBe(cropped.blob);
   });
 
   it('a tab change during the background removal does not move the capture', async () => {
@@ -358,7 +354,8 @@ describe('captures that overlap', () => {
     await act(() => capture);
 
     const local = tipoOf(app, false, 1);
-    expect([local.enProceso, local.fotoOriginal, local.fotos.length]).toEqual([false, slow.base64, 1]);
+    expect([local.enProceso, local.fotos.length]).toEqual([false, 1]);
+    expect(heldOriginal(local)).toBe(slow.blob);
     expect(tipoOf(app, true, 1)).toBe(web);
     expect(lines()).toContain('Actualizando foto en lista: tipos (LOCAL)');
     expect(lines()).toContain('esFotoWeb enviado: false');

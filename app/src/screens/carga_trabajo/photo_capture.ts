@@ -1,6 +1,7 @@
 import { errorText, isCancellation } from '../../models/app_exception';
 import { CancelHandle } from '../../models/cancel_handle';
 import { consoleText } from '../../models/console_text';
+import { FotoCapturada } from '../../models/foto_capturada';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
@@ -73,8 +74,10 @@ export async function pickImage(
     holder.marcarEnProceso(tipo, esWeb);
     shown.step('encoding');
 
+    // The text lives only as long as this capture's two requests; the holder keeps the bytes.
+    const foto = new FotoCapturada(cropped);
     const imagen = await base64OfBlob(cropped);
-    console.log(`Imagen convertida a base64, longitud: ${imagen.length}`);
+    console.log(`Imagen convertida a base64, longitud: ${foto.base64Length}`);
     screen.redraw();
     shown.step('removing');
 
@@ -82,7 +85,7 @@ export async function pickImage(
     console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
-    holder.setFotoTomada(tipo, imagen, sinFondo, esWeb);
+    holder.setFotoTomada(tipo, foto, sinFondo, esWeb);
     console.log(`Subiendo foto desde tab: ${esWeb ? 'WEB VARNO' : 'LOCAL'}`);
     shown.step('uploading');
 

@@ -11,6 +11,7 @@ import type { CargaTrabajoNotifier } from '../../providers/carga_trabajo_provide
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import { palette } from '../../theme/palette';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
+import { UploadMeter, UploadProgress } from '../../widgets/upload_progress';
 
 /** What finishing one set shows and says; everything else is the same for both sets. */
 export interface FinishSet {
@@ -76,13 +77,14 @@ export function faltaRequerida(set: FinishSet, producto: DetalleProducto): boole
   return tipos.some((t) => t.requerida && !t.tieneFoto);
 }
 
-/** What the busy layer shows while a set is being finished. */
-function FinishingOverlay({ line }: { line: string }) {
+/** What the busy layer shows while a set is being finished: its two lines, then the upload's progress. */
+function FinishingOverlay({ line, meter }: { line: string; meter: UploadMeter }) {
   return (
     <div className="busy-overlay-center product-finishing">
       <div className="app-spinner" role="progressbar" aria-label="Finalizando" />
       <p className="product-finishing-line">{line}</p>
       <p className="product-finishing-line">Esto tomará un tiempo...</p>
+      <UploadProgress meter={meter} />
     </div>
   );
 }
@@ -107,15 +109,16 @@ export async function finalizarProceso(screen: FinishScreen, set: FinishSet): Pr
   const producto = screen.holder.state;
   if (producto === null) return;
   if (!validarRequeridas(screen, set)) return;
-  screen.busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
+  const meter = new UploadMeter();
+  screen.busyOverlay.show(<FinishingOverlay line={set.overlayLine} meter={meter} />);
   let success: boolean;
   try {
     const { workload, idTrabajo } = screen;
     const codigoEmpleado = screen.employeeCode();
     const answer =
       idTrabajo === undefined
-        ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
-        : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
+        ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto, meter.report)
+        : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto, meter.report);
     success = answer.success;
   } catch {
     success = false;
