@@ -44,11 +44,13 @@ const DAMAGE_WARNING = /premature end|truncat|not enough image data|crc|checksum
 sharp.cache({ files: 0 });
 
 /**
- * A stored cut-out again as lossless WebP: the same pixels and alpha in about a third of the
- * bytes. The colour under fully clear pixels, never seen, is not kept.
+ * A stored cut-out again as lossless WebP: the same pixels and alpha in about 0.4 of the bytes.
+ * The colour under fully clear pixels, never seen, is not kept.
  */
 export function losslessWebp(file: string): Promise<Buffer> {
-  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2 }).toBuffer();
+  // For lossless output the quality is the encoder's effort too: 50 gives the same bytes as the
+  // default 80 on photos, in about half the time; below 30 the files grow by a sixth.
+  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2, quality: 50 }).toBuffer();
 }
 
 /**
