@@ -1,3 +1,4 @@
+import { MAX_PHOTOS_PER_TYPE } from './constants';
 import type { Carga, FotoRow, Producto, TipoFoto } from './repositories';
 
 /** What the app reads as a `CargaTrabajo`; absent times are null. */
@@ -43,9 +44,10 @@ export function fotoJson(f: FotoRow, photoBase: string) {
 }
 
 /**
- * The product's photo plan, each type with its stored photos (newest first). A type whose latest
- * photo has its cut-out gives both addresses under "foto_original" / "foto_sin_fondo", so a
- * capture outlives the phone's screen; API keys are never handed out.
+/**
+ * The product's photo plan, each type with its newest stored photos, as many as a finish takes
+ * back. A type whose latest photo has its cut-out gives both addresses under "foto_original" /
+ * "foto_sin_fondo", so a capture outlives the phone's screen; API keys are never handed out.
  */
 export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], photoBase: string) {
   const tipoJson = (t: TipoFoto) => {
@@ -60,7 +62,7 @@ export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], ph
       foto_original: linked ? `${photoBase}/${linked.archivo}` : '',
       foto_sin_fondo: linked ? `${photoBase}/${linked.archivo_sin_fondo}` : '',
       en_proceso: false,
-      fotos: own.map((f) => fotoJson(f, photoBase)),
+      fotos: own.slice(0, MAX_PHOTOS_PER_TYPE).map((f) => fotoJson(f, photoBase)),
     };
   };
   return {

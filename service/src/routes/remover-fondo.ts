@@ -1,28 +1,21 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { PictureError } from '../images/pictures';
-import { decodeBase64 } from '../lib/base64';
 import { fingerprint, idempotencyKey, invalidKey, keptSince, reusedKey } from '../lib/idempotency';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { ConflictError } from '../repositories';
 import { bodyCode, object, picture, text, whole } from '../schemas';
-import { answers, refusals, type RouteOptions } from './shared';
-
-interface RemoverBody {
-  codigoproducto: string;
-  tipo: number;
-  imagenBase64: string;
-}
+import { answers, heldBody, readPicture, refusals, type RouteOptions } from './shared';
 
 const bodySchema = object({ codigoproducto: bodyCode, tipo: whole, imagenBase64: picture });
 
 const ruta = 'remover-fondo';
 
 export default async function removerFondoRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  app.post<{ Body: RemoverBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/remover-fondo',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      ...heldBody(opts.pictureBodyLimit),
       schema: { body: bodySchema, response: answers(text) },
     },
     async (request, reply) => {
@@ -31,10 +24,8 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
         return reply.code(404).send({ message: refusals.noProduct(codigoproducto) });
       }
       if (!app.repos.productos.hasTipoInAnySet(codigoproducto, tipo)) {
-        return reply.code(404).send({ message: `El producto no tiene el tipo de foto ${tipo}` });
+        return reply.code(404).send({ message: refusals.noTipo(tipo) });
       }
-      const bytes = decodeBase64(imagenBase64);
-      if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
       const address = (archivo: string) =>
         reply
           .type('application/json; charset=utf-8')
@@ -49,44 +40,49 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
         key === undefined ? undefined : app.repos.idempotencia.find(ruta, key, request.empleado, since);
       if (seen && seen.huella !== huella) return reply.code(422).send({ message: reusedKey });
       if (seen && app.repos.fotos.isStored(seen.respuesta)) return address(seen.respuesta);
-      let png: Buffer | null;
+      // The cut-out is written straight into its file; its row follows, or the file goes.
+      let removal: Awaited<ReturnType<typeof readPicture<string | null>>>;
       try {
-        png = await app.images.removeBackground(bytes);
+        removal = await readPicture(imagenBase64, (bytes) =>
+          app.photos.keepWritten(
+            'png',
+            (file) => app.images.removeBackground(bytes, file),
+            (name) => {
+              app.repos.transaction(() => {
+                const registro = isoNow();
+                app.repos.fotos.insertSinFondo({
+                  archivo: name,
+                  codigoproducto,
+                  tipo,
+                  empleado: request.empleado,
+                  registro,
+                  huella: fingerprint(bytes),
+                });
+                if (key !== undefined) {
+                  const clave = { ruta, clave: key, empleado: request.empleado, huella };
+                  app.repos.idempotencia.claim(
+                    { ...clave, respuesta: name, fecha_hora_registro: registro },
+                    since,
+                  );
+                }
+              });
+              return name;
+            },
+          ),
+        );
       } catch (err) {
-        if (err instanceof PictureError) return reply.code(400).send({ message: err.message });
-        throw err;
-      }
-      if (png === null) {
-        return reply.code(503).header('retry-after', '5').send({
-          message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
-        });
-      }
-      const archivo = await app.photos.save(png, 'png');
-      try {
-        app.repos.transaction(() => {
-          const registro = isoNow();
-          app.repos.fotos.insertSinFondo({
-            archivo,
-            codigoproducto,
-            tipo,
-            empleado: request.empleado,
-            registro,
-            huella: fingerprint(bytes),
-          });
-          if (key !== undefined) {
-            const clave = { ruta, clave: key, empleado: request.empleado, huella };
-            app.repos.idempotencia.claim(
-              { ...clave, respuesta: archivo, fecha_hora_registro: registro },
-              since,
-            );
-          }
-        });
-      } catch (err) {
-        await app.photos.remove(archivo);
+        // The same key stored meanwhile by a twin of this request (its file is gone): its answer is this one's.
         const twin =
           key === undefined ? undefined : app.repos.idempotencia.find(ruta, key, request.empleado, since);
         if (err instanceof ConflictError && twin?.huella === huella) return address(twin.respuesta);
         throw err;
+      }
+      if (removal.refused !== undefined) return reply.code(400).send({ message: removal.refused });
+      const archivo = removal.result;
+      if (archivo === null) {
+        return reply.code(503).header('retry-after', '5').send({
+          message: 'El servicio está quitando el fondo de muchas imágenes. Intente de nuevo en unos segundos',
+        });
       }
       app.cutoutCopies.request(archivo);
       // The answer is the address itself, as a JSON string.
