@@ -91,12 +91,19 @@ describe('grain and smoothness', () => {
 });
 
 describe('opening holes', () => {
-  // A 30 x 30 sweep of 200 with a ring of product round a 10 x 10 hole of the given colour.
+  // A 30 x 30 sweep of 200 with a ring of product round a 10 x 10 pocket of the given colour.
+  const brown = [60, 40, 30];
   it.each([
-    ['the backdrop showing through', 201, true],
-    ['a surface a little darker than the backdrop', 185, false],
-    ['a surface of another hue', [200, 180, 220], false],
-  ])('opens a hole where it shows %s', (_name, inside, opened) => {
+    ['the backdrop showing through', 201, brown, true],
+    ['a surface a little darker than the backdrop', 185, brown, false],
+    ['a surface of another hue', [200, 180, 220], brown, false],
+    [
+      "a band of the backdrop's exact colour on a surface of its colour in shade",
+      201,
+      [150, 150, 150],
+      false,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened) => {
     const w = 30;
     const n = w * w;
     const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
@@ -107,19 +114,21 @@ describe('opening holes', () => {
       hole(x, y)
         ? holeColour.map((c) => c + rnd())
         : ring(x, y)
-          ? [60, 40, 30]
+          ? ringColour
           : [200 + rnd(), 200 + rnd(), 200 + rnd()],
     );
     const model = new Float32Array(n * 3).fill(200);
     const reached = new Uint8Array(n);
     const open = new Uint8Array(n);
+    const fits = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const [x, y] = [i % w, Math.floor(i / w)];
       reached[i] = ring(x, y) ? 0 : 1;
-      // What the flood took for backdrop's colour: the hole whatever it shows.
+      // What the flood took for the backdrop's colour: the pocket whatever it shows, and a grey ring.
       open[i] = hole(x, y) || !ring(x, y) ? 1 : 0;
+      fits[i] = open[i] || ringColour[0] === ringColour[1] ? 1 : 0;
     }
-    openHoles(rgb, w, w, model, reached, open);
+    openHoles(rgb, w, w, model, reached, open, fits);
     expect(reached[15 * w + 15]).toBe(opened ? 1 : 0);
     expect(reached[7 * w + 7]).toBe(0);
   });

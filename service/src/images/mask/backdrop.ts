@@ -131,3 +131,10 @@ export function borderPlane(rgb: Uint8Array, w: number, h: number): Float32Array
   }
   return model;
 }
+
+/** The share of the backdrop's light that pixel i gets: its colour against the model's there. */
+export function gainAt(rgb: Uint8Array, model: Float32Array, i: number): number {
+  const o = i * 3;
+  const mm = model[o] * model[o] + model[o + 1] * model[o + 1] + model[o + 2] * model[o + 2];
+  return mm < 1 ? 0 : (rgb[o] * model[o] + rgb[o + 1] * model[o + 1] + rgb[o + 2] * model[o + 2]) / mm;
+}

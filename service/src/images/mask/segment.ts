@@ -2,8 +2,8 @@
  * Product/backdrop separation on a small RGB copy of a photo, in stages. Product photos here are
  * taken on a fairly plain backdrop under uneven light, with the product's own shadow on it: the
  * backdrop is flooded in from the border, pockets the flood entered through a faint outline are
- * sealed, enclosed holes that fit the backdrop are opened, the rim is peeled back to the outline
- * and small specks of product are cleared.
+ * sealed, enclosed holes that fit the backdrop are opened, the rim is peeled back to the outline,
+ * small specks of product are cleared and notches a reflection cut into the outline are filled.
  */
 import type { RasterPicture } from '../edges';
 import { fitSurface } from '../surface';
@@ -11,9 +11,11 @@ import { borderPlane } from './backdrop';
 import { floodFromBorder } from './flood';
 import { grainOf, smoothAt } from './grain';
 import { openHoles } from './holes';
+import { fillNotches } from './notches';
 import { peelRim } from './peel';
 import { pocketEdges, sealPockets } from './pockets';
 import { dropSmallParts } from './raster';
+import { clearShadows } from './shadows';
 
 /** The outcome of separating a working copy into product and backdrop. */
 export interface Segmentation {
@@ -64,12 +66,14 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  openHoles(rgb, w, h, model, reached, open);
+  openHoles(rgb, w, h, model, reached, open, flood.fits);
+  clearShadows(rgb, w, h, model, reached, flood.fits);
 
   let product: Uint8Array = new Uint8Array(n);
   for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
   peelRim(rgb, w, h, product, grain);
   product = dropSmallParts(product, w, h);
+  fillNotches(product, w, h);
   let any = false;
   for (let i = 0; i < n && !any; i++) any = product[i] === 1;
   return { mask: any ? product : product.fill(1), backdrop: model, grain };
