@@ -17,7 +17,7 @@ const LENGTH = 12;
  * Shallowest notch taken for a reflection, in working pixels: the rim's peel and the outline's
  * own unevenness leave shallower ones, which are right as they are.
  */
-const SHALLOWEST = 7;
+const SHALLOWEST = 10;
 
 /** Marks as product (1) the long, shallow notches of backdrop between two parts of `product`'s outline. */
 export function fillNotches(product: Uint8Array, w: number, h: number): void {

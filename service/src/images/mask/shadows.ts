@@ -25,13 +25,20 @@ const CAST = 0.05;
  * their median, beside what grain adds. A surface of the product is shaded across, or textured.
  */
 const EVEN = 0.008;
+/** Longest step into a region looked at for its penumbra, in pixels. */
+const RAMP = 12;
+/**
+ * Narrowest penumbra of a shadow, in pixels: the outline of a surface of the backdrop's colour is
+ * a step of a pixel or so, mixed where it falls between pixels.
+ */
+const PENUMBRA = 1.2;
 /** A shadow keeps the backdrop's grain; a surface in the backdrop's colour is most often smoother. */
 const SAME_GRAIN = 0.95;
 
 /**
  * Marks as reached the regions of the backdrop's colour in shade (`fits`, not `reached`) that are
  * the backdrop darkened: they meet the backdrop along a good part of their rim, the product that
- * casts them along some of it, darken it evenly and keep its grain.
+ * casts them along some of it, darken it evenly but for a penumbra and keep its grain.
  * A surface of the product in the backdrop's colour in shade is most often smoother than the
  * backdrop, whose grain is that of the sensor and of the paper.
  */
@@ -57,9 +64,13 @@ export function clearShadows(
     let rim = 0;
     // Rim pixels on a part of the product that is not of the backdrop's colour.
     let cast = 0;
-    walk(queue, w, h, false, (j) => {
-      if (reached[j]) contact++;
-      else if (!fits[j]) cast++;
+    // Where it meets the backdrop: the pixel of the region there and the step inwards.
+    const edge: number[] = [];
+    walk(queue, w, h, false, (j, i) => {
+      if (reached[j]) {
+        contact++;
+        edge.push(i, i - j);
+      } else if (!fits[j]) cast++;
       if (!fits[j] || reached[j]) rim++;
       if (reached[j] || !fits[j] || seen[j]) return SKIP;
       seen[j] = 1;
@@ -83,8 +94,30 @@ export function clearShadows(
     // What grain alone spreads a gain by, from the summed differences of neighbours.
     if (spread > EVEN + (0.25 * backdropGrain) / Math.max(1, level)) continue;
     if (grainIn(rgb, w, seen, queue) < SAME_GRAIN * backdropGrain) continue;
+    if (penumbra(rgb, w, model, edge, median) < PENUMBRA) continue;
     for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
   }
+}
+
+/**
+ * Mean width, in pixels, of the step from the backdrop's light down to a region's own gain
+ * (`core`) where they meet, `edge` holding pixel and inward step pairs: the pixels whose gain lies
+ * between a fifth and four fifths of the way down, looking inwards from each.
+ */
+function penumbra(rgb: Uint8Array, w: number, model: Float32Array, edge: number[], core: number): number {
+  const n = rgb.length / 3;
+  const high = core + 0.8 * (1 - core);
+  const low = core + 0.2 * (1 - core);
+  let width = 0;
+  for (let e = 0; e < edge.length; e += 2) {
+    const [i, d] = [edge[e], edge[e + 1]];
+    for (let t = 0, p = i; t < RAMP; t++, p += d) {
+      if (p < 0 || p >= n || (Math.abs(d) === 1 && Math.floor(p / w) !== Math.floor(i / w))) break;
+      const k = gainAt(rgb, model, p);
+      if (k > low && k < high) width++;
+    }
+  }
+  return edge.length === 0 ? 0 : width / (edge.length / 2);
 }
 
 /**
