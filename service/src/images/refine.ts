@@ -261,10 +261,9 @@ function clearAlphaSpecks(
   const largest = Math.max(1, Math.floor(SPECK * W * H));
   const queue = new PixelQueue(1024);
   // A solid neighbour joins the piece to the product, or is followed when it lies in the band.
-  const follow = (q: number): Answer => {
+  const follow = (q: number, _p: number, qx: number, qy: number): Answer => {
     if (alpha[q * stride + last] < SOLID) return SKIP;
-    const qx = q % W;
-    const k = kinds[rowCell[(q - qx) / W] + colCell[qx]];
+    const k = kinds[rowCell[qy] + colCell[qx]];
     if (k === 2 || (k === 1 && (kept[q >>> 5] >>> (q & 31)) & 1)) return STOP;
     if (k !== 1 || (seen[q >>> 5] >>> (q & 31)) & 1) return SKIP;
     set(seen, q);

@@ -45,18 +45,20 @@ export function fillNotches(product: Uint8Array, w: number, h: number): void {
 /** 1 on the backdrop between the first and the last product pixel of each column (or row). */
 function between(product: Uint8Array, w: number, h: number, columns: boolean): Uint8Array {
   const out = new Uint8Array(w * h);
+  // A line's pixels are `step` apart from its first, at `start`.
   const lines = columns ? w : h;
-  const length = columns ? h : w;
-  const at = (line: number, k: number) => (columns ? k * w + line : line * w + k);
+  const step = columns ? w : 1;
+  const end = columns ? w * h : w;
   for (let line = 0; line < lines; line++) {
+    const start = columns ? line : line * w;
     let first = -1;
     let last = -1;
-    for (let k = 0; k < length; k++) {
-      if (!product[at(line, k)]) continue;
-      if (first < 0) first = k;
-      last = k;
+    for (let p = start; p < start + end; p += step) {
+      if (!product[p]) continue;
+      if (first < 0) first = p;
+      last = p;
     }
-    for (let k = first + 1; k < last; k++) if (!product[at(line, k)]) out[at(line, k)] = 1;
+    for (let p = first + step; first >= 0 && p < last; p += step) if (!product[p]) out[p] = 1;
   }
   return out;
 }

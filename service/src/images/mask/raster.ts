@@ -2,7 +2,7 @@
  * Primitives on 0/1 masks, a byte a pixel, row by row: flooding from the border, erosion and
  * dilation, bridging an outline's gaps, dropping small parts, feathering.
  */
-import { PixelQueue, SKIP, TAKE, walk } from './walk';
+import { PixelQueue, spread } from './walk';
 
 /** Width of the band along the picture's border that is taken to be backdrop, in pixels. */
 export function borderBand(w: number, h: number): number {
@@ -23,11 +23,7 @@ export function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8
     }
     if (y > 0 && y < h - 1 && x === 0) i += w - 2;
   }
-  walk(queue, w, h, false, (j) => {
-    if (!allowed[j] || reached[j]) return SKIP;
-    reached[j] = 1;
-    return TAKE;
-  });
+  spread(queue, w, h, allowed, reached, 1);
   return reached;
 }
 
@@ -135,11 +131,7 @@ export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Arr
     label[start] = id;
     queue.length = 0;
     queue.push(start);
-    walk(queue, w, h, false, (j) => {
-      if (!mask[j] || label[j]) return SKIP;
-      label[j] = id;
-      return TAKE;
-    });
+    spread(queue, w, h, mask, label, id);
     sizes.push(queue.length);
   }
   const largest = sizes.reduce((a, b) => Math.max(a, b), 0);

@@ -137,7 +137,10 @@ function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?: PixelQ
     total++;
   };
   if (pixels) for (let q = 0; q < pixels.length; q++) count(pixels.items[q]);
-  else for (let i = 0; i + 1 < member.length; i++) count(i);
+  // Every other row is plenty for a median over the whole picture.
+  else
+    for (let y = 0, h = member.length / w; y < h; y += 2)
+      for (let i = y * w; i < (y + 1) * w - 1; i++) count(i);
   // The median, read between the two whole values it falls between.
   let below = 0;
   for (let v = 0; v < counts.length; v++) {
