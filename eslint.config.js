@@ -31,10 +31,18 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // The app's layers: screens and widgets reach the service through holders and devices through the
-  // scope; service classes know no holder; records know no client.
+  // The app's layers, lowest first: platform and models, the client, services, providers (holders),
+  // widgets and screens, the router, the app. A file imports only from its own layer or below.
   ...layers({
-    'app/src/{screens,widgets}/**': [
+    'app/src/{platform,models,theme}/**/*.{ts,tsx}': [
+      { regex: '(^|/)config/', message: 'Devices and records import nothing of config/.' },
+      { regex: '^axios$', message: 'Devices and records import nothing of the HTTP library.' },
+      ...above('services'),
+    ],
+    'app/src/config/{dio_manager,service_address}.ts': above('services'),
+    'app/src/services/**/*.{ts,tsx}': above('providers'),
+    'app/src/providers/**/*.{ts,tsx}': above('widgets'),
+    'app/src/{screens,widgets}/**/*.{ts,tsx}': [
       { regex: '^axios$', message: 'Screens and widgets reach the service through a holder.' },
       { regex: '^@capacitor/|capacitor-', message: 'Devices come from the scope (providers/devices).' },
       {
@@ -45,19 +53,29 @@ export default tseslint.config(
         regex: '(^|/)dio_manager_provider$',
         message: 'Screens and widgets reach the service through a holder.',
       },
-    ],
-    'app/src/services/**': [{ regex: '(^|/)providers/', message: 'Service classes import no holder.' }],
-    'app/src/models/**': [
-      { regex: '(^|/)config/', message: 'Records import nothing of config/.' },
-      { regex: '^axios$', message: 'Records import nothing of the HTTP library.' },
+      ...above('router'),
     ],
   }),
 );
 
-/** One no-restricted-imports block per folder of production code. */
+/** The layers over the client, lowest first; `above(layer)` forbids that layer and every one over it. */
+function above(layer) {
+  const order = [
+    { name: 'services', regex: '(^|/)services/' },
+    { name: 'providers', regex: '(^|/)providers/' },
+    { name: 'widgets', regex: '(^|/)(widgets|screens)/' },
+    { name: 'router', regex: '(^|/)router(/|$)' },
+  ];
+  return order.slice(order.findIndex((l) => l.name === layer)).map(({ name, regex }) => ({
+    regex,
+    message: `A lower layer imports nothing of ${name === 'widgets' ? 'widgets or screens' : name}.`,
+  }));
+}
+
+/** One no-restricted-imports block per group of production files; no file is in two groups. */
 function layers(rules) {
-  return Object.entries(rules).map(([folder, patterns]) => ({
-    files: [`${folder}/*.{ts,tsx}`],
+  return Object.entries(rules).map(([files, patterns]) => ({
+    files: [files],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   }));

@@ -10,7 +10,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { composeFrame, type FrameLook, type GrayImage } from '../../e2e/support/camera_look';
+import { composeFrame, type FrameLook, type GrayImage } from 'testing/camera_look';
 import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/scanner/barcode_reader';
 
 interface FrameSet {

@@ -8,13 +8,12 @@
 //         along the capture (how many copies of the Base64 text are alive at once).
 // Usage: node bench/media.mjs [--check] [--rounds N]   (--check: the check alone; exits 1 on a fault)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, serve } from './common.mjs';
+import { findChromium, makePicture, serve, sharp, STORED } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -22,39 +21,8 @@ const args = process.argv.slice(2);
 const checkOnly = args.includes('--check');
 const at = args.indexOf('--rounds');
 const ROUNDS = at >= 0 ? Number(args[at + 1]) : 7;
-// sharp is the service's; the app has no need of it outside this script
-const sharp = createRequire(path.join(repo, 'service', 'package.json'))('sharp');
 
-const STORED = { width: 4000, height: 3000 };
 const SEEN = { width: 3000, height: 4000 };
-
-/**
- * A photo-like picture: soft gradients, shapes and sensor grain, so that it compresses as a phone
- * picture does. Marks in the stored top corners show the turn: stored top-left (red) is seen at
- * the top right, stored top-right (blue) at the bottom right.
- */
-async function makePicture() {
-  const { width, height } = STORED;
-  const rgb = Buffer.alloc(width * height * 3);
-  let seed = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 16) % 25;
-      const i = (y * width + x) * 3;
-      const ring = Math.sin(Math.hypot(x - 2100, y - 1400) / 37) * 40;
-      rgb[i] = (90 + (x * 120) / width + ring + grain) & 0xff;
-      rgb[i + 1] = (70 + (y * 110) / height + grain) & 0xff;
-      rgb[i + 2] = (110 + ((x + y) * 60) / (width + height) - ring / 2 + grain) & 0xff;
-      if (y < 600 && x < 800) [rgb[i], rgb[i + 1], rgb[i + 2]] = [230, 20, 20];
-      if (y < 600 && x >= width - 800) [rgb[i], rgb[i + 1], rgb[i + 2]] = [20, 20, 230];
-    }
-  }
-  return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
 
 /** Frame size and quantisation tables (in file order) of a baseline or progressive JPEG. */
 function readJpeg(buf) {

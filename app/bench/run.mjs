@@ -42,10 +42,10 @@ let server;
 try {
   const executablePath = await findChromium(repo);
   const camera = (
-    await runnerImport(path.join(repo, 'e2e/support/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
+    await runnerImport(path.join(repo, 'testing/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
   ).module;
   const looks = (
-    await runnerImport(path.join(repo, 'e2e/support/camera_look.ts'), { configFile: false, logLevel: 'warn' })
+    await runnerImport(path.join(repo, 'testing/camera_look.ts'), { configFile: false, logLevel: 'warn' })
   ).module;
 
   // the same frames for both readers: codes as printed, as a camera sees them, and the bare table

@@ -3,20 +3,19 @@
 // the same way (the floor, bench/floor):
 //  - JavaScript (gzip bytes) loaded before the first frame, and before the first screen is up;
 //  - time to the first frame (the page's own splash; the floor's page);
-//  - time from start to the home screen with a stored session (the floor: its page shown);
+//  - time from start to the home screen with a stored session (the floor: its page shown), its ratio
+//    printed beside the first frame's;
 // each as ours / the floor. Cold cache every run. Beside it, the same floor page built with the app's
 // own Ionic setting (only the components used: the lean floor), for how far ours is from the least.
 // Usage: npm run bench -w app [-- --runs N]   (run after bench/run.mjs by the bench script)
-import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build, runnerImport } from 'vite';
-import { findChromium, median } from './common.mjs';
+import { buildServedApp, findChromium, median, spkiHash } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -29,22 +28,6 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (x) => `${x.toFixed(0)} ms`;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function spkiHash(pem) {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 /** The gzip size of one built file: its .gz copy where the build made one. */
 function gzipSize(outDir, urlPath) {
@@ -120,14 +103,9 @@ const work = mkdtempSync(path.join(tmpdir(), 'startup-bench-'));
 const services = [];
 let browser;
 try {
-  // production builds (a module runner started first would leave NODE_ENV at development)
-  process.env.NODE_ENV = 'production';
   // the app, built as the service serves it, pointed at the service it is served by
-  const port = await freePort();
   const appOut = path.join(work, 'app');
-  process.env.VITE_SERVICE_HOST = 'localhost';
-  process.env.VITE_SERVICE_PORT = String(port);
-  await build({ root: appDir, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  const port = await buildServedApp(appDir, appOut);
   const floorOut = path.join(work, 'floor');
   const { precompress } = (
     await runnerImport(path.join(appDir, 'vite-plugins/precompress.ts'), {
@@ -230,9 +208,10 @@ try {
   const jsFirst = row('JavaScript (gzip) before the first frame', (r) => r.jsBeforeFirstFrame, kb);
   const jsReady = row('JavaScript (gzip) before the first screen', (r) => r.jsBeforeReady, kb);
   const frame = row('first frame (ours: the splash)', (r) => r.firstFrame, ms);
-  row('start to home screen, stored session', (r) => r.ready, ms);
+  const home = row('start to home screen, stored session', (r) => r.ready, ms);
   console.log(
-    `\ntargets: first frame within 0.5x the floor: ${frame <= 0.5 ? 'met' : 'NOT MET'} (${frame.toFixed(2)}x); ` +
+    `\ntargets: home screen within 1.0x the floor: ${home <= 1 ? 'met' : 'NOT MET'} (${home.toFixed(2)}x); ` +
+      `first frame within 0.5x: ${frame <= 0.5 ? 'met' : 'NOT MET'} (${frame.toFixed(2)}x); ` +
       `first JavaScript within 1.1x: ${jsReady <= 1.1 ? 'met' : 'NOT MET'} (${jsReady.toFixed(2)}x; before the first frame ${jsFirst.toFixed(2)}x)`,
   );
   const loaded = [...new Set(oursRuns.flatMap((r) => r.scriptsBeforeReady))];

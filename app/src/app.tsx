@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
+import { noticeAreaProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
 import { useRead } from './providers/scope';
 
@@ -15,11 +16,12 @@ export function MyApp() {
     document.title = appTitle;
   }, []);
   const devices = useRead(devicesProvider);
+  const notices = useRead(noticeAreaProvider);
   useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />
-      <NoticeHost />
+      <NoticeHost notices={notices} />
     </IonApp>
   );
 }

@@ -2,8 +2,8 @@
 // node, for the still-frame tests of the reading layer.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fakeCameraFrames } from '../../e2e/support/fake_camera';
-import type { GrayImage, LabelCase } from '../../e2e/support/camera_look';
+import { fakeCameraFrames } from 'testing/fake_camera';
+import type { GrayImage, LabelCase } from 'testing/camera_look';
 import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/scanner/barcode_reader';
 
 /** Node reads the reader's .wasm from disk; in the app the same file is an asset of our build. */

@@ -1,12 +1,14 @@
 // The product screen as the router shows it, over a signed-in scope with fresh fake devices and the
 // reference service: "/" below, the viewer's route above, the busy layer and the notices around it.
 import { act, cleanup, render, waitFor } from '@testing-library/react';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { StrictMode, type ComponentType } from 'react';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
-import { busyOverlay, BusyOverlayHost } from '../src/platform/busy_overlay';
-import { noticeArea, NoticeHost } from '../src/platform/notice';
+import { BusyOverlayHost } from '../src/platform/busy_overlay';
+import { NoticeHost } from '../src/platform/notice';
+import { busyOverlayProvider, noticeAreaProvider } from '../src/providers/app_layers';
 import { AuthStatus } from '../src/models/auth_state';
 import { authStateProvider } from '../src/providers/auth_state_provider';
 import { cargaTrabajoProvider } from '../src/providers/carga_trabajo_provider';
@@ -18,7 +20,7 @@ import {
   type ProductDetailsScreenProps,
   type ProductDetailsScreenState,
 } from '../src/screens/carga_trabajo/product_details_screen';
-import type { SeedData } from '../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 import { signedInScope } from './test_scope';
 
@@ -89,9 +91,9 @@ export async function showProductApp(
   const navigator = productNavigator(Probe);
   const tree = (
     <ScopeHost scope={scope}>
-      <BusyOverlayHost>
+      <BusyOverlayHost overlay={scope.read(busyOverlayProvider)}>
         <NavigatorView navigator={navigator} history={null} />
-        <NoticeHost />
+        <NoticeHost notices={scope.read(noticeAreaProvider)} />
       </BusyOverlayHost>
     </ScopeHost>
   );
@@ -120,16 +122,27 @@ export async function openProduct(app: ProductApp, codigo: string, idTrabajo?: n
   await waitFor(() => expect(document.querySelector('.product-details-bottom-bar')).not.toBeNull());
 }
 
-/** The app-wide layers back as they start: they outlive a test's tree. */
-export function resetAppLayers(): void {
-  busyOverlay.hide();
-  noticeArea.clear();
-}
-
 /** The tiles of one set, each a button named by its caption. */
 export function tilesOf(value: 'local' | 'web'): HTMLElement[] {
   const content = document.querySelector(`ion-segment-content.product-tab-${value}`);
   return content ? [...content.querySelectorAll<HTMLElement>('.product-tile')] : [];
+}
+
+/** The tile of one set whose caption is `caption`. */
+export function tileNamed(value: 'local' | 'web', caption: string): HTMLElement | undefined {
+  return tilesOf(value).find((tile) => tile.querySelector('.product-tile-name')?.textContent === caption);
+}
+
+/** The bytes the reference service serves at one of its addresses. */
+export function download(service: ServiceProcess, url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { agent: service.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
+      })
+      .on('error', reject);
+  });
 }
 
 export interface ProductScreenSuite {
@@ -161,7 +174,6 @@ export function productScreenSuite(seed: SeedData): ProductScreenSuite {
   });
   afterEach(() => {
     cleanup();
-    resetAppLayers();
     vi.useRealTimers();
     log?.mockRestore();
   });

@@ -6,7 +6,8 @@ import { StrictMode, type ReactElement } from 'react';
 import type { LifecycleSignal } from '../src/platform/lifecycle';
 import { AppNavigator, type AppRoute } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
-import { NoticeHost, noticeArea } from '../src/platform/notice';
+import { NoticeHost, type NoticeArea } from '../src/platform/notice';
+import { noticeAreaProvider } from '../src/providers/app_layers';
 import type { AppScope } from '../src/providers/scope';
 import { ScopeHost } from '../src/providers/scope';
 import { fakeDevices, type FakeAudio, type FakeCameraWorld } from './fake_devices';
@@ -67,21 +68,20 @@ export interface Harness {
   dialog(): { title: string; message: string } | undefined;
   /** Presses "Aceptar" on the top dialog. */
   accept(): void;
-  notice(): ReturnType<typeof noticeArea.getSnapshot>;
+  notice(): ReturnType<NoticeArea['getSnapshot']>;
   codeText(): HTMLElement;
 }
 
 export async function scannerPage(options: HarnessOptions): Promise<Harness> {
   const devices = fakeDevices({ camera: { gives: undefined, cameras: 2, torch: true, ...options.camera } });
   const { world, audio } = devices;
-  noticeArea.clear();
   const { scope } = await signedInScope({ ...options, devices });
 
   const navigator = new AppNavigator({ routes, initialLocation: '/' });
   const app = (
     <ScopeHost scope={scope}>
       <NavigatorView navigator={navigator} history={null} />
-      <NoticeHost />
+      <NoticeHost notices={scope.read(noticeAreaProvider)} />
     </ScopeHost>
   );
   render(options.strict ? <StrictMode>{app}</StrictMode> : app);
@@ -118,7 +118,7 @@ export async function scannerPage(options: HarnessOptions): Promise<Harness> {
       if (!dialog) throw new Error('No dialog to accept');
       act(() => within(dialog).getByRole('button', { name: 'Aceptar' }).click());
     },
-    notice: () => noticeArea.getSnapshot(),
+    notice: () => scope.read(noticeAreaProvider).getSnapshot(),
     codeText: () => document.querySelector('.scanner-code-text') as HTMLElement,
   };
 }

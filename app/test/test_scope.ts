@@ -1,5 +1,7 @@
 // The application scope as tests make it: fresh fake devices, and the service client pointed
 // wherever the test says; `signedInScope` adds a session restored from the store.
+import type { AxiosInstance } from 'axios';
+import { Blob as NodeBlob } from 'node:buffer';
 import type https from 'node:https';
 import { DioManager } from '../src/config/dio_manager';
 import { AuthStatus } from '../src/models/auth_state';
@@ -20,24 +22,63 @@ export interface TestScopeOptions {
   agent?: https.Agent;
 }
 
+/**
+ * jsdom's blobs give their bytes only to its reader; Node's transport takes a Node blob, which it
+ * sends piece by piece as a web view does (with the upload's progress along the way).
+ */
+function readJsdomBlob(blob: Blob): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(Buffer.from(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('blob not read'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+function sendJsdomBlobs(client: AxiosInstance): void {
+  client.interceptors.request.use(async (config) => {
+    const data: unknown = config.data;
+    if (typeof Blob !== 'undefined' && data instanceof Blob && typeof data.arrayBuffer !== 'function')
+      config.data = new NodeBlob([await readJsdomBlob(data)], { type: data.type });
+    return config;
+  });
+}
+
+/** Requests of `client` go out through Node's https, trusting `agent`: jsdom's XMLHttpRequest would not. */
+function overNodeHttps(client: AxiosInstance, agent: https.Agent | undefined): void {
+  client.defaults.adapter = 'http';
+  if (agent) client.defaults.httpsAgent = agent;
+}
+
+export interface NodeDioOptions {
+  /** The service's base address (the reference service, or a server of the test's own). */
+  baseURL: string;
+  /** An HTTPS agent that trusts the service's certificate. */
+  agent?: https.Agent;
+  /** The bearer token its requests carry; none by default. */
+  token?: string;
+}
+
+/** The app's service client as a test outside a scope uses it, over Node's https. */
+export function nodeDio({ baseURL, agent, token }: NodeDioOptions): DioManager {
+  const dio = new DioManager({ baseURL });
+  overNodeHttps(dio.client, agent);
+  sendJsdomBlobs(dio.client);
+  if (token !== undefined) dio.setAuthToken(token);
+  return dio;
+}
+
 export function testScope(options: TestScopeOptions = {}): { scope: AppScope; devices: FakeDevices } {
   const devices = options.devices ?? fakeDevices();
   const scope = new AppScope().preset(devicesProvider, () => devices);
   if (options.baseURL !== undefined) {
     const { baseURL, agent } = options;
-    scope.preset(dioManagerProvider, () => {
-      const dio = new DioManager({ baseURL });
-      // jsdom has an XMLHttpRequest of its own; the calls go out through Node's https like the others
-      dio.client.defaults.adapter = 'http';
-      if (agent) dio.client.defaults.httpsAgent = agent;
-      return dio;
-    });
+    scope.preset(dioManagerProvider, () => nodeDio({ baseURL, agent }));
     // The sign-in has a client of its own, which needs the same.
     scope.preset(authStateProvider, (s) => {
       const dio = s.read(dioManagerProvider);
       const auth = new AuthService(dio.baseAddress);
-      auth.client.defaults.adapter = 'http';
-      if (agent) auth.client.defaults.httpsAgent = agent;
+      overNodeHttps(auth.client, agent);
       return new AuthStateNotifier(auth, new SecureStorageService(devices.secureStore), dio);
     });
   }

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { servicePath } from '../src/config/dio_manager';
+import { API_PREFIX } from '../src/config/dio_manager';
 import { goRouterProvider } from '../src/config/router/router';
 import { DetalleProducto } from '../src/models/detalle_producto';
 import { AppNavigator } from '../src/platform/navigator';
 import { NavigatorView } from '../src/platform/navigator_view';
-import { noticeArea } from '../src/platform/notice';
+import { noticeAreaProvider } from '../src/providers/app_layers';
 import { detalleProductoProvider } from '../src/providers/detalle_producto_provider';
 import { ScopeHost } from '../src/providers/scope';
 import { PickMode } from '../src/screens/carga_trabajo/photo_capture';
@@ -16,13 +16,7 @@ import { CargaTrabajoBarcodeScanner } from '../src/widgets/carga_trabajo_barcode
 import { RandomBarcodeScanner } from '../src/widgets/random_code_scanner_widget';
 import { barcode } from './fake_devices';
 import { solidPng } from './png';
-import {
-  openProduct,
-  resetAppLayers,
-  showProductApp,
-  tilesOf,
-  type ProductApp,
-} from './product_screen_harness';
+import { openProduct, showProductApp, tilesOf, type ProductApp } from './product_screen_harness';
 import { beep, buzz, scannerPage } from './scanner_page_harness';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from './scripted_server';
 import { signedInScope } from './test_scope';
@@ -88,7 +82,7 @@ let server: ScriptedServer;
 
 beforeAll(async () => {
   server = await startScriptedServer((request) => {
-    const endpoint = decodeURIComponent(request.url.slice(servicePath.length));
+    const endpoint = decodeURIComponent(request.url.slice(`${API_PREFIX}/`.length));
     return answers.get(endpoint) ?? { status: 404, body: '{"message":"no"}' };
   });
 });
@@ -101,7 +95,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetAppLayers();
   answers.clear();
   vi.restoreAllMocks();
 });
@@ -109,7 +102,7 @@ afterEach(() => {
 const dialogs = () => screen.queryAllByRole('alertdialog');
 /** The requests to one endpoint since the test began. */
 const sent = (endpoint: string) =>
-  server.received.slice(receivedBefore).filter((r) => r.url === `${servicePath}${endpoint}`);
+  server.received.slice(receivedBefore).filter((r) => r.url === `${API_PREFIX}/${endpoint}`);
 
 /** The one dialog shown: its title and its text; then "Aceptar" closes it. */
 async function dismissDialog(): Promise<{ title: string; text: string }> {
@@ -214,7 +207,11 @@ describe.each([
       title: 'Error',
       text: 'ErrorError al obtener su carga de trabajoAceptar',
     });
-    expect(document.querySelector('.carga-trabajo-home')?.textContent).toContain('No hay carga de trabajo');
+    // nothing answered: no list, and no false "no work" either
+    expect(document.querySelectorAll('.carga-trabajo-home ion-item')).toHaveLength(0);
+    expect(document.querySelector('.carga-trabajo-home')?.textContent).not.toContain(
+      'No hay carga de trabajo',
+    );
 
     answers.set('obtener-carga-trabajo/E01', { body: JSON.stringify([item]) });
     act(() => navigator.go('/elsewhere'));
@@ -365,7 +362,9 @@ async function capture(app: ProductApp): Promise<void> {
 }
 
 const frente = (app: ProductApp) => app.holder.state!.tipos[0];
-const tileImage = () => tilesOf('local')[0].querySelector('img')?.getAttribute('src');
+// the type's own picture, not the capture's that may still lie under it
+const tileImage = () =>
+  tilesOf('local')[0].querySelector('img:not(.capture-phase-picture)')?.getAttribute('src');
 const bottomBar = () => document.querySelector('.product-details-bottom-bar')?.textContent;
 const hint = 'Complete las fotografías LOCAL requeridas para finalizar el proceso';
 
@@ -527,12 +526,14 @@ describe.each(finishes)('finishing $kind', ({ endpoint, idTrabajo, left }) => {
       expect(document.querySelector('[data-testid="busy-overlay"]')).toBeNull();
       expect(app.navigator.location).toBe('/product-details/P-1');
       expect(app.workload.state.map((c) => c.id)).toEqual([3]);
-      expect(noticeArea.getSnapshot()).toBeUndefined();
+      expect(app.scope.read(noticeAreaProvider).getSnapshot()).toBeUndefined();
 
       answers.set(endpoint, json({ success: true, message: 'Fotografía finalizada' }));
       await finishOnce();
       await waitFor(() => expect(app.navigator.location).toBe('/'));
-      expect(noticeArea.getSnapshot()?.message).toBe('Proceso LOCAL finalizado correctamente');
+      expect(app.scope.read(noticeAreaProvider).getSnapshot()?.message).toBe(
+        'Proceso LOCAL finalizado correctamente',
+      );
       expect(app.workload.state.map((c) => c.id)).toEqual(left);
     },
   );

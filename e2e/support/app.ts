@@ -40,6 +40,8 @@ export function loginScreen(page: Page) {
     clave: root.getByLabel('Contraseña', { exact: true }),
     ingresar: root.getByRole('button', { name: 'Ingresar' }),
     errorBox: root.getByRole('alert'),
+    /** Where each failure's box goes. */
+    errorRegion: root.locator('.login-error-region'),
     eye: root.getByRole('button', { name: /contraseña$/ }),
   };
 }

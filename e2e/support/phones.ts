@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { signIn, waitForPath } from './app';
 import { launchBrowser, phoneContext } from './browser';
-import { fakeCameraArgs, writeFakeCameraVideo, type FakeVideoOptions } from './fake_camera';
+import { fakeCameraArgs, writeFakeCameraVideo, type FakeVideoOptions } from 'testing/fake_camera';
 import { freshDir } from './paths';
 import type { SeedData, SeedEmpleado } from './seed';
 import { startService, type RunningService } from './service';

@@ -58,18 +58,19 @@ export async function uploadPhoto(
   page: Page,
   serviceUrl: string,
   photo: { codigoproducto: string; codigoempleado: string; tipo: number; esFotoWeb: boolean; color: string },
+  size: { width: number; height: number } = { width: 120, height: 90 },
 ): Promise<string> {
   const { token } = await storedSession(page);
   const answer = await page.evaluate(
-    async ({ url, token, photo }) => {
+    async ({ url, token, photo, size }) => {
       const canvas = document.createElement('canvas');
-      canvas.width = 120;
-      canvas.height = 90;
+      canvas.width = size.width;
+      canvas.height = size.height;
       const g = canvas.getContext('2d')!;
       g.fillStyle = photo.color;
-      g.fillRect(0, 0, 120, 90);
+      g.fillRect(0, 0, size.width, size.height);
       g.fillStyle = '#ffffff';
-      g.fillRect(30, 20, 60, 50);
+      g.fillRect(size.width / 4, size.height / 4.5, size.width / 2, size.height / 1.8);
       const imagenBase64 = canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
       const res = await fetch(url, {
         method: 'POST',
@@ -84,7 +85,7 @@ export async function uploadPhoto(
       });
       return { status: res.status, body: (await res.json()) as Record<string, unknown> };
     },
-    { url: `${serviceUrl}${API_PREFIX}/guardar-fotografia`, token, photo },
+    { url: `${serviceUrl}${API_PREFIX}/guardar-fotografia`, token, photo, size },
   );
   if (answer.status !== 200)
     throw new Error(`upload failed: ${answer.status} ${JSON.stringify(answer.body)}`);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { auditPage, type AxeFinding } from '../support/axe';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS } from 'testing/fake_camera';
 import { productScreen } from '../support/product';
 import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
@@ -83,6 +83,25 @@ async function expectNoFinding() {
   expect(unexcused(await auditPage(page))).toEqual([]);
 }
 
+/** Runs `act` while the service's answers to requests whose address holds `part` are held back; then lets them through. */
+async function whileHeld(part: string, act: () => Promise<void>) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const matches = (url: URL) => url.pathname.includes(part);
+  await page.route(matches, async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await act();
+  } finally {
+    const answered = page.waitForResponse((r) => matches(new URL(r.url())));
+    release();
+    await answered;
+    await page.unroute(matches);
+  }
+}
+
 // One page walks through the screens in order; each test leaves it where the next one starts.
 describe('accessibility of each screen', () => {
   it('login', async () => {
@@ -91,9 +110,13 @@ describe('accessibility of each screen', () => {
     await expectNoFinding();
   });
 
-  it('home', async () => {
-    await signIn(page, empleado.usuario, empleado.clave);
-    await waitForPath(page, '/');
+  it('home, while its first load runs and once it has answered', async () => {
+    await whileHeld('/obtener-carga-trabajo/', async () => {
+      await signIn(page, empleado.usuario, empleado.clave);
+      await waitForPath(page, '/');
+      await visiblePage(page).getByRole('progressbar', { name: 'Cargando carga de trabajo' }).waitFor();
+      await expectNoFinding();
+    });
     await workloadScreen(page).rowButton(assigned).waitFor();
     await expectNoFinding();
   });
@@ -104,6 +127,10 @@ describe('accessibility of each screen', () => {
   ])('%s', async (_screen, button) => {
     await button().tap();
     await visiblePage(page).locator('video').waitFor();
+    // the controls are buttons with names (this camera has no torch)
+    for (const name of ['Sin linterna', 'Detener cámara']) {
+      await visiblePage(page).getByRole('button', { name, exact: true }).waitFor();
+    }
     await expectNoFinding();
     await page.goBack();
     await waitForPath(page, '/');
@@ -138,17 +165,36 @@ describe('accessibility of each screen', () => {
     await expectNoFinding();
   });
 
+  it('a capture under way: its tile while the background is removed', async () => {
+    await whileHeld('/remover-fondo', async () => {
+      await visiblePage(page).getByRole('button', { name: 'Recortar', exact: true }).tap();
+      await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
+      await productScreen(page).tiles('local').first().locator('ion-progress-bar').waitFor();
+      await expectNoFinding();
+    });
+  });
+
   it('viewer', async () => {
-    await visiblePage(page).getByRole('button', { name: 'Recortar', exact: true }).tap();
-    await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Detalle de Producto'));
     const tile = productScreen(page).tiles('local').first();
     await eventually(
-      async () => expect(await tile.locator('img').getAttribute('src')).toMatch(/^https:/),
+      async () => expect(await tile.locator('img').getAttribute('data-address')).toMatch(/^https:/),
       20000,
     );
     await tile.tap();
     await eventually(async () => expect(page.url()).toContain('/images/'));
     expect(await visibleDialog(page).count()).toBe(0);
+    // the picture is named by its type's caption
+    await visiblePage(page).getByRole('img', { name: 'Frente', exact: true }).waitFor();
     await expectNoFinding();
+  });
+
+  it("the finish's notice, over the workload", async () => {
+    await page.goBack();
+    await visiblePage(page).getByRole('button', { name: 'Finalizar LOCAL', exact: true }).tap();
+    await visibleDialog(page).getByRole('button', { name: 'Sí', exact: true }).tap();
+    await page.getByRole('status').filter({ hasText: 'finalizado correctamente' }).waitFor();
+    // the notice lasts 3 s: the audit runs while it shows
+    expect(unexcused(await auditPage(page))).toEqual([]);
+    expect(await page.getByRole('status').isVisible()).toBe(true);
   });
 });

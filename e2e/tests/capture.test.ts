@@ -22,6 +22,7 @@ import { workloadScreen } from '../support/workload';
 const assigned = 'CAP-9/1';
 const other = 'CAP-9/2';
 const free = 'LIBRE 7/#';
+const full = 'PLENO-3';
 
 const empleado = seedEmpleado();
 const seed = makeSeed({
@@ -38,6 +39,16 @@ const seed = makeSeed({
     }),
     seedProducto({ codigo: other }),
     seedProducto({
+      codigo: full,
+      tipos: [1, 2, 3].map((tipo) => ({
+        tipo,
+        descripcion: `Vista ${tipo}`,
+        requerida: true,
+        orden_fotografia: tipo,
+      })),
+      tipos_web: [],
+    }),
+    seedProducto({
       codigo: free,
       descripcion: 'Libre',
       tipos: [{ tipo: 1, descripcion: 'Frente', requerida: true, orden_fotografia: 1 }],
@@ -47,7 +58,7 @@ const seed = makeSeed({
       ],
     }),
   ],
-  cargas: [assigned, other].map((codigoproducto) => seedCarga(empleado.codigo, codigoproducto)),
+  cargas: [assigned, other, full].map((codigoproducto) => seedCarga(empleado.codigo, codigoproducto)),
 });
 
 const phones = cameraPhones(seed);
@@ -140,7 +151,7 @@ async function takePhoto(page: Page, target: Locator, jpeg: Buffer, name: string
 async function showsPicture(target: Locator, address: () => string | undefined) {
   await eventually(async () => {
     const seen = await target.locator('img').evaluate((img: HTMLImageElement) => ({
-      src: img.getAttribute('src'),
+      src: img.getAttribute('data-address'),
       loaded: img.complete && img.naturalWidth > 0,
     }));
     expect(address()).toBeDefined();
@@ -172,7 +183,7 @@ async function finishSet(page: Page, label: string, notice: string) {
   await waitForPath(page, '/', 30000);
   const shown = page.locator('.app-notice');
   await eventually(async () => expect(await shown.textContent()).toBe(notice));
-  expect(await shown.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(76, 175, 80)');
+  expect(await shown.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)');
 }
 
 interface StoredTipo {
@@ -339,6 +350,110 @@ describe('capture and finish', () => {
       { tipo: 1, sent: captures.uploads[0], cleaned: captures.cleaned[0] },
     ]);
   });
+});
+
+/**
+ * A camera photo that compresses as little as a real one at its size: seeded grain over every
+ * pixel, 640 by 640, about 0.4 MB as the cropper writes it again.
+ */
+async function grainyJpeg(seed: number): Promise<Buffer> {
+  const side = 640;
+  const raw = Buffer.alloc(side * side * 3);
+  let state = seed;
+  for (let i = 0; i < raw.length; i += 1) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = (state >> 16) & 0xff;
+  }
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+describe('finishing a full plan on a slow uplink', () => {
+  it('the overlay shows the share and megabytes growing, the time left, then the wait for the answer', async () => {
+    const page = await phoneShowing(full);
+    const captures = watchCaptures(page);
+    await workloadScreen(page).rowButton(full).tap();
+    await waitForPath(page, productLocation(full));
+    const screen = productScreen(page);
+    await screen.tiles('local').first().waitFor();
+    for (const tipo of [1, 2, 3]) {
+      const target = tile(page, 'local', `Vista ${tipo}`);
+      await takePhoto(page, target, await grainyJpeg(tipo), `vista-${tipo}.jpg`);
+      await showsPicture(target, () => captures.cleaned[tipo - 1]);
+    }
+    const pictures = captures.uploads.reduce((n, u) => n + u.imagenBase64.length, 0);
+    expect(pictures).toBeGreaterThan(1_200_000);
+
+    // 0.2 MB/s up: the finish body takes seconds; everything else as fast as ever
+    const uplink = 200_000;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: uplink,
+    });
+    // every text the progress shows, as it changes, with when
+    await page.evaluate(() => {
+      const seen: { at: number; text: string }[] = [];
+      (window as unknown as { progressSeen: typeof seen }).progressSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.upload-progress')?.textContent ?? '';
+        if (text && seen.at(-1)?.text !== text) seen.push({ at: performance.now(), text });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const shot = page
+      .locator('.upload-progress-line', { hasText: 'Quedan' })
+      .waitFor({ timeout: 20000 })
+      .then(() => page.screenshot({ path: path.join(phones.shots, 'finish-progress.png') }));
+    await finishSet(page, 'Finalizar LOCAL', 'Proceso LOCAL finalizado correctamente');
+    await shot;
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const seen = await page.evaluate(
+      () => (window as unknown as { progressSeen: { at: number; text: string }[] }).progressSeen,
+    );
+
+    const sending = seen
+      .map(({ at, text }) => ({ at, text, figures: /^(\d+) % · (\d+,\d) de (\d+,\d) MB/.exec(text) }))
+      .filter((s) => s.figures !== null);
+    const percents = sending.map((s) => Number(s.figures![1]));
+    const sent = sending.map((s) => Number(s.figures![2].replace(',', '.')));
+    // many steps in between, never backwards
+    expect(new Set(percents.filter((p) => p > 0 && p < 100)).size).toBeGreaterThan(5);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    // the total is the body: the pictures' texts and the plan around them
+    const total = Number(sending.at(-1)!.figures![3].replace(',', '.'));
+    expect(total).toBeGreaterThanOrEqual(Math.floor(pictures / 1e5) / 10);
+    expect(total).toBeLessThan(pictures / 1e6 + 0.1);
+    // the figures follow the link's pace: the sending lasts about the body over the uplink
+    const lasted = (sending.at(-1)!.at - sending[0].at) / 1000;
+    expect(lasted).toBeGreaterThan((total / (uplink / 1e6)) * 0.7);
+    // the time left, once a few seconds have passed
+    const firstLeft = sending.find((s) => /Quedan \d/.test(s.text));
+    expect(firstLeft).toBeDefined();
+    expect(firstLeft!.at - sending[0].at).toBeGreaterThanOrEqual(2900);
+    // then the wait for the answer, after the last figures
+    const waiting = seen.findIndex((s) => s.text.startsWith('Esperando la respuesta del servicio…'));
+    expect(waiting).toBeGreaterThan(seen.indexOf(seen.find((s) => s.text === sending.at(-1)!.text)!));
+
+    const plan = storedPlans().find((p) => p.codigoproducto === full);
+    await expectCaptured(
+      plan!.detalle['tipos'],
+      [1, 2, 3].map((tipo) => ({
+        tipo,
+        sent: captures.uploads[tipo - 1],
+        cleaned: captures.cleaned[tipo - 1],
+      })),
+    );
+  }, 90000);
 });
 
 /**

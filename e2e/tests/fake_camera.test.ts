@@ -11,7 +11,7 @@ import {
   type BarcodeToShow,
   type FrameLook,
   type GrayImage,
-} from '../support/fake_camera';
+} from 'testing/fake_camera';
 
 const require = createRequire(import.meta.url);
 let dir: string;

@@ -88,7 +88,8 @@ function tiles(page: Page, value: 'local' | 'web') {
         const img = tile.querySelector('img');
         return {
           caption: tile.querySelector('.product-tile-caption')?.textContent,
-          src: img?.getAttribute('src') ?? null,
+          // a photo's address; the tile may draw a copy of it at its own size
+          src: img?.getAttribute('data-address') ?? img?.getAttribute('src') ?? null,
           loaded: img !== null && img.complete && img.naturalWidth > 0,
         };
       }),
@@ -111,13 +112,19 @@ function selectedTab(page: Page) {
 describe('an assigned product', () => {
   it('loads by its item id, shows both sets and a stored photo; its photo opens the viewer, which a reload keeps', async () => {
     const page = await signedIn(await browserShowing(assigned));
-    const photo = await uploadPhoto(page, phones.service.url, {
-      codigoproducto: assigned,
-      codigoempleado: empleado.codigo,
-      tipo: 1,
-      esFotoWeb: false,
-      color: '#1565c0',
-    });
+    const photo = await uploadPhoto(
+      page,
+      phones.service.url,
+      {
+        codigoproducto: assigned,
+        codigoempleado: empleado.codigo,
+        tipo: 1,
+        esFotoWeb: false,
+        color: '#1565c0',
+        // larger than its tile: the tile draws a copy at its own size
+      },
+      { width: 1600, height: 1200 },
+    );
     const id = await assignedItemId(page);
     const loads = planLoads(page);
 
@@ -141,6 +148,19 @@ describe('an assigned product', () => {
           loaded: true,
         },
       ]),
+    );
+    // the 1600 x 1200 photo is drawn from a copy of the tile's own size, not held at full size
+    await eventually(async () =>
+      expect(
+        await screen
+          .tiles('local')
+          .nth(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => ({
+            copy: img.src.startsWith('blob:'),
+            tileSized: img.naturalWidth === Math.round(img.clientWidth * devicePixelRatio),
+          })),
+      ).toEqual({ copy: true, tileSized: true }),
     );
     expect(await tiles(page, 'web')).toEqual([
       { caption: 'Fondo blanco', src: '/assets/images/add_image.png', loaded: true },

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually, pageTitle, visibleDialog, visiblePage, waitForPath } from '../support/app';
 import { storedSession } from '../support/browser';
-import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS, type FakeVideoOptions } from 'testing/fake_camera';
 import { cameraPhones, type HeldLabel } from '../support/phones';
 import { makeSeed, seedCarga, seedEmpleado, seedProducto } from '../support/seed';
 
@@ -95,15 +95,20 @@ describe('assigned-product scanner', () => {
     expect(await notice.textContent()).toBe('Fotografía iniciada');
     expect(
       await notice.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]),
-    ).toEqual(['rgb(76, 175, 80)', 'rgb(255, 255, 255)']);
+    ).toEqual(['rgb(46, 125, 50)', 'rgb(255, 255, 255)']);
     await waitForPath(page, location);
     await eventually(async () => expect(await stack(page)).toEqual(['route /', `route ${location}`]));
     const item = await itemOnService(page);
     expect(item['tmpInicial']).not.toBeNull();
     expect(await topScreenProps(page)).toEqual({ codigoproducto: assigned, idTrabajo: item['id'] });
     expect(await pageTitle(page).textContent()).toBe('Detalle de Producto');
-    // the notice outlives the scanner page
+    // the notice outlives the scanner page, and sits above the product's bottom bar, not over it
     expect(await notice.isVisible()).toBe(true);
+    const bar = visiblePage(page).locator('.product-details-bottom-bar');
+    await eventually(async () => {
+      const [shown, under] = [await notice.boundingBox(), await bar.boundingBox()];
+      expect(shown && under && Math.round(shown.y + shown.height - under.y)).toBeLessThanOrEqual(0);
+    });
   });
 
   it("the row's code held at 45° starts the photography all the same", async () => {

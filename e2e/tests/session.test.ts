@@ -104,7 +104,15 @@ describe('start-up and sign-in', () => {
     expect(page.url()).toBe(`${service.url}/login`);
     expect(await storedSession(page)).toEqual({ token: null, userData: null });
 
-    // A second attempt: the old error goes at once, the button is busy until the answer.
+    // A second attempt: the old error goes at once, the button is busy until the answer; the new
+    // box is a new alert, so it is read out again, and it shakes.
+    await login.errorRegion.evaluate((region) => {
+      const w = window as unknown as { __boxes: number };
+      w.__boxes = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) w.__boxes += change.addedNodes.length;
+      }).observe(region, { childList: true });
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/login', async (route) => {
@@ -117,6 +125,11 @@ describe('start-up and sign-in', () => {
     expect(await visiblePage(page).locator('ion-button ion-spinner').count()).toBe(1);
     release();
     await login.errorBox.waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __boxes: number }).__boxes)).toBe(1);
+    expect(await login.errorRegion.textContent()).toBe(message);
+    expect(await login.errorBox.evaluate((box) => getComputedStyle(box).animationName)).toBe(
+      'login-error-again',
+    );
     await eventually(async () => expect(await login.ingresar.isEnabled()).toBe(true));
     expect(await visiblePage(page).locator('ion-button ion-spinner').count()).toBe(0);
   });

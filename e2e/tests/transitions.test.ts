@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, pageTitle, signIn, visiblePage, waitForPath } from '../support/app';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { FAKE_CAMERA_FLAGS } from '../support/fake_camera';
+import { FAKE_CAMERA_FLAGS } from 'testing/fake_camera';
 import { startService, type RunningService } from '../support/service';
 
 let service: RunningService;
@@ -33,13 +33,24 @@ afterAll(async () => {
 
 /**
  * Runs `act` and gathers, until every animation is over, the animations the pages ran: the entry
- * each one moved (its kind and place in the stack) and what it animated.
+ * each one moved (its kind and place in the stack) and what it animated; and the frames in which
+ * some point of the screen showed no page at all (the root's own background, or an empty page
+ * that draws none).
  */
-async function pageAnimations(act: () => Promise<void>): Promise<string[]> {
+async function pageAnimations(act: () => Promise<void>): Promise<{ moves: string[]; bareFrames: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __moves: Set<string>; __watch: number };
+    const w = window as unknown as { __moves: Set<string>; __watch: number; __bare: number };
     w.__moves = new Set();
+    w.__bare = 0;
+    const bare = (el: Element | null) =>
+      !el ||
+      el === document.body ||
+      el === document.documentElement ||
+      el.matches('.nav-stack, .nav-entry') ||
+      (el.childElementCount === 0 && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)');
     const look = () => {
+      const points = [0.25, 0.5, 0.75].map((f) => [innerWidth / 2, innerHeight * f] as const);
+      if (points.some(([x, y]) => bare(document.elementFromPoint(x, y)))) w.__bare += 1;
       for (const animation of document.getAnimations()) {
         const target = (animation.effect as KeyframeEffect | null)?.target;
         const entry = target instanceof Element ? target.closest('.nav-entry') : null;
@@ -64,9 +75,9 @@ async function pageAnimations(act: () => Promise<void>): Promise<string[]> {
     expect(running).toBe(0);
   });
   return page.evaluate(() => {
-    const w = window as unknown as { __moves: Set<string>; __watch: number };
+    const w = window as unknown as { __moves: Set<string>; __watch: number; __bare: number };
     cancelAnimationFrame(w.__watch);
-    return [...w.__moves];
+    return { moves: [...w.__moves], bareFrames: w.__bare };
   });
 }
 
@@ -86,8 +97,9 @@ describe('page transitions', () => {
     const pushed = await pageAnimations(() =>
       visiblePage(page).getByRole('button', { name: 'Escanear cualquier producto' }).tap(),
     );
-    // Material's push: the new page rises and fades in; its pop: the page sinks and fades out
-    expect(pushed).toEqual(['page 1: opacity+transform']);
+    // Material's push: the new page rises and fades in; its pop: the page sinks and fades out; at no
+    // frame does the root's blue show through
+    expect(pushed).toEqual({ moves: ['page 1: opacity+transform'], bareFrames: 0 });
     await eventually(async () => expect(await pageTitle(page).textContent()).toBe('Escanea un producto'));
     expect(await shownPages()).toEqual(['Escanea un producto']);
     await eventually(() => {
@@ -99,7 +111,7 @@ describe('page transitions', () => {
     expect(wasmAt).toBeLessThan(requested.findIndex((p) => /\/assets\/barcode_reader-[\w-]+\.js$/.test(p)));
 
     const popped = await pageAnimations(() => visiblePage(page).getByRole('button', { name: 'Atrás' }).tap());
-    expect(popped).toEqual(['page 1: opacity+transform']);
+    expect(popped).toEqual({ moves: ['page 1: opacity+transform'], bareFrames: 0 });
     expect(await shownPages()).toEqual([name]);
     expect(await pageTitle(page).textContent()).toBe(name);
   });

@@ -11,6 +11,7 @@ import auth from './plugins/auth';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
 import { installSecurityHeaders } from './plugins/headers';
+import cutoutCopies from './plugins/cutout-copies';
 import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
 import photoStore from './plugins/photo-store';
@@ -112,6 +113,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     removalConcurrency: settings.removalConcurrency,
     removalQueue: settings.removalQueue,
   });
+  await app.register(cutoutCopies);
   await app.register(auth, {
     secretFile: folder.jwtSecret,
     jwtSecret: settings.jwtSecret,

@@ -178,7 +178,7 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     env: 'REMOVAL_CONCURRENCY',
     describe: 'debe ser un número entero de 1 a 64',
     parse: integerIn(1, 64),
-    // About 250 MiB each at its peak at the largest accepted picture: two stay well under 1 GiB.
+    // About 200 MiB each at its peak at the largest accepted picture (see the README): two stay under 1 GiB.
     fallback: 2,
   },
   removalQueue: {

@@ -7,8 +7,8 @@ import { serviceAddress } from './service_address';
 /** The central service: HTTPS on port 9505; the host (and, for test builds, the port) is a build setting. */
 export const serviceBaseAddress = serviceAddress(import.meta.env);
 
-/** Every endpoint lives under this path. */
-export const servicePath = '/procesamientos-nueva-mercaderia/productos-fotografiar/';
+/** Every endpoint lives under this path, written after it with a "/" (the service's name and form). */
+export const API_PREFIX = '/procesamientos-nueva-mercaderia/productos-fotografiar';
 
 // Socket failures in which no connection to the service was made. A browser tells none of them
 // apart and reports each as a network error.

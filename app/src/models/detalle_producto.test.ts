@@ -277,12 +277,6 @@ describe('named cases', () => {
     expect([written.foto_original, written.foto_sin_fondo, written.en_proceso]).toEqual(['', '', false]);
   });
 
-  it('the same type number in both sets gives two independent types', () => {
-    const detalle = DetalleProducto.fromJson({ tipos: [makeTipoJson()], tipos_web: [makeTipoJson()] });
-    detalle.tiposWeb[0].clearImages();
-    expect(detalle.tipos[0]).not.toBe(detalle.tiposWeb[0]);
-  });
-
   it('a number under "marca" fails although "marca" has a default', () => {
     expect(() => DetalleProducto.fromJson({ marca: 5 })).toThrow(
       'Clave "marca": se esperaba un texto, llegó el número 5',
@@ -314,18 +308,14 @@ describe('changes', () => {
     expect(tipo.copyWith({ fotos: [] }).tieneFoto).toBe(true);
   });
 
-  it('Tipo.clearImages empties photos and both picture texts of that very record', () => {
-    const shared = tipo.copyWith({});
-    const detalle = new DetalleProducto({ tipos: [shared] });
-    shared.clearImages();
-    expect(detalle.tipos[0].toJson()).toStrictEqual({
-      ...tipo.toJson(),
-      foto_original: '',
-      foto_sin_fondo: '',
-      fotos: [],
-    });
-    expect(detalle.tipos[0].tieneFoto).toBe(false);
-    expect(tipo.fotos).toEqual([foto]);
+  it.each([
+    ['the picture without background before the photos', {}, 'https://x/sin.png'],
+    ['else the first photo', { fotoSinFondo: '' }, foto.urlImagen],
+    ['the picture without background without photos', { fotos: [] }, 'https://x/sin.png'],
+    ['nothing without a photo', { fotoSinFondo: '', fotos: [] }, ''],
+  ])('Tipo.fotoMostrada shows %s', (_case, changes, shown) => {
+    const changed = tipo.copyWith({ ...changes, fotoOriginal: 'T1JJRw==' });
+    expect([changed.fotoMostrada, changed.tieneFoto]).toEqual([shown, shown !== '']);
   });
 
   it('DetalleProducto.copyWith replaces the given sets and keeps the rest', () => {

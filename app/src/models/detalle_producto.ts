@@ -1,4 +1,5 @@
 import type { DateTime } from './date_time';
+import type { FotoOriginal } from './foto_capturada';
 import { JsonReader } from './json';
 import type { DataOf, RecordFields } from './record_fields';
 
@@ -144,7 +145,7 @@ export interface TipoFields {
   descripcion: string;
   requerida: boolean;
   ordenFotografia: number;
-  fotoOriginal?: string;
+  fotoOriginal?: FotoOriginal;
   fotoSinFondo?: string;
   enProceso?: boolean;
   fotos?: readonly Foto[];
@@ -155,7 +156,8 @@ export interface TipoJson {
   descripcion: string;
   requerida: boolean;
   orden_fotografia: number;
-  foto_original: string;
+  /** A picture taken here stays bytes: the body writer puts its Base64 text on the wire. */
+  foto_original: FotoOriginal;
   foto_sin_fondo: string;
   en_proceso: boolean;
   fotos: FotoJson[];
@@ -167,19 +169,16 @@ function asReceived(value: unknown): string {
   return value === undefined ? 'null' : JSON.stringify(value);
 }
 
-/**
- * One photo type of a set. A value like the other records, except for `clearImages`: the product
- * holder empties a type in place once its photo has been deleted.
- */
+/** One photo type of a set; a value like the other records (the holder replaces it, never changes it). */
 export class Tipo {
   readonly tipo: number;
   readonly descripcion: string;
   readonly requerida: boolean;
   readonly ordenFotografia: number;
   readonly enProceso: boolean;
-  private _fotoOriginal: string;
-  private _fotoSinFondo: string;
-  private _fotos: readonly Foto[];
+  private readonly _fotoOriginal: FotoOriginal;
+  private readonly _fotoSinFondo: string;
+  private readonly _fotos: readonly Foto[];
 
   constructor(f: TipoFields) {
     this.tipo = f.tipo;
@@ -192,8 +191,8 @@ export class Tipo {
     this._fotos = Object.freeze([...(f.fotos ?? [])]);
   }
 
-  /** The cropped picture in Base64 after a capture, else what the service sent; never shown. */
-  get fotoOriginal(): string {
+  /** The cropped picture after a capture (its bytes), else the text the service sent; never shown. */
+  get fotoOriginal(): FotoOriginal {
     return this._fotoOriginal;
   }
 
@@ -211,11 +210,13 @@ export class Tipo {
     return this._fotos.length > 0 || this._fotoSinFondo !== '';
   }
 
-  /** Empties the photos and both picture texts of this very record; everything else stays. */
-  clearImages(): void {
-    this._fotos = Object.freeze([]);
-    this._fotoOriginal = '';
-    this._fotoSinFondo = '';
+  /**
+   * The picture the type shows, for the grid and the viewer alike: the one without background
+   * first, else the first stored photo; "" while `tieneFoto` is false.
+   */
+  get fotoMostrada(): string {
+    if (this._fotoSinFondo !== '') return this._fotoSinFondo;
+    return this._fotos[0]?.urlImagen ?? '';
   }
 
   static fromJson(json: unknown): Tipo {
@@ -257,7 +258,7 @@ export class Tipo {
 
   copyWith(changes: {
     enProceso?: boolean;
-    fotoOriginal?: string;
+    fotoOriginal?: FotoOriginal;
     fotoSinFondo?: string;
     fotos?: readonly Foto[];
   }): Tipo {

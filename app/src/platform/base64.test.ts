@@ -2,7 +2,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { base64OfBlob, base64OfBytes } from './base64';
+import { base64Blob, base64OfBlob, base64OfBytes, base64Pieces } from './base64';
 
 type WithToBase64 = { toBase64?: (this: Uint8Array) => string };
 const proto = Uint8Array.prototype as WithToBase64;
@@ -73,5 +73,26 @@ describe('Base64 of bytes', () => {
     const text = await base64OfBlob(new Blob([bytes], { type: 'image/jpeg' }));
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(text).toBe(expected(bytes));
+  });
+});
+
+describe('Base64 in pieces', () => {
+  it.each([3, 6, 300])('pieces of %d bytes join to the whole text, as a blob too', async (chunk) => {
+    delete proto.toBase64;
+    await fc.assert(
+      fc.asyncProperty(bytesArb, async (bytes) => {
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+        const pieces: string[] = [];
+        for await (const piece of base64Pieces(blob, chunk)) pieces.push(piece);
+        expect(pieces.every((p) => p.length <= (chunk / 3) * 4)).toBe(true);
+        expect(pieces.join('')).toBe(expected(bytes));
+        expect(await base64OfBlob(await base64Blob(blob, chunk)).then((t) => atob(t))).toBe(expected(bytes));
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it('refuses a piece size that would break the text', async () => {
+    await expect(base64Pieces(new Blob(['abcd']), 4).next()).rejects.toThrow(RangeError);
   });
 });

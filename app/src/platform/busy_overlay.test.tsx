@@ -1,27 +1,27 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BusyOverlayHost, busyOverlay } from './busy_overlay';
-import { NoticeHost, noticeArea, showNotice } from './notice';
+import { BusyOverlay, BusyOverlayHost } from './busy_overlay';
+import { NoticeArea, NoticeHost } from './notice';
 
 afterEach(() => {
   cleanup();
-  busyOverlay.hide();
-  noticeArea.clear();
   vi.useRealTimers();
 });
 
-function setUp() {
+function setUp(): BusyOverlay {
+  const busyOverlay = new BusyOverlay();
   render(
-    <BusyOverlayHost>
+    <BusyOverlayHost overlay={busyOverlay}>
       <button>Debajo</button>
     </BusyOverlayHost>,
   );
+  return busyOverlay;
 }
 
 describe('busy overlay', () => {
   it('shows a centred indicator by default, or the caller content, and makes the app below inert', () => {
-    setUp();
+    const busyOverlay = setUp();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
     act(() => busyOverlay.show());
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -32,7 +32,7 @@ describe('busy overlay', () => {
   });
 
   it('is not counted: one hide after two shows removes it; extra hides do nothing', () => {
-    setUp();
+    const busyOverlay = setUp();
     act(() => {
       busyOverlay.hide();
       busyOverlay.show();
@@ -49,10 +49,11 @@ describe('busy overlay', () => {
 describe('notices', () => {
   it('show one at a time for their duration, in order, in their colours', () => {
     vi.useFakeTimers();
-    render(<NoticeHost />);
+    const notices = new NoticeArea();
+    render(<NoticeHost notices={notices} />);
     act(() => {
-      showNotice({ message: 'Primero', color: 'green', textColor: 'white', durationMs: 3000 });
-      showNotice({ message: 'Segundo', durationMs: 1000 });
+      notices.show({ message: 'Primero', color: 'green', textColor: 'white', durationMs: 3000 });
+      notices.show({ message: 'Segundo', durationMs: 1000 });
     });
     const first = screen.getByRole('status');
     expect(first.textContent).toBe('Primero');

@@ -8,8 +8,8 @@ interface BusyState {
   content: Content | undefined;
 }
 
-/** The one global busy layer. Shows and hides are not counted: one hide removes it. */
-class BusyOverlay {
+/** The app's one busy layer (a scope entry). Shows and hides are not counted: one hide removes it. */
+export class BusyOverlay {
   private readonly _state = new Observable<BusyState>({ shown: false, content: undefined });
   readonly subscribe = this._state.subscribe;
   readonly getSnapshot = this._state.getSnapshot;
@@ -29,8 +29,6 @@ class BusyOverlay {
   }
 }
 
-export const busyOverlay = new BusyOverlay();
-
 function DefaultIndicator() {
   return (
     <div className="busy-overlay-center">
@@ -40,8 +38,8 @@ function DefaultIndicator() {
 }
 
 /** Hosts the app below the layer; while shown the app below is inert (no taps, no focus, no typing). */
-export function BusyOverlayHost({ children }: { children: ReactNode }) {
-  const { shown, content } = useSyncExternalStore(busyOverlay.subscribe, busyOverlay.getSnapshot);
+export function BusyOverlayHost({ overlay, children }: { overlay: BusyOverlay; children: ReactNode }) {
+  const { shown, content } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
   return (
     <>
       <div className="busy-overlay-app" inert={shown}>

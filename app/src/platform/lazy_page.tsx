@@ -34,11 +34,17 @@ class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, 
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  // Once the code is in, the page is drawn at once: a lazy boundary would still show its empty
+  // fallback for a moment (React holds a revealed boundary back), and a push would slide in nothing.
+  let loaded: ComponentType<P> | undefined;
   const fetchOnce = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+    loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   const makeLazy = () => lazy(() => fetchOnce().then((page) => ({ default: page })));
@@ -46,7 +52,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
   function Page(props: P) {
     // a fresh boundary for every attempt, so the failure shown goes away with it
-    const [shown, setShown] = useState(() => ({ attempt: 0, Loaded: shared }));
+    const [shown, setShown] = useState(() => ({ attempt: 0, Loaded: loaded ?? shared }));
     const retry = () => {
       shared = makeLazy();
       setShown((before) => ({ attempt: before.attempt + 1, Loaded: shared }));

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../providers/state_notifier';
-import { busyOverlay } from './busy_overlay';
+import { BusyOverlay } from './busy_overlay';
 import { AppNavigator, type AppRoute } from './navigator';
 import { NavigatorView, usePageAlive, usePageLeave, useRouteState } from './navigator_view';
 import { openedLocation, type HistoryPort } from './navigator_history';
@@ -48,13 +48,15 @@ class Session extends ChangeNotifier {
 
 function makeNavigator(initialLocation = '/') {
   const session = new Session();
+  const busyOverlay = new BusyOverlay();
   const navigator = new AppNavigator({
     routes,
     initialLocation,
     redirect: (location) => (!session.signedIn && location !== '/login' ? '/login' : null),
     refreshListenable: session,
+    busyOverlay,
   });
-  return { navigator, session };
+  return { navigator, session, busyOverlay };
 }
 
 /** What a user sees: the headings of the entries not hidden. */
@@ -71,7 +73,6 @@ function show(navigator: AppNavigator) {
 
 afterEach(() => {
   cleanup();
-  busyOverlay.hide();
 });
 
 describe('stack', () => {
@@ -352,7 +353,7 @@ describe('page leave', () => {
 
 describe('system back', () => {
   it('pops the top page or dialog, and is swallowed while the busy overlay shows', () => {
-    const { navigator } = makeNavigator();
+    const { navigator, busyOverlay } = makeNavigator();
     show(navigator);
     act(() => {
       void navigator.push('/items/A');
@@ -438,7 +439,7 @@ describe('browser history', () => {
   });
 
   it("the browser's back pops the top entry, or is undone under the busy overlay", async () => {
-    const { navigator } = makeNavigator();
+    const { navigator, busyOverlay } = makeNavigator();
     showWithHistory(navigator);
     let pushed!: Promise<unknown>;
     act(() => {

@@ -8,7 +8,7 @@
  */
 import type { ReactElement } from 'react';
 import { matchRoutes, type NonIndexRouteObject } from 'react-router';
-import { busyOverlay } from './busy_overlay';
+import type { BusyOverlay } from './busy_overlay';
 import { Observable } from './observable';
 
 /** What a route builder gets from the location and the navigation. */
@@ -55,6 +55,8 @@ export interface NavigatorOptions {
   redirect?: Redirect;
   /** Every notice makes the guard run again on the current location. */
   refreshListenable?: Listenable;
+  /** While it shows, the system back action is swallowed. */
+  busyOverlay?: Pick<BusyOverlay, 'isShown'>;
 }
 
 interface InternalRoute extends NonIndexRouteObject {
@@ -95,6 +97,7 @@ function NotFoundPage({ location }: { location: string }) {
 export class AppNavigator {
   private readonly _routes: InternalRoute[];
   private readonly _redirect: Redirect;
+  private readonly _busyOverlay: Pick<BusyOverlay, 'isShown'> | undefined;
   private readonly _stack = new Observable<readonly StackEntry[]>([]);
   private readonly _settlers = new Map<string, (result: unknown) => void>();
   private _nextKey = 0;
@@ -102,6 +105,7 @@ export class AppNavigator {
   constructor(options: NavigatorOptions) {
     this._routes = this._toInternal(options.routes, 'r');
     this._redirect = options.redirect ?? (() => null);
+    this._busyOverlay = options.busyOverlay;
     this.go(options.initialLocation);
     options.refreshListenable?.addListener(() => this.refresh());
   }
@@ -326,7 +330,7 @@ export class AppNavigator {
 
   /** True while the system back action is swallowed (the busy overlay is up). */
   isBackBlocked(): boolean {
-    return busyOverlay.isShown;
+    return this._busyOverlay?.isShown ?? false;
   }
 
   /** The system back action: true when it was used (entry popped or swallowed), false at the root. */

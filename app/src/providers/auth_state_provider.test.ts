@@ -4,7 +4,7 @@ import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '.
 import { signedInScope as signedInAppScope } from '../../test/test_scope';
 import { MemorySecureStore } from '../../test/fake_devices';
 import { AppException, errorText } from '../models/app_exception';
-import { DioManager, servicePath } from '../config/dio_manager';
+import { DioManager, API_PREFIX } from '../config/dio_manager';
 import { AuthStatus, UserData } from '../models/auth_state';
 import { AuthService } from '../services/auth_service';
 import { SecureStorageService } from '../services/sercure_storage_service';
@@ -101,7 +101,7 @@ describe('sign-in against the service', () => {
     expect(store.entries.get('token')).toBe(token);
     expect(store.entries.get('userData')).toBe(tereJson());
     expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
-    const workload = await dio.client.get(`${servicePath}obtener-carga-trabajo/${tere().codigo}`);
+    const workload = await dio.client.get(`${API_PREFIX}/obtener-carga-trabajo/${tere().codigo}`);
     expect(workload.status).toBe(200);
   });
 
@@ -190,7 +190,7 @@ describe('sign-in against the service', () => {
       dio.setAuthToken('earlier');
       await notifier.login(' a ', '');
       const [request] = server.received;
-      expect(request.url).toBe(`${servicePath}login`);
+      expect(request.url).toBe(`${API_PREFIX}/login`);
       expect(request.method).toBe('POST');
       expect(request.rawBody).toBe('{"usuario":" a ","clave":""}');
       expect(request.headers['content-type']).toMatch(/^application\/json/);
@@ -210,7 +210,7 @@ describe('stored session', () => {
     await loaded(notifier);
     expect(notifier.state).toMatchObject({ status: AuthStatus.authenticated, token, data: tereData() });
     expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
-    const workload = await dio.client.get(`${servicePath}obtener-carga-trabajo/${tere().codigo}`);
+    const workload = await dio.client.get(`${API_PREFIX}/obtener-carga-trabajo/${tere().codigo}`);
     expect(workload.status).toBe(200);
   });
 
@@ -323,7 +323,7 @@ describe('sign-out', () => {
     const bad = await service.signToken({ sub: tere().codigo, secret: 'x'.repeat(40) });
     dio.setAuthToken(bad);
     const error = await failureOf(
-      dio.client.get(`${service.baseUrl}${servicePath}obtener-carga-trabajo/${tere().codigo}`),
+      dio.client.get(`${service.baseUrl}${API_PREFIX}/obtener-carga-trabajo/${tere().codigo}`),
     );
     expect(errorText(error)).toMatch(/^Exception: El servicio respondió con el estado 401/);
     expect(notifier.state.status).toBe(AuthStatus.unauthenticated);

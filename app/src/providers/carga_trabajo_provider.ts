@@ -4,6 +4,7 @@ import type { DetalleProducto } from '../models/detalle_producto';
 import type { FinalFotografiaResponse } from '../models/final_fotografia_response';
 import type { InicioFotografiaResponse } from '../models/inicio_fotografia_response';
 import type { TerminarFotografiaRandomResponse } from '../models/terminar_fotografia_random_response';
+import type { UploadProgressListener } from '../models/upload_progress';
 import { CargaTrabajoService } from '../services/carga_trabajo_service';
 import { provider } from './scope';
 import { StateNotifier } from './state_notifier';
@@ -13,13 +14,22 @@ import { StateNotifier } from './state_notifier';
  * list as it was; only a load, a successful assigned finish and `eliminarCargaTrabajo` change it.
  */
 export class CargaTrabajoNotifier extends StateNotifier<CargaTrabajo[]> {
+  private _answered = false;
+
   constructor(private readonly _service: CargaTrabajoService) {
     super([]);
   }
 
+  /** Whether a load has answered yet: before that, an empty list says nothing about the workload. */
+  get answered(): boolean {
+    return this._answered;
+  }
+
   /** Overlapping loads are not ordered: the one that answers last sets the list. */
   async getCargaTrabajo(codigoEmpleado: string): Promise<void> {
-    this.state = await this._service.getCargaTrabajo(codigoEmpleado);
+    const list = await this._service.getCargaTrabajo(codigoEmpleado);
+    this._answered = true;
+    this.state = list;
   }
 
   iniciarFotografia(
@@ -39,8 +49,9 @@ export class CargaTrabajoNotifier extends StateNotifier<CargaTrabajo[]> {
     id: number,
     codigoEmpleado: string,
     detalle: DetalleProducto,
+    onProgress?: UploadProgressListener,
   ): Promise<FinalFotografiaResponse> {
-    const answer = await this._service.finalizarFotografiaV2(id, codigoEmpleado, detalle);
+    const answer = await this._service.finalizarFotografiaV2(id, codigoEmpleado, detalle, onProgress);
     if (answer.success) this.eliminarCargaTrabajo(id);
     return answer;
   }
@@ -48,8 +59,9 @@ export class CargaTrabajoNotifier extends StateNotifier<CargaTrabajo[]> {
   finalizarFotografiaRandomV2(
     codigoEmpleado: string,
     detalle: DetalleProducto,
+    onProgress?: UploadProgressListener,
   ): Promise<TerminarFotografiaRandomResponse> {
-    return this._service.finalizarFotografiaRandomV2(codigoEmpleado, detalle);
+    return this._service.finalizarFotografiaRandomV2(codigoEmpleado, detalle, onProgress);
   }
 
   /** Drops every item with this id; a new list is set, and heard, even when none matched. */

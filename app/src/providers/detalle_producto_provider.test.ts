@@ -2,13 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catchConsoleLines } from '../../test/console_lines';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
-import { makeDetalleProducto, makeFoto } from '../../test/detalle_producto_fixtures';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
+import { makeDetalleProducto, makeFoto, makeTipo } from '../../test/detalle_producto_fixtures';
 import { solidPng } from '../../test/png';
 import {
   closedPortURL,
@@ -20,7 +15,7 @@ import {
 import { AppException, errorText } from '../models/app_exception';
 import { DioManager } from '../config/dio_manager';
 import { dioManagerProvider } from './dio_manager_provider';
-import type { DetalleProducto, TipoFields, TipoJson } from '../models/detalle_producto';
+import { DetalleProducto, type TipoFields, type TipoJson } from '../models/detalle_producto';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { DetalleProductoService } from '../services/detalle_producto_service';
 import { DetalleProductoNotifier, detalleProductoProvider } from './detalle_producto_provider';
@@ -193,6 +188,32 @@ describe('per-type operations', () => {
     ]);
     expect(holder.clearImagesPorTipo(3, false)).toBe(true);
     expect((holder.state as DetalleProducto).tipos[1].tieneFoto).toBe(false);
+  });
+
+  it('the same type number in both sets gives two independent types: emptying the WEB VARNO one keeps LOCAL', () => {
+    const json = {
+      tipo: 3,
+      descripcion: 'Frontal',
+      requerida: true,
+      orden_fotografia: 2,
+      foto_sin_fondo: 'https://x/sin.png',
+    };
+    const { holder } = holderWith(DetalleProducto.fromJson({ tipos: [json], tipos_web: [json] }));
+    expect(holder.clearImagesPorTipo(3, true)).toBe(true);
+    const after = holder.state as DetalleProducto;
+    expect(after.tipos[0]).not.toBe(after.tiposWeb[0]);
+    expect([after.tipos[0].fotoSinFondo, after.tiposWeb[0].fotoSinFondo]).toEqual(['https://x/sin.png', '']);
+  });
+
+  it('clearImagesPorTipo empties photos and both picture texts of the type; the old record keeps them', () => {
+    const tipo = makeTipo({ enProceso: true });
+    const written = tipo.toJson();
+    const { holder } = holderWith(new DetalleProducto({ tipos: [tipo] }));
+    holder.clearImagesPorTipo(3, false);
+    const cleared = (holder.state as DetalleProducto).tipos[0];
+    expect(cleared.toJson()).toStrictEqual({ ...written, foto_original: '', foto_sin_fondo: '', fotos: [] });
+    expect([cleared.tieneFoto, cleared.fotoMostrada]).toEqual([false, '']);
+    expect(tipo.toJson()).toStrictEqual(written);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { AppException, errorText, ServiceException } from '../models/app_excepti
 import type { CancelHandle } from '../models/cancel_handle';
 import { consoleText } from '../models/console_text';
 import { Foto, type DetalleProducto, type Tipo } from '../models/detalle_producto';
+import { FotoCapturada, type FotoOriginal } from '../models/foto_capturada';
 import type { FotoNuevaRequest } from '../models/foto_nueva_request';
 import { isJsonObject } from '../models/json';
 import { DetalleProductoService } from '../services/detalle_producto_service';
@@ -77,8 +78,14 @@ export class DetalleProductoNotifier extends StateNotifier<DetalleProducto | nul
     this._changeFirst(tipo, esWeb, (found) => found.copyWith({ enProceso: false }));
   }
 
-  setFotoTomada(tipo: number, fotoOriginal: string, fotoSinFondo: string, esWeb: boolean): void {
-    this._changeFirst(tipo, esWeb, (found) => found.copyWith({ fotoOriginal, fotoSinFondo }));
+  /** `fotoOriginal` is the picture's bytes after a capture; the holder never keeps its Base64 text. */
+  setFotoTomada(tipo: number, fotoOriginal: FotoOriginal, fotoSinFondo: string, esWeb: boolean): void {
+    this._changeFirst(tipo, esWeb, (found) => {
+      // Its piece of the finish body is made now, in the background; one that fails is tried
+      // again when the finish asks for it.
+      if (fotoOriginal instanceof FotoCapturada) fotoOriginal.base64Blob().catch(() => undefined);
+      return found.copyWith({ fotoOriginal, fotoSinFondo });
+    });
   }
 
   /** Every type of that number in the set keeps just `foto`; the photos it had are only dropped here. */

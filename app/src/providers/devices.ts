@@ -9,6 +9,7 @@ import { AppLifecycle, capacitorLifecycleSource } from '../platform/lifecycle';
 import { webLifecycleSource } from '../platform/lifecycle.web';
 import { lockPortrait } from '../platform/orientation';
 import { platformSecureStore, type SecureStore } from '../platform/secure_store';
+import { webSecureStore } from '../platform/secure_store.web';
 import { provider } from './scope';
 
 /**
@@ -54,7 +55,7 @@ export function platformDevices(): Devices {
       );
       return lifecycle;
     },
-    secureStore: platformSecureStore,
+    secureStore: Capacitor.isNativePlatform() ? platformSecureStore : webSecureStore(),
     lockPortrait,
     listenBackButton,
     imagePicker: new CapacitorImagePicker(),

@@ -127,7 +127,8 @@ const buttonOf = (element: Element) => element.querySelector('ion-button')!;
 describe('HomeScreen', () => {
   it.each([
     ['with user data', true, 'Ana <b>Núñez</b>', '/obtener-carga-trabajo/E01', anaCodes, 0],
-    ['without user data', false, 'Home', '/obtener-carga-trabajo/', ['No hay carga de trabajo'], 1],
+    // The service refuses the empty code: nothing answered, so no false "no work" either.
+    ['without user data', false, 'Home', '/obtener-carga-trabajo/', [], 1],
   ])(
     'a session %s: title and the code loaded',
     async (_name, withUserData, heading, ending, list, errors) => {
@@ -142,9 +143,24 @@ describe('HomeScreen', () => {
 });
 
 describe('CargaTrabajoHomeScreen', () => {
+  const indicator = () => screen.queryByRole('progressbar', { name: 'Cargando carga de trabajo' });
+
+  it.each([
+    ['items', 'ana', anaCodes],
+    ['no items', 'vera', ['No hay carga de trabajo']],
+  ])(
+    'the first load shows the indicator, not the empty text, until it answers with %s',
+    async (_name, usuario, list) => {
+      await showHome(usuario);
+      expect(rowTexts()).toEqual([]);
+      expect(indicator()).not.toBeNull();
+      await waitFor(() => expect(indicator()).toBeNull());
+      expect(rowTexts()).toEqual(list);
+    },
+  );
+
   it('lists the items in the order the holder has them, between the header and the notice', async () => {
     await showHome('ana');
-    expect(rowTexts()).toEqual(['No hay carga de trabajo']);
     await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
     expect(rows().map((row) => row.querySelectorAll('ion-button').length)).toEqual([1, 1, 1, 1]);
     const texts = [...document.querySelectorAll('.carga-trabajo-home > *')].map((part) => part.textContent);

@@ -18,6 +18,9 @@ export function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  // Each failure shows a box of its own: read out again, and drawn with a short shake, even when
+  // its text is the last one's.
+  const [failures, setFailures] = useState(0);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 
   const _login = async () => {
@@ -27,7 +30,10 @@ export function LoginScreen() {
       await authNotifier.login(usuario, clave);
       if (isAlive()) navigator.go('/');
     } catch (error) {
-      if (isAlive()) setErrorMessage(errorText(error));
+      if (isAlive()) {
+        setErrorMessage(errorText(error));
+        setFailures((n) => n + 1);
+      }
     } finally {
       if (isAlive()) setIsLoading(false);
     }
@@ -49,11 +55,18 @@ export function LoginScreen() {
             <div className="login-gap" />
             <p className="login-version">v2.3.0</p>
           </div>
-          {errorMessage !== undefined && (
-            <div className="login-error" role="alert">
-              {errorMessage}
-            </div>
-          )}
+          {/* each failure's box is a new alert (a live region of its own), so it is read out every time */}
+          <div className="login-error-region">
+            {errorMessage !== undefined && (
+              <div
+                key={failures}
+                role="alert"
+                className={failures > 1 ? 'login-error login-error-again' : 'login-error'}
+              >
+                {errorMessage}
+              </div>
+            )}
+          </div>
           <div className="login-field">
             <IonInput
               className="login-input"

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { createServiceClient, serviceBaseAddress, servicePath } from '../config/dio_manager';
+import { createServiceClient, serviceBaseAddress, API_PREFIX } from '../config/dio_manager';
 import { AppException, errorText, ServiceException } from '../models/app_exception';
 import { JsonReader, type JsonObject } from '../models/json';
 
@@ -17,7 +17,7 @@ export class AuthService {
   async login(usuario: string, clave: string): Promise<JsonObject> {
     let body: unknown;
     try {
-      const response = await this.client.post(`${this._baseAddress}${servicePath}login`, { usuario, clave });
+      const response = await this.client.post(`${this._baseAddress}${API_PREFIX}/login`, { usuario, clave });
       body = response.data;
     } catch (error) {
       if (!(error instanceof ServiceException) || error.kind === 'cancelled') {

@@ -5,8 +5,9 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../../test/scripted_server';
-import { DioManager, servicePath } from '../config/dio_manager';
+import { DioManager, API_PREFIX } from '../config/dio_manager';
 import { DetalleProducto, Foto, Tipo } from '../models/detalle_producto';
+import { FotoCapturada } from '../models/foto_capturada';
 import { CargaTrabajoService } from './carga_trabajo_service';
 
 // Answers the reference service never gives (a 500, bodies of the wrong shape, no answer at all),
@@ -162,8 +163,8 @@ describe('codes in the request path', () => {
       [exists, 'existe-producto/'],
       [workload, 'obtener-carga-trabajo/'],
     ]) {
-      expect(url.startsWith(`${servicePath}${endpoint}`)).toBe(true);
-      const segment = url.slice(`${servicePath}${endpoint}`.length);
+      expect(url.startsWith(`${API_PREFIX}/${endpoint}`)).toBe(true);
+      const segment = url.slice(`${API_PREFIX}/${endpoint}`.length);
       expect(segment).not.toMatch(/[/?#]/);
       expect(decodeURIComponent(segment)).toBe(code);
     }
@@ -176,7 +177,7 @@ describe('codes in the request path', () => {
   ])('a code with %s sends its dots as dots', async (_name, code, segment) => {
     answer = { body: '{"success":false}' };
     await serviceOn(server.baseURL).revisarExiste(code);
-    expect(server.received.at(-1)?.url).toBe(`${servicePath}existe-producto/${segment}`);
+    expect(server.received.at(-1)?.url).toBe(`${API_PREFIX}/existe-producto/${segment}`);
   });
 
   it.each(['.', '..'])(
@@ -216,14 +217,14 @@ describe('requests as they arrive', () => {
     answer = { body };
     await call(serviceOn(server.baseURL));
     const request = server.received.at(-1);
-    expect([request?.method, request?.url, request?.rawBody]).toEqual([method, `${servicePath}${path}`, '']);
+    expect([request?.method, request?.url, request?.rawBody]).toEqual([method, `${API_PREFIX}/${path}`, '']);
   });
 
   it('iniciarFotografia posts "id" as a number, then "codigoproducto" and "codigoempleado"', async () => {
     answer = { body: '{"success":true,"message":"ok"}' };
     await serviceOn(server.baseURL).iniciarFotografia(12, '7501', 'E01');
     const request = server.received.at(-1);
-    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}procesar-inicio-fotografia`]);
+    expect([request?.method, request?.url]).toEqual(['POST', `${API_PREFIX}/procesar-inicio-fotografia`]);
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
     expect(request?.rawBody).toBe('{"id":12,"codigoproducto":"7501","codigoempleado":"E01"}');
   });
@@ -245,7 +246,7 @@ describe('requests as they arrive', () => {
     answer = { body: '{"success":true,"message":"ok"}' };
     await call(serviceOn(server.baseURL));
     const request = server.received.at(-1);
-    expect([request?.method, request?.url]).toEqual(['POST', `${servicePath}${path}`]);
+    expect([request?.method, request?.url]).toEqual(['POST', `${API_PREFIX}/${path}`]);
     const raw = request?.rawBody ?? '';
     expect(keysOf(raw)).toEqual(keys);
     const sent = JSON.parse(raw) as { id?: number; codigoempleado: string; detalle: Record<string, unknown> };
@@ -259,5 +260,39 @@ describe('requests as they arrive', () => {
       '2024-03-05T19:07:00.500Z',
       { quien: null },
     ]);
+  });
+
+  it('a finish with pictures goes as the same JSON text, typed as JSON, and tells its upload’s progress', async () => {
+    answer = { body: '{"success":true,"message":"ok"}' };
+    const bytes = Uint8Array.from({ length: 3_000_001 }, (_, i) => (i * 7919) >> 3);
+    const withPicture = new Tipo({
+      tipo: 3,
+      descripcion: 'Frontal',
+      requerida: true,
+      ordenFotografia: 1,
+      fotoOriginal: new FotoCapturada(new Blob([bytes])),
+    });
+    const asText = withPicture.copyWith({ fotoOriginal: Buffer.from(bytes).toString('base64') });
+    const heard: [number, number][] = [];
+    await serviceOn(server.baseURL).finalizarFotografiaV2(
+      12,
+      'E01',
+      detalle.copyWith({ tiposWeb: [withPicture] }),
+      (sent, total) => heard.push([sent, total]),
+    );
+    const request = server.received.at(-1);
+    const today = JSON.stringify({
+      id: 12,
+      codigoempleado: 'E01',
+      detalle: detalle.copyWith({ tiposWeb: [asText] }).toJson(),
+    });
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers['content-length']).toBe(String(Buffer.byteLength(today)));
+    expect(request?.rawBody === today).toBe(true);
+    const total = Buffer.byteLength(today);
+    expect(heard.length).toBeGreaterThan(1);
+    expect(heard.every(([, t]) => t === total)).toBe(true);
+    expect(heard.at(-1)).toEqual([total, total]);
+    expect(heard.map(([sent]) => sent)).toEqual(heard.map(([sent]) => sent).sort((a, b) => a - b));
   });
 });

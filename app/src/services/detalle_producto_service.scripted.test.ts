@@ -9,7 +9,7 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../../test/scripted_server';
-import { DioManager, servicePath } from '../config/dio_manager';
+import { DioManager, API_PREFIX } from '../config/dio_manager';
 import { AppException, isCancellation } from '../models/app_exception';
 import { CancelHandle } from '../models/cancel_handle';
 import { FotoNuevaRequest } from '../models/foto_nueva_request';
@@ -124,7 +124,7 @@ describe('requests as they arrive', () => {
     const request = server.received.at(-1);
     expect([request?.method, request?.url, request?.rawBody]).toEqual([
       method,
-      `${servicePath}${path}`,
+      `${API_PREFIX}/${path}`,
       rawBody,
     ]);
     expect(request?.headers['content-type']).toMatch(/^application\/json/);

@@ -1,11 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catchConsoleLines, clientFailure } from '../../test/console_lines';
-import {
-  API_PREFIX,
-  startTestService,
-  trustCertificate,
-  type TestService,
-} from '../../../service/src/testing';
+import { API_PREFIX, startTestService, trustCertificate, type TestService } from 'service/src/testing';
 import { solidPng } from '../../test/png';
 import { DioManager } from '../config/dio_manager';
 import { CancelHandle } from '../models/cancel_handle';

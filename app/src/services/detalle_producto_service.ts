@@ -1,4 +1,4 @@
-import { servicePath, type DioManager } from '../config/dio_manager';
+import { API_PREFIX, type DioManager } from '../config/dio_manager';
 import { AppException, errorText } from '../models/app_exception';
 import type { CancelHandle } from '../models/cancel_handle';
 import { consoleText } from '../models/console_text';
@@ -32,13 +32,13 @@ export class DetalleProductoService {
 
   /** The plan of a workload item, by the item's number. */
   async getDetalleProducto(idTrabajo: number): Promise<DetalleProducto> {
-    const { data } = await this._dio.client.get<unknown>(`${servicePath}detalle-producto/${idTrabajo}`);
+    const { data } = await this._dio.client.get<unknown>(`${API_PREFIX}/detalle-producto/${idTrabajo}`);
     return DetalleProducto.fromJson(data);
   }
 
   /** The plan of any product, by its scanned code. */
   async getDetalleProductoRandom(codigoProducto: string): Promise<DetalleProducto> {
-    const url = `${servicePath}detalle-producto-random/${codeSegment(codigoProducto)}`;
+    const url = `${API_PREFIX}/detalle-producto-random/${codeSegment(codigoProducto)}`;
     const { data } = await this._dio.client.get<unknown>(url);
     return DetalleProducto.fromJson(data);
   }
@@ -58,7 +58,7 @@ export class DetalleProductoService {
         imagenBase64: request.imagenBase64,
         esFotoWeb: request.esFotoWeb,
       };
-      const { data } = await this._dio.client.post<unknown>(`${servicePath}guardar-fotografia`, body);
+      const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/guardar-fotografia`, body);
       console.log('=== RESPUESTA GUARDAR FOTOGRAFIA ===');
       console.log(`Response data: ${bodyText(data)}`);
       if (isJsonObject(data) && Object.prototype.hasOwnProperty.call(data, 'fotoid')) {
@@ -81,7 +81,7 @@ export class DetalleProductoService {
     handle: CancelHandle,
   ): Promise<string> {
     const body = { codigoproducto: codigoProducto, tipo, imagenBase64 };
-    const { data } = await this._dio.client.post<unknown>(`${servicePath}remover-fondo`, body, {
+    const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/remover-fondo`, body, {
       signal: handle.signal,
     });
     // A body that is no JSON reaches us as its text, which is an address too; but an empty body or
@@ -100,7 +100,7 @@ export class DetalleProductoService {
     console.log(`Eliminando solo de: ${setName(esFotoWeb)}`);
     try {
       const body = { codigoproducto: codigoProducto, tipo, esFotoWeb };
-      const answer = await this._dio.client.post<unknown>(`${servicePath}eliminar-fotografia`, body);
+      const answer = await this._dio.client.post<unknown>(`${API_PREFIX}/eliminar-fotografia`, body);
       console.log('=== RESPUESTA ELIMINAR FOTOGRAFIA ===');
       console.log(`Status: ${answer.status}`);
       console.log(`Response data: ${bodyText(answer.data)}`);

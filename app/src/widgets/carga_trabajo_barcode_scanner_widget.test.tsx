@@ -156,7 +156,7 @@ describe('CargaTrabajoBarcodeScanner: a code read', () => {
     if (row.notice) {
       expect(page.notice()).toMatchObject({
         message: row.notice,
-        color: '#4caf50',
+        color: '#2e7d32',
         textColor: '#ffffff',
         durationMs: 3000,
       });

@@ -2,9 +2,11 @@ import type { ReactElement } from 'react';
 import { codigoEmpleadoOf } from '../models/auth_state';
 import { errorText } from '../models/app_exception';
 import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
-import { showNotice } from '../platform/notice';
+import type { NoticeArea } from '../platform/notice';
+import { noticeAreaProvider } from '../providers/app_layers';
 import { authStateProvider } from '../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../providers/carga_trabajo_provider';
+import { useRead } from '../providers/scope';
 import {
   CodeText,
   ScannerPage,
@@ -14,11 +16,20 @@ import {
   type ScannerPageHost,
 } from './scanner_page';
 
+/** What the assigned scanner needs besides its page. */
+export interface BarcodeScannerDeps {
+  readonly workload: Pick<CargaTrabajoNotifier, 'iniciarFotografia'>;
+  readonly notices: Pick<NoticeArea, 'show'>;
+  /** The signed-in employee's code, "" without user data; read when it is sent. */
+  employeeCode(): string;
+}
+
 /** The assigned scanner's state: the code read must be the item's, then the service starts its photography. */
 export class BarcodeScannerWithControllerState extends ScannerWithControllerState {
   constructor(
     host: ScannerPageHost,
     readonly widget: CargaTrabajoBarcodeScannerProps,
+    private readonly _deps: BarcodeScannerDeps,
   ) {
     super(host);
   }
@@ -36,16 +47,14 @@ export class BarcodeScannerWithControllerState extends ScannerWithControllerStat
     }
 
     try {
-      const codigoEmpleado = codigoEmpleadoOf(this.host.scope.read(authStateProvider).state);
-      const answer = await this.host.scope
-        .read(cargaTrabajoProvider)
-        .iniciarFotografia(idTrabajo, code, codigoEmpleado);
+      const codigoEmpleado = this._deps.employeeCode();
+      const answer = await this._deps.workload.iniciarFotografia(idTrabajo, code, codigoEmpleado);
       if (!this.mounted) return;
 
       if (answer.success) {
         await this._playSuccess();
         if (!this.mounted) return;
-        showNotice({
+        this._deps.notices.show({
           message: answer.message,
           color: scannerColors.started,
           textColor: scannerColors.text,
@@ -86,6 +95,16 @@ export interface CargaTrabajoBarcodeScannerProps {
 
 /** The camera page that starts the photography of one workload item once its code is read. */
 export function CargaTrabajoBarcodeScanner(props: CargaTrabajoBarcodeScannerProps) {
-  const state = useScannerPageState((host) => new BarcodeScannerWithControllerState(host, props));
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const notices = useRead(noticeAreaProvider);
+  const state = useScannerPageState(
+    (host) =>
+      new BarcodeScannerWithControllerState(host, props, {
+        workload,
+        notices,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+      }),
+  );
   return <ScannerPage state={state} title={props.codigoProducto} className="carga-trabajo-barcode-scanner" />;
 }

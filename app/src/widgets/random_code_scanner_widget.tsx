@@ -1,21 +1,35 @@
 import type { ReactElement } from 'react';
 import type { Barcode, BarcodeCapture } from '../platform/scanner/barcode_scanner';
-import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../providers/carga_trabajo_provider';
+import { useRead } from '../providers/scope';
 import {
   CodeText,
   scannerColors,
   ScannerPage,
   ScannerWithControllerState,
   useScannerPageState,
+  type ScannerPageHost,
 } from './scanner_page';
+
+/** What the free scanner needs besides its page. */
+export interface RandomBarcodeScannerDeps {
+  readonly workload: Pick<CargaTrabajoNotifier, 'revisarExisteProducto'>;
+}
 
 /** The free scanner's state: any code the service knows opens that product, outside the workload. */
 export class RandomBarcodeScannerWithControllerState extends ScannerWithControllerState {
+  constructor(
+    host: ScannerPageHost,
+    private readonly _deps: RandomBarcodeScannerDeps,
+  ) {
+    super(host);
+  }
+
   async _handleBarcode(capture: BarcodeCapture): Promise<void> {
     const code = this._take(capture);
     if (code === undefined) return;
     try {
-      const existe = await this.host.scope.read(cargaTrabajoProvider).revisarExisteProducto(code);
+      const existe = await this._deps.workload.revisarExisteProducto(code);
       if (!existe) {
         await this._playError();
         this._dialog('Error', `No se encontró un producto con el código ${code}`);
@@ -39,6 +53,9 @@ export class RandomBarcodeScannerWithControllerState extends ScannerWithControll
 
 /** The camera page for any product the service knows. */
 export function RandomBarcodeScanner() {
-  const state = useScannerPageState((host) => new RandomBarcodeScannerWithControllerState(host));
+  const workload = useRead(cargaTrabajoProvider);
+  const state = useScannerPageState(
+    (host) => new RandomBarcodeScannerWithControllerState(host, { workload }),
+  );
   return <ScannerPage state={state} title="Escanea un producto" className="random-barcode-scanner" />;
 }

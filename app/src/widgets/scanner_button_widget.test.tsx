@@ -58,14 +58,16 @@ function bar(): HTMLElement {
   return screen.getByText('Escanea un producto!').parentElement as HTMLElement;
 }
 
-/** What the bar shows, left to right: each control as button or bare icon, with its icon. */
+/** What the bar shows, left to right: each control as button, disabled button or bare icon, with its icon. */
 function shown(): string[] {
   return [...bar().children].map((el) => {
     if (el.tagName === 'SPAN') return 'text';
     const icon = (el.tagName === 'ION-ICON' ? el : el.querySelector('ion-icon')) as unknown as {
       icon: string;
     };
-    return `${el.tagName === 'ION-BUTTON' ? 'button' : 'icon'}:${iconName(icon.icon)}`;
+    const kind =
+      el.tagName !== 'ION-BUTTON' ? 'icon' : (el as HTMLIonButtonElement).disabled ? 'disabled' : 'button';
+    return `${kind}:${iconName(icon.icon)}`;
   });
 }
 
@@ -155,7 +157,7 @@ describe('the scanner controls', () => {
     ['auto', 'auto', false, 'button:flashOutline'],
     ['off', true, false, 'button:flashOff'],
     ['on', true, true, 'button:flash'],
-    ['unavailable', false, false, 'icon:flashOffOutline'],
+    ['unavailable', false, false, 'disabled:flashOffOutline'],
   ])('torch %s shows %s', async (torchState, torch, toggled, expected) => {
     const controller = setup({ torch });
     act(() => void controller.start());
@@ -166,7 +168,7 @@ describe('the scanner controls', () => {
     await controller.dispose();
   });
 
-  it('the torch button toggles the torch; without a torch the grey icon is no button', async () => {
+  it('the torch button toggles the torch; without a torch the grey icon is a disabled button', async () => {
     const controller = setup({ torch: true });
     act(() => void controller.start());
     await settle();
@@ -178,8 +180,9 @@ describe('the scanner controls', () => {
     const bare = setup({ torch: false });
     act(() => void bare.start());
     await settle();
-    expect(shown()[0]).toBe('icon:flashOffOutline');
-    expect((bar().firstElementChild as HTMLElement).style.color).toBe('grey');
+    expect(shown()[0]).toBe('disabled:flashOffOutline');
+    // its name, "Sin linterna", is read in the browser: Ionic moves it into the button's shadow root
+    expect((bar().firstElementChild as HTMLElement).querySelector('ion-icon')?.style.color).toBe('grey');
     await controller.dispose();
     await bare.dispose();
   });

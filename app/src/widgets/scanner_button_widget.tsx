@@ -67,18 +67,23 @@ const torchIcons: Record<Exclude<TorchState, 'unavailable'>, string> = {
   on: flash,
 };
 
-/** The torch's state as an icon; a button wherever the camera has a torch. */
+/**
+ * The torch's state as an icon button; without a torch the grey icon is a disabled button, which
+ * does nothing and still tells a screen reader what it is.
+ */
 export function ToggleFlashlightButton({ controller }: ScannerButtonProps) {
   const state = useMobileScannerState(controller);
   if (!state.isInitialized || !state.isRunning) return null;
   if (state.torchState === 'unavailable') {
     return (
-      <IonIcon
-        icon={flashOffOutline}
-        role="img"
-        aria-label="Sin linterna"
-        style={{ fontSize: iconSize, color: 'grey' }}
-      />
+      <IonButton fill="clear" disabled aria-label="Sin linterna" className="scanner-no-torch">
+        <IonIcon
+          slot="icon-only"
+          icon={flashOffOutline}
+          aria-hidden="true"
+          style={{ fontSize: iconSize, color: 'grey' }}
+        />
+      </IonButton>
     );
   }
   return (

@@ -13,10 +13,12 @@ import {
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { AppNavigator } from '../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageClose } from '../platform/navigator_view';
+import { noticeAbove } from '../platform/notice';
 import { Observable } from '../platform/observable';
 import { MobileScanner } from '../platform/scanner/scanner_view';
 import { devicesProvider, type Devices } from '../providers/devices';
-import { useScope, type AppScope } from '../providers/scope';
+import { useRead } from '../providers/scope';
+import { palette } from '../theme/palette';
 import { showCustomDialog } from './custom_dialog';
 import {
   StartStopMobileScannerButton,
@@ -30,7 +32,7 @@ export const successSound = 'audio/store-scanner-beep.mp3';
 export const errorSound = 'audio/scanner-error-even-louder-louder.mp3';
 
 /** The code text's colours (amber: not the expected code) and the started notice's green. */
-export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: '#4caf50' } as const;
+export const scannerColors = { text: '#ffffff', mismatch: '#ffc107', started: palette.noticeGreen } as const;
 
 /** What a scanner page's state reaches outside itself. */
 export interface ScannerPageHost {
@@ -39,7 +41,8 @@ export interface ScannerPageHost {
   readonly isShown: () => boolean;
   /** Closes this page with a result, whatever is over it. */
   readonly close: (result?: unknown) => void;
-  readonly scope: AppScope;
+  /** The camera and reader, the app's lifecycle and the sound output. */
+  readonly devices: Pick<Devices, 'scanner' | 'lifecycle' | 'audio'>;
 }
 
 /** What the page draws from; replaced whole at every change. */
@@ -99,7 +102,7 @@ export abstract class ScannerWithControllerState {
   /** When the page is first shown. Safe to run again after a dispose (a remount). */
   initState(): void {
     this._disposed = false;
-    const devices = this.host.scope.read(devicesProvider);
+    const { devices } = this.host;
     this.setState(() => {
       this.controller = new MobileScannerController(
         {
@@ -122,7 +125,7 @@ export abstract class ScannerWithControllerState {
     this._startCamera();
   }
 
-  private static _player(devices: Devices, asset: string): AudioPlayer {
+  private static _player(devices: Pick<Devices, 'audio'>, asset: string): AudioPlayer {
     const player = new AudioPlayer(devices.audio);
     // a failed load comes back from the next play
     void player.load(asset);
@@ -253,8 +256,8 @@ export function useScannerPageState<S extends ScannerWithControllerState>(
   const navigator = useAppNavigator();
   const isShown = usePageAlive();
   const close = usePageClose();
-  const scope = useScope();
-  const [state] = useState(() => make({ navigator, isShown, close, scope }));
+  const devices = useRead(devicesProvider);
+  const [state] = useState(() => make({ navigator, isShown, close, devices }));
   useEffect(() => {
     state.initState();
     return () => {
@@ -290,7 +293,11 @@ export function ScannerPage({
             />
           )}
           {controller && (
-            <div className="scanner-bottom-bar" style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}>
+            <div
+              className="scanner-bottom-bar"
+              style={{ height: 100, background: 'rgba(0, 0, 0, 0.4)' }}
+              {...noticeAbove}
+            >
               <ToggleFlashlightButton controller={controller} />
               <StartStopMobileScannerButton controller={controller} />
               <div className="scanner-bottom-bar-code">{state.buildBarcode(view.barcode)}</div>

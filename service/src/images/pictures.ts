@@ -36,6 +36,14 @@ const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as
 // and removed at once, and must not stay open, taking their disk space, after that.
 sharp.cache({ files: 0 });
 
+/**
+ * A stored cut-out again as lossless WebP: the same pixels and alpha in about a third of the
+ * bytes. The colour under fully clear pixels, never seen, is not kept.
+ */
+export function losslessWebp(file: string): Promise<Buffer> {
+  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2 }).toBuffer();
+}
+
 /** The kind that the bytes' signature announces, without reading further. */
 export function sniff(bytes: Buffer): PictureKind | null {
   if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) return 'jpg';

@@ -18,7 +18,11 @@ const housekeeping: FastifyPluginAsync<HousekeepingOptions> = async (app, opts) 
   const stored = app.repos.fotos.storedNames();
   const orphans = (await app.photos.list()).filter((name) => !stored.has(name));
   const temporaries = await app.photos.temporaries();
-  for (const name of [...orphans, ...temporaries]) await app.photos.remove(name);
+  // A lighter copy whose picture has no row goes with it (the picture may be gone already).
+  const lonelyCopies = (await app.photos.copies()).filter(
+    (name) => !stored.has(name) && !orphans.includes(name),
+  );
+  for (const name of [...orphans, ...lonelyCopies, ...temporaries]) await app.photos.remove(name);
   if (orphans.length > 0) {
     console.log(`Archivos sin registro eliminados al iniciar (${orphans.length}): ${orphans.join(', ')}`);
   }

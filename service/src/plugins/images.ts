@@ -21,7 +21,7 @@ export interface ImagesOptions {
 }
 
 const images: FastifyPluginAsync<ImagesOptions> = async (app, opts) => {
-  // One removal of the largest accepted picture holds about 250 MiB at its peak.
+  // One removal of the largest accepted picture adds about 200 MiB at its peak (see the README).
   const removals = new Gate(opts.removalConcurrency, opts.removalQueue);
   app.decorate('images', {
     inspect: inspectPicture,

@@ -9,6 +9,9 @@ import { diskFullError, type DiskReserve } from '../lib/disk-reserve';
 
 /** 24 random bytes: names that cannot be guessed, so a photo address works as its own key. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]{32}\.(jpg|png)$/;
+/** A cut-out's lighter copy, kept beside it under the same name. */
+const COPY_PATTERN = /^[A-Za-z0-9_-]{32}\.webp$/;
+const copyName = (name: string) => name.replace(/\.png$/, '.webp');
 
 export interface PhotoStore {
   dir: string;
@@ -22,6 +25,12 @@ export interface PhotoStore {
   /** An open stream of a stored picture, or null for any name that is not one of ours. */
   open(name: string): Promise<{ stream: ReadStream; size: number; kind: PictureKind } | null>;
   list(): Promise<string[]>;
+  /** The lighter copy of a stored PNG, when one was made. */
+  openCopy(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  /** Keeps a lighter copy beside a stored PNG; false, writing nothing, while the disk counts as full. */
+  saveCopy(name: string, bytes: Buffer): Promise<boolean>;
+  /** The stored PNGs' names whose copy lies in the folder. */
+  copies(): Promise<string[]>;
   /** Files that a write left under their temporary name. */
   temporaries(): Promise<string[]>;
 }
@@ -33,11 +42,51 @@ declare module 'fastify' {
 }
 
 const TEMPORARY = '.tmp';
-const isTemporary = (name: string) =>
-  name.endsWith(TEMPORARY) && isPhotoName(name.slice(0, -TEMPORARY.length));
+const isTemporary = (name: string) => {
+  if (!name.endsWith(TEMPORARY)) return false;
+  const whole = name.slice(0, -TEMPORARY.length);
+  return isPhotoName(whole) || COPY_PATTERN.test(whole);
+};
 
 export function isPhotoName(name: string): boolean {
   return NAME_PATTERN.test(name);
+}
+
+async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const temporary = path.join(dir, `${name}${TEMPORARY}`);
+  try {
+    const file = await open(temporary, 'wx', 0o600);
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path.join(dir, name));
+  } catch (err) {
+    // A full disk leaves no partial file behind.
+    await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function unlinkIfThere(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+async function openFile(file: string): Promise<{ stream: ReadStream; size: number } | null> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    return { stream: createReadStream(file), size: info.size };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
@@ -48,46 +97,35 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
     async save(bytes, kind) {
       if (!(await reserve.restore())) throw diskFullError();
       const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-      const temporary = path.join(dir, `${name}${TEMPORARY}`);
-      try {
-        const file = await open(temporary, 'wx', 0o600);
-        try {
-          await file.writeFile(bytes);
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        await rename(temporary, path.join(dir, name));
-      } catch (err) {
-        // A full disk leaves no partial file behind.
-        await unlink(temporary).catch(() => undefined);
-        throw err;
-      }
+      await writeWhole(dir, name, bytes);
       return name;
     },
     async remove(name) {
       if (!isPhotoName(name) && !isTemporary(name)) return;
-      try {
-        await unlink(path.join(dir, name));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+      // The copy goes first: a copy left without its picture would never be served or swept.
+      if (name.endsWith('.png')) await unlinkIfThere(path.join(dir, copyName(name)));
+      await unlinkIfThere(path.join(dir, name));
     },
     async open(name) {
       if (!isPhotoName(name)) return null;
-      const file = path.join(dir, name);
-      try {
-        const info = await stat(file);
-        if (!info.isFile()) return null;
-        return {
-          stream: createReadStream(file),
-          size: info.size,
-          kind: name.endsWith('.png') ? 'png' : 'jpg',
-        };
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw err;
-      }
+      const found = await openFile(path.join(dir, name));
+      return found && { ...found, kind: name.endsWith('.png') ? 'png' : 'jpg' };
+    },
+    async openCopy(name) {
+      if (!isPhotoName(name) || !name.endsWith('.png')) return null;
+      return openFile(path.join(dir, copyName(name)));
+    },
+    async saveCopy(name, bytes) {
+      if (!isPhotoName(name) || !name.endsWith('.png')) return false;
+      if (!(await reserve.restore())) return false;
+      await writeWhole(dir, copyName(name), bytes);
+      return true;
+    },
+    async copies() {
+      return (await readdir(dir))
+        .filter((file) => COPY_PATTERN.test(file))
+        .map((file) => file.replace(/\.webp$/, '.png'))
+        .sort();
     },
     async list() {
       return (await readdir(dir)).filter(isPhotoName).sort();

@@ -56,6 +56,7 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
         await app.photos.remove(archivo);
         throw err;
       }
+      app.cutoutCopies.request(archivo);
       // The answer is the address itself, as a JSON string.
       return reply
         .type('application/json; charset=utf-8')

@@ -1,6 +1,7 @@
 import { AuthStatus } from '../../models/auth_state';
 import { AppNavigator, type AppRoute } from '../../platform/navigator';
 import { openedLocation, type OpenedLocation } from '../../platform/navigator_history';
+import { busyOverlayProvider } from '../../providers/app_layers';
 import { provider } from '../../providers/scope';
 import { AuthCheckScreen } from '../../screens/auth_check_screen';
 import { ProductDetailsPage, ProductImageEditPage } from '../../screens/carga_trabajo/product_pages';
@@ -83,6 +84,7 @@ export const goRouterProvider = provider('goRouter', (scope) => {
     initialLocation: '/splash',
     redirect: (location) => guard(notifier.authStatus, location),
     refreshListenable: notifier,
+    busyOverlay: scope.read(busyOverlayProvider),
   });
   reopenWhenSignedIn(navigator, notifier, openedLocation());
   return navigator;

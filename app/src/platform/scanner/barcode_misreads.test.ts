@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HARD_CASES } from '../../../../e2e/support/camera_look';
+import { HARD_CASES } from 'testing/camera_look';
 import { film, locateZXingWasmOnDisk } from '../../../test/filmed_labels';
 
 beforeAll(locateZXingWasmOnDisk);

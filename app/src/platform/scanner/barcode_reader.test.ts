@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareZXingModule as prepareWriter, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LABEL_CASES, PRODUCT_CODE } from '../../../../e2e/support/camera_look';
+import { LABEL_CASES, PRODUCT_CODE } from 'testing/camera_look';
 import { film } from '../../../test/filmed_labels';
 import { createBarcodeReader, createZXingReader, locateZXingWasm } from './barcode_reader';
 

@@ -1,11 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeCameraFrames, type FakeVideoOptions } from '../../../../e2e/support/fake_camera';
-import {
-  PRODUCT_CODE,
-  RETAIL_EAN,
-  type BarcodeToShow,
-  type GrayImage,
-} from '../../../../e2e/support/camera_look';
+import { fakeCameraFrames, type FakeVideoOptions } from 'testing/fake_camera';
+import { PRODUCT_CODE, RETAIL_EAN, type BarcodeToShow, type GrayImage } from 'testing/camera_look';
 import { film, locateZXingWasmOnDisk, rgbaOf } from '../../../test/filmed_labels';
 import { readSweptCode } from './swept_codes';
 

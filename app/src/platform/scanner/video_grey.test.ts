@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { readBarcodes } from 'zxing-wasm/reader';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RETAIL_EAN } from '../../../../e2e/support/camera_look';
-import { fakeCameraFrames } from '../../../../e2e/support/fake_camera';
+import { RETAIL_EAN } from 'testing/camera_look';
+import { fakeCameraFrames } from 'testing/fake_camera';
 import { locateZXingWasmOnDisk } from '../../../test/filmed_labels';
 import { createZXingReader } from './barcode_reader';
 import { greyOfVideo } from './video_grey';

@@ -6,18 +6,20 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
 import { lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
+import { Observable } from '../../platform/observable';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
 import { authStateProvider } from '../../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
-import { devicesProvider } from '../../providers/devices';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
+import { devicesProvider, type Devices } from '../../providers/devices';
+import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
 import { ProductDetailsPage, ProductImageEditPage } from './product_pages';
 
@@ -35,21 +37,35 @@ const laterPages = [
   ProductImageEditPage,
 ];
 
+/** What the workload screen needs. */
+export interface CargaTrabajoHomeDeps {
+  readonly workload: CargaTrabajoNotifier;
+  readonly devices: Pick<Devices, 'audio'>;
+  readonly navigator: Pick<AppNavigator, 'pushPage' | 'showDialog'>;
+  /** The signed-in employee's code, "" without user data; read at each load. */
+  employeeCode(): string;
+  /** True while the screen is on the stack. */
+  isAlive(): boolean;
+}
+
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
   private _setUp = false;
+  /** The screen's first load is under way (the pull-down shows its own indicator). */
+  readonly firstLoad = new Observable(false);
 
-  constructor(
-    private readonly _scope: AppScope,
-    private readonly _navigator: AppNavigator,
-    private readonly _isAlive: () => boolean,
-  ) {}
+  constructor(private readonly _deps: CargaTrabajoHomeDeps) {}
+
+  private get _navigator(): CargaTrabajoHomeDeps['navigator'] {
+    return this._deps.navigator;
+  }
 
   /** The first load, once per screen however often the view mounts its effects. */
   initState(): void {
     if (this._setUp) return;
     this._setUp = true;
-    void this._refresh();
+    this.firstLoad.set(true);
+    void this._refresh().finally(() => this.firstLoad.set(false));
   }
 
   /** The pull-down's load. */
@@ -60,12 +76,10 @@ export class CargaTrabajoHomeScreenState {
   /** Loads the workload; settles once the load has completed or failed, never with a failure. */
   async _refresh(): Promise<void> {
     try {
-      const holder = this._scope.read(cargaTrabajoProvider);
-      const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
-      await holder.getCargaTrabajo(codigoEmpleado);
+      await this._deps.workload.getCargaTrabajo(this._deps.employeeCode());
     } catch {
       // The holder kept its list; the reason itself is not for the employee.
-      if (!this._isAlive()) return;
+      if (!this._deps.isAlive()) return;
       void showCustomDialog(this._navigator, {
         title: 'Error',
         message: 'Error al obtener su carga de trabajo',
@@ -75,14 +89,14 @@ export class CargaTrabajoHomeScreenState {
 
   onTapCamera(id: number, codigoProducto: string): void {
     // The scanner's sounds play later, outside any gesture: unlock them in this tap.
-    unlockAudio(this._scope.read(devicesProvider).audio);
+    unlockAudio(this._deps.devices.audio);
     void this._navigator.pushPage(() => (
       <CargaTrabajoBarcodeScanner idTrabajo={id} codigoProducto={codigoProducto} />
     ));
   }
 
   onTapCameraRandom(): void {
-    unlockAudio(this._scope.read(devicesProvider).audio);
+    unlockAudio(this._deps.devices.audio);
     void this._navigator.pushPage(() => <RandomBarcodeScanner />);
   }
 }
@@ -102,11 +116,24 @@ function CameraButton({ label, random, onPress }: { label: string; random?: bool
 
 /** The signed-in employee's workload: header with the free scanner, the list, the notice. */
 export function CargaTrabajoHomeScreen() {
-  const scope = useScope();
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const devices = useRead(devicesProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
-  const [state] = useState(() => new CargaTrabajoHomeScreenState(scope, navigator, isAlive));
+  const [state] = useState(
+    () =>
+      new CargaTrabajoHomeScreenState({
+        workload,
+        devices,
+        navigator,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+        isAlive,
+      }),
+  );
   const cargas = useWatch(cargaTrabajoProvider);
+  const firstLoad = useSyncExternalStore(state.firstLoad.subscribe, state.firstLoad.getSnapshot);
+  const answered = workload.answered;
 
   useEffect(() => state.initState(), [state]);
   // once the list is up, the scanner and product pages' code is fetched in the background (not the
@@ -126,25 +153,35 @@ export function CargaTrabajoHomeScreen() {
         >
           <IonRefresherContent />
         </IonRefresher>
-        <IonList>
-          {cargas.length === 0 ? (
-            <IonItem lines="none" className="carga-trabajo-row">
-              <span className="carga-trabajo-empty">No hay carga de trabajo</span>
-            </IonItem>
-          ) : (
-            cargas.map((carga, index) => (
-              <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
-                <span className="carga-trabajo-code">{carga.codigoProducto}</span>
-                <div slot="end">
-                  <CameraButton
-                    label={`Escanear ${carga.codigoProducto}`}
-                    onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
-                  />
-                </div>
+        {cargas.length === 0 && !answered ? (
+          // Nothing has answered yet: an empty list would be a false "no work"; after a failed
+          // first load the dialog has said so, and the pull-down tries again.
+          firstLoad && (
+            <div className="carga-trabajo-loading" role="progressbar" aria-label="Cargando carga de trabajo">
+              <IonSpinner name="circular" aria-hidden="true" />
+            </div>
+          )
+        ) : (
+          <IonList>
+            {cargas.length === 0 ? (
+              <IonItem lines="none" className="carga-trabajo-row">
+                <span className="carga-trabajo-empty">No hay carga de trabajo</span>
               </IonItem>
-            ))
-          )}
-        </IonList>
+            ) : (
+              cargas.map((carga, index) => (
+                <IonItem key={`${carga.id}-${index}`} lines="none" className="carga-trabajo-row">
+                  <span className="carga-trabajo-code">{carga.codigoProducto}</span>
+                  <div slot="end">
+                    <CameraButton
+                      label={`Escanear ${carga.codigoProducto}`}
+                      onPress={() => state.onTapCamera(carga.id, carga.codigoProducto)}
+                    />
+                  </div>
+                </IonItem>
+              ))
+            )}
+          </IonList>
+        )}
       </IonContent>
       <p className="carga-trabajo-notice">
         {

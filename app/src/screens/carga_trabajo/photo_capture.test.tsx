@@ -1,19 +1,21 @@
 // @vitest-environment jsdom
 // Captures on the product screen, with the picker and the cropper scripted and every call going to
 // the reference service: what the holder ends with, what the service got, what the console says.
-import { act, waitFor } from '@testing-library/react';
-import https from 'node:https';
-import { describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import { act, fireEvent, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeedData } from 'service/src/testing';
 import { solidPng } from '../../../test/png';
 import {
+  download,
   openProduct,
   productScreenSuite,
   showProductApp,
-  tilesOf,
+  tileNamed,
   type ProductApp,
 } from '../../../test/product_screen_harness';
 import type { Tipo } from '../../models/detalle_producto';
+import type { CapturePhase } from '../../widgets/capture_phase_view';
+import { FotoCapturada } from '../../models/foto_capturada';
 import { PickMode } from './photo_capture';
 
 // A code with a slash: the calls carry it in their bodies, the screen's location as one segment.
@@ -52,6 +54,10 @@ function picture(width: number, height: number, rgb: [number, number, number]) {
   };
 }
 
+/** What a type holds as its original: after a capture, the cropper's very bytes, never a text. */
+const heldOriginal = (t: Tipo) =>
+  t.fotoOriginal instanceof FotoCapturada ? t.fotoOriginal.bytes : t.fotoOriginal;
+
 const taken = picture(64, 48, [200, 40, 40]);
 const cropped = picture(40, 40, [30, 90, 200]);
 
@@ -85,17 +91,6 @@ function tipoOf(app: ProductApp, esWeb: boolean, tipo: number): Tipo {
   const found = set?.find((t) => t.tipo === tipo);
   if (!found) throw new Error(`no type ${tipo}`);
   return found;
-}
-
-function download(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(url, { agent: suite.service.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
-      })
-      .on('error', reject);
-  });
 }
 
 function deferred<T>() {
@@ -132,7 +127,7 @@ describe('a capture that succeeds', () => {
       expect(app.devices.crops.given).toEqual([taken.blob]);
       const t = tipoOf(app, esWeb, tipo);
       expect(t.enProceso).toBe(false);
-      expect(t.fotoOriginal).toBe(cropped.base64);
+      expect(heldOriginal(t)).toBe(cropped.blob);
       expect(t.fotoSinFondo).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/.+\.png$/);
       expect(t.fotos).toHaveLength(1);
       // the same number in the other set is left alone
@@ -140,8 +135,8 @@ describe('a capture that succeeds', () => {
 
       expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
       // the upload is the cropped picture itself; the cleaned one is a PNG of the service's
-      expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
-      expect((await download(t.fotoSinFondo)).subarray(1, 4).toString()).toBe('PNG');
+      expect(await download(suite.service, t.fotos[0].urlImagen)).toEqual(cropped.bytes);
+      expect((await download(suite.service, t.fotoSinFondo)).subarray(1, 4).toString()).toBe('PNG');
       const stored = (await suite.service.rows('fotos')).at(-1);
       expect(stored).toMatchObject({ codigoproducto: codigo, tipo, es_web: +esWeb });
 
@@ -167,9 +162,9 @@ describe('a capture that succeeds', () => {
       ]);
       expect(lines().some((line) => line.includes(cropped.base64.slice(0, 40)))).toBe(false);
 
-      // the tile shows the cleaned picture
-      const tile = tilesOf(esWeb ? 'web' : 'local').find((e) => e.textContent?.startsWith('Frente'));
-      expect(tile?.querySelector('img')?.getAttribute('src')).toBe(t.fotoSinFondo);
+      // the tile shows the cleaned picture (over its own, until it has loaded)
+      const tile = tileNamed(esWeb ? 'web' : 'local', esWeb ? 'Frente web' : 'Frente');
+      expect(tile?.querySelector('img.product-tile-photo')?.getAttribute('src')).toBe(t.fotoSinFondo);
     },
   );
 });
@@ -272,15 +267,16 @@ describe('a capture whose calls fail', () => {
     await act(() => app.state.pickImage(1, codigo, PickMode.camera));
 
     const t = tipoOf(app, false, 1);
-    expect([t.enProceso, t.fotoOriginal, t.fotos]).toEqual([false, cropped.base64, stored]);
+    expect([t.enProceso, t.fotos]).toEqual([false, stored]);
+    expect(heldOriginal(t)).toBe(cropped.blob);
     expect(t.fotoSinFondo).toMatch(/\.png$/);
     expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
     expect(lines()).toContainEqual(
       expect.stringMatching(/^Error al subir la foto: Exception: El servicio respondió con el estado 4\d\d/),
     );
     expect(lines().at(-1)).toMatch(/^Error al subir la foto: /);
-    const tile = tilesOf('local').find((e) => e.textContent?.startsWith('Frente'));
-    expect(tile?.querySelector('img')?.getAttribute('src')).toBe(t.fotoSinFondo);
+    const tile = tileNamed('local', 'Frente');
+    expect(tile?.querySelector('img.product-tile-photo')?.getAttribute('src')).toBe(t.fotoSinFondo);
     expect(document.querySelector('.product-details-bottom-bar')?.textContent).toBe('Finalizar LOCAL');
   });
 });
@@ -317,10 +313,10 @@ describe('captures that overlap', () => {
     expect(app.state._cancelTokens.get(1)).not.toBe(firstHandle);
     const t = tipoOf(app, false, 1);
     expect(t.enProceso).toBe(false);
-    expect(t.fotoOriginal).toBe(cropped.base64);
+    expect(heldOriginal(t)).toBe(cropped.blob);
     expect(lines().filter((l) => l.startsWith('URL sin fondo recibida'))).toHaveLength(1);
     expect((await calls()).filter((c) => c === 'POST guardar-fotografia')).toHaveLength(1);
-    expect(await download(t.fotos[0].urlImagen)).toEqual(cropped.bytes);
+    expect(await download(suite.service, t.fotos[0].urlImagen)).toEqual(cropped.bytes);
   });
 
   it('a second capture that comes while the first is still encoding cancels the first before it is sent', async () => {
@@ -341,7 +337,8 @@ describe('captures that overlap', () => {
 
     expect(await calls()).toEqual(['POST remover-fondo', 'POST guardar-fotografia']);
     const t = tipoOf(app, false, 1);
-    expect([t.enProceso, t.fotoOriginal]).toEqual([false, cropped.base64]);
+    expect(t.enProceso).toBe(false);
+    expect(heldOriginal(t)).toBe(cropped.blob);
   });
 
   it('a tab change during the background removal does not move the capture', async () => {
@@ -357,10 +354,112 @@ describe('captures that overlap', () => {
     await act(() => capture);
 
     const local = tipoOf(app, false, 1);
-    expect([local.enProceso, local.fotoOriginal, local.fotos.length]).toEqual([false, slow.base64, 1]);
+    expect([local.enProceso, local.fotos.length]).toEqual([false, 1]);
+    expect(heldOriginal(local)).toBe(slow.blob);
     expect(tipoOf(app, true, 1)).toBe(web);
     expect(lines()).toContain('Actualizando foto en lista: tipos (LOCAL)');
     expect(lines()).toContain('esFotoWeb enviado: false');
     expect((await suite.service.rows('fotos')).at(-1)).toMatchObject({ tipo: 1, es_web: 0 });
+  });
+});
+
+describe('what the tile shows of its capture', () => {
+  let made = 0;
+  const { createObjectURL, revokeObjectURL } = URL;
+  let revoked: string[] = [];
+  beforeEach(() => {
+    // numbered, so a test can tell the pictures apart
+    made = 0;
+    revoked = [];
+    URL.createObjectURL = () => `blob:local-${++made}`;
+    URL.revokeObjectURL = (url) => void revoked.push(url);
+  });
+  afterEach(() => {
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+  });
+
+  const frente = () => tileNamed('local', 'Frente')!;
+  /** The tile as a user sees it: the capture's picture and stage, the cut-out, the placeholder. */
+  const shows = () => {
+    const tile = frente();
+    const cutout = tile.querySelector('img.product-tile-photo');
+    return {
+      picture: tile.querySelector('img.capture-phase-picture')?.getAttribute('src') ?? null,
+      stage: tile.querySelector('.capture-phase-stage')?.textContent ?? null,
+      bar: tile.querySelector('ion-progress-bar') !== null,
+      cutout: cutout ? (cutout.classList.contains('product-tile-photo-loading') ? 'hidden' : 'shown') : null,
+      placeholder: tile.querySelector('img.product-tile-asset') !== null,
+    };
+  };
+  const address = 'https://127.0.0.1/fotos/recorte.png';
+  const capturing = (stage: string) => ({
+    picture: 'blob:local-1',
+    stage,
+    bar: true,
+    cutout: null,
+    placeholder: false,
+  });
+
+  type Row = [CapturePhase, (app: ProductApp) => void, ReturnType<typeof shows>];
+  const succeeding: Row[] = [
+    ['picked', () => undefined, capturing('Preparando…')],
+    ['encoding', (app) => app.holder.marcarEnProceso(1, false), capturing('Preparando…')],
+    ['removing', () => undefined, capturing('Quitando fondo…')],
+    ['uploading', (app) => app.holder.setFotoTomada(1, 'AAAA', address, false), capturing('Subiendo…')],
+    [
+      'cutoutLoading',
+      (app) => app.holder.desmarcarEnProceso(1, false),
+      { ...capturing('Cargando recorte…'), cutout: 'hidden' },
+    ],
+  ];
+
+  it('runs from the cropped picture to the cut-out, never blank; a failure gives the tile back', async () => {
+    const app = await productShown();
+    act(() => app.holder.clearImagesPorTipo(1, false));
+    expect(shows()).toMatchObject({ picture: null, placeholder: true });
+    const blob = new Blob([new Uint8Array(cropped.bytes)], { type: 'image/png' });
+    let progress = app.state.tileCaptures.start(1, false, blob);
+    for (const [phase, change, expected] of succeeding) {
+      act(() => {
+        change(app);
+        progress.step(phase);
+      });
+      expect({ phase, ...shows() }).toEqual({ phase, ...expected });
+    }
+    // done once the cut-out has loaded: the same image element, now drawn, and nothing else
+    const cutout = frente().querySelector('img.product-tile-photo')!;
+    fireEvent.load(cutout);
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: 'shown', placeholder: false });
+    expect(frente().querySelector('img.product-tile-photo')).toBe(cutout);
+    expect(revoked).toEqual(['blob:local-1']);
+
+    // failed: a removal refused after the picture showed; the tile is as before the capture
+    act(() => app.holder.clearImagesPorTipo(1, false));
+    progress = app.state.tileCaptures.start(1, false, blob);
+    act(() => {
+      app.holder.marcarEnProceso(1, false);
+      progress.step('removing');
+    });
+    expect(shows()).toEqual({ ...capturing('Quitando fondo…'), picture: 'blob:local-2' });
+    act(() => {
+      app.holder.desmarcarEnProceso(1, false);
+      progress.step('failed');
+    });
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: null, placeholder: true });
+  });
+
+  it('a real capture shows its own picture while the background is removed, and it under the cut-out until that loads', async () => {
+    const app = await productShown();
+    const slow = picture(2400, 2400, [240, 240, 240]);
+    app.devices.imagePicker.answers.push({ path: 'IMG_F.jpg', file: taken.blob });
+    app.devices.crops.answers.push(slow.blob);
+    const capture = app.state.pickImage(1, codigo, PickMode.camera);
+    await waitFor(() => expect(shows().stage).toBe('Quitando fondo…'), { interval: 5 });
+    expect(shows().picture).toMatch(/^blob:local-/);
+    await act(() => capture);
+    expect(shows()).toMatchObject({ stage: 'Cargando recorte…', cutout: 'hidden' });
+    expect(shows().picture).toMatch(/^blob:local-/);
+    fireEvent.load(frente().querySelector('img.product-tile-photo')!);
+    expect(shows()).toEqual({ picture: null, stage: null, bar: false, cutout: 'shown', placeholder: false });
   });
 });

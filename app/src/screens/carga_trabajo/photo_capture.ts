@@ -1,11 +1,13 @@
 import { errorText, isCancellation } from '../../models/app_exception';
 import { CancelHandle } from '../../models/cancel_handle';
 import { consoleText } from '../../models/console_text';
+import { FotoCapturada } from '../../models/foto_capturada';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { base64OfBlob } from '../../platform/base64';
 import type { PagePusher } from '../../platform/cropper';
 import type { DetalleProductoNotifier } from '../../providers/detalle_producto_provider';
 import type { Devices } from '../../providers/devices';
+import type { CaptureProgress, TileCaptures } from './tile_captures';
 
 /** Where a capture takes its picture from; the value is its text form on the console. */
 export enum PickMode {
@@ -29,6 +31,8 @@ export interface CaptureScreen {
   isShown(): boolean;
   /** Redraws the screen; nothing once it is gone. */
   redraw(): void;
+  /** What the tiles show of the captures under way. */
+  readonly tileCaptures: TileCaptures;
 }
 
 /**
@@ -51,6 +55,7 @@ export async function pickImage(
   console.log(`Tab activo: ${index} (${index !== 0 ? 'WEB VARNO' : 'LOCAL'})`);
   const esWeb = index === 1;
   const { holder } = screen;
+  let shown: CaptureProgress | undefined;
   try {
     const picked = await screen.devices.imagePicker.pick(mode === PickMode.camera ? 'camera' : 'gallery');
     console.log(`Picked file: ${consoleText(picked?.path ?? 'null')}`);
@@ -58,6 +63,8 @@ export async function pickImage(
 
     const cropped = await screen.devices.cropper(screen.navigator).crop(picked.file);
     if (!cropped) return;
+    // The tile shows the picture from here on, until the cut-out is drawn in its place.
+    shown = screen.tileCaptures.start(tipo, esWeb, cropped);
 
     screen.cancelTokens.get(tipo)?.cancel('Cancelado por el usuario');
     // This capture's own handle: a newer capture of the number cancels exactly this one, even when
@@ -65,17 +72,22 @@ export async function pickImage(
     const handle = new CancelHandle();
     screen.cancelTokens.set(tipo, handle);
     holder.marcarEnProceso(tipo, esWeb);
+    shown.step('encoding');
 
+    // The text lives only as long as this capture's two requests; the holder keeps the bytes.
+    const foto = new FotoCapturada(cropped);
     const imagen = await base64OfBlob(cropped);
-    console.log(`Imagen convertida a base64, longitud: ${imagen.length}`);
+    console.log(`Imagen convertida a base64, longitud: ${foto.base64Length}`);
     screen.redraw();
+    shown.step('removing');
 
     const sinFondo = await holder.removerFondoFoto(codigoproducto, tipo, imagen, handle);
     console.log(`URL sin fondo recibida: ${consoleText(sinFondo)}`);
 
     console.log(`Actualizando foto en lista: ${esWeb ? 'tiposWeb (WEB VARNO)' : 'tipos (LOCAL)'}`);
-    holder.setFotoTomada(tipo, imagen, sinFondo, esWeb);
+    holder.setFotoTomada(tipo, foto, sinFondo, esWeb);
     console.log(`Subiendo foto desde tab: ${esWeb ? 'WEB VARNO' : 'LOCAL'}`);
+    shown.step('uploading');
 
     // A failed upload leaves the cleaned picture, which counts as the type's photo.
     try {
@@ -89,9 +101,14 @@ export async function pickImage(
       console.log(`Error al subir la foto: ${consoleText(errorText(error))}`);
     }
 
+    // The tile keeps the picture under the cut-out until the cut-out has loaded.
+    shown.step('cutoutLoading');
     holder.desmarcarEnProceso(tipo, esWeb);
     screen.redraw();
   } catch (error) {
+    // A newer capture of the type has taken the tile over already; otherwise its earlier state
+    // (or, while the mark stays, the progress bar) shows again.
+    shown?.step('failed');
     // Cancelled by a newer capture of the number (which clears the mark when it ends) or by the
     // screen's leaving.
     if (isCancellation(error)) return;

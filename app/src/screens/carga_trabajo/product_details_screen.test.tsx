@@ -2,11 +2,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
+import { API_PREFIX, type SeedData } from 'service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { fakeDevices, MemorySecureStore } from '../../../test/fake_devices';
 import { productNavigator, productScreenSuite } from '../../../test/product_screen_harness';
-import { DioManager } from '../../config/dio_manager';
+import { nodeDio } from '../../../test/test_scope';
 import { AuthStatus } from '../../models/auth_state';
 import { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, TipoFields } from '../../models/detalle_producto';
@@ -76,9 +76,7 @@ function Probe(props: ProductDetailsScreenProps) {
  */
 async function showApp(options: { strict?: boolean; probe?: boolean } = {}) {
   states = [];
-  const dio = new DioManager({ onUnauthorized: () => undefined, baseURL: suite.service.baseUrl });
-  dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = suite.service.agent;
+  const dio = nodeDio({ baseURL: suite.service.baseUrl, agent: suite.service.agent });
   const entries = {
     token: suite.service.tokens['ana'],
     userData: JSON.stringify({ codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' }),

@@ -9,27 +9,44 @@ import {
   IonSegmentView,
   IonSpinner,
 } from '@ionic/react';
-import { cameraOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { cameraOutline } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import type { CancelHandle } from '../../models/cancel_handle';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import { pathSegment } from '../../models/path_segment';
+import type { BusyOverlay } from '../../platform/busy_overlay';
 import type { AppNavigator } from '../../platform/navigator';
-import { busyOverlay } from '../../platform/busy_overlay';
+import type { NoticeArea } from '../../platform/notice';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
-import { showNotice } from '../../platform/notice';
+import { noticeAbove } from '../../platform/notice';
+import { browserTilePicture } from '../../platform/tile_picture';
 import { Observable } from '../../platform/observable';
+import { busyOverlayProvider, noticeAreaProvider } from '../../providers/app_layers';
 import { authStateProvider } from '../../providers/auth_state_provider';
-import { cargaTrabajoProvider } from '../../providers/carga_trabajo_provider';
-import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
-import { devicesProvider } from '../../providers/devices';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
-import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
+import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers/carga_trabajo_provider';
+import {
+  detalleProductoProvider,
+  type DetalleProductoNotifier,
+} from '../../providers/detalle_producto_provider';
+import { devicesProvider, type Devices } from '../../providers/devices';
+import { useRead, useWatch } from '../../providers/scope';
+import { showCustomDialog } from '../../widgets/custom_dialog';
 import { TapArea } from '../../widgets/tap_area';
+import { CapturePhaseView, captureStage } from '../../widgets/capture_phase_view';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';
+import {
+  faltaRequerida,
+  finalizarProceso,
+  finishBottomBar,
+  finishLocal,
+  finishWeb,
+  validarRequeridas,
+  type FinishScreen,
+} from './product_finish';
+import { TileCaptures, type TileCapture } from './tile_captures';
 import './product_details_screen.css';
 
 // From the app's root, whatever the location shown: a product's location has segments of its own.
@@ -65,70 +82,8 @@ export type TileVisual = { kind: 'progress' } | { kind: 'photo'; src: string } |
 
 export function tileVisual(t: Tipo): TileVisual {
   if (t.enProceso) return { kind: 'progress' };
-  if (t.fotoSinFondo !== '') return { kind: 'photo', src: t.fotoSinFondo };
-  if (t.fotos.length > 0) return { kind: 'photo', src: t.fotos[0].urlImagen };
+  if (t.tieneFoto) return { kind: 'photo', src: t.fotoMostrada };
   return { kind: 'placeholder' };
-}
-
-/** What finishing one set shows and says; everything else is the same for both sets. */
-interface FinishSet {
-  readonly esWeb: boolean;
-  readonly label: string;
-  readonly icon: string;
-  readonly hint: string;
-  readonly confirmTitle: string;
-  readonly confirmText: string;
-  readonly incompleteTitle: string;
-  readonly incompleteText: string;
-  readonly overlayLine: string;
-  readonly notice: string;
-  readonly errorText: string;
-}
-
-const finishLocal: FinishSet = {
-  esWeb: false,
-  label: 'Finalizar LOCAL',
-  icon: checkmarkCircle,
-  hint: 'Complete las fotografías LOCAL requeridas para finalizar el proceso',
-  confirmTitle: 'Finalizar Proceso LOCAL',
-  confirmText: '¿Desea finalizar el proceso de fotografías LOCAL?',
-  incompleteTitle: 'Proceso LOCAL Incompleto',
-  incompleteText: 'Falta tomar foto LOCAL de un producto requerido',
-  overlayLine: 'Procesando imágenes LOCAL',
-  notice: 'Proceso LOCAL finalizado correctamente',
-  errorText: 'Error al finalizar el proceso LOCAL',
-};
-
-const finishWeb: FinishSet = {
-  esWeb: true,
-  label: 'Finalizar WEB VARNO',
-  icon: globeOutline,
-  hint: 'Complete las fotografías WEB VARNO requeridas para finalizar el proceso',
-  confirmTitle: 'Finalizar Proceso WEB VARNO',
-  confirmText: '¿Desea finalizar el proceso de fotografías WEB VARNO?',
-  incompleteTitle: 'Proceso WEB Incompleto',
-  incompleteText: 'Falta tomar foto WEB de un producto requerido',
-  overlayLine: 'Procesando imágenes WEB VARNO',
-  notice: 'Proceso WEB VARNO finalizado correctamente',
-  errorText: 'Error al finalizar el proceso WEB',
-};
-
-const noticeGreen = '#4caf50';
-
-/** A required type without a photo; optional types and an empty set never hold finishing up. */
-function faltaRequerida(tipos: readonly Tipo[]): boolean {
-  return tipos.some((t) => t.requerida && !t.tieneFoto);
-}
-
-/** What the busy layer shows while a set is being finished. */
-function FinishingOverlay({ line }: { line: string }) {
-  return (
-    <div className="busy-overlay-center product-finishing">
-      <div className="app-spinner" role="progressbar" aria-label="Finalizando" />
-      <p className="product-finishing-line">{line}</p>
-      <p className="product-finishing-line">Esto tomará un tiempo...</p>
-    </div>
-  );
 }
 
 export interface ProductDetailsScreenProps {
@@ -137,11 +92,27 @@ export interface ProductDetailsScreenProps {
   idTrabajo?: number;
 }
 
+/** What the product screen needs. */
+export interface ProductDetailsDeps {
+  readonly holder: DetalleProductoNotifier;
+  readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper'>;
+  readonly navigator: AppNavigator;
+  readonly busyOverlay: BusyOverlay;
+  readonly notices: NoticeArea;
+  /** The signed-in employee's code, "" without user data; read when it is sent. */
+  employeeCode(): string;
+  /** True while the screen is on the stack. */
+  isAlive(): boolean;
+}
+
 /** What the product screen does; the view only calls it. */
 export class ProductDetailsScreenState {
   readonly _tabController = new TabController(2);
   /** The handle of the latest background removal of each type number, whichever set it was for. */
   readonly _cancelTokens = new Map<number, CancelHandle>();
+  /** What the tiles show of the captures under way. */
+  readonly tileCaptures = new TileCaptures();
   private _attached = false;
   private _disposed = false;
   private readonly _redraws = new Observable(0);
@@ -150,10 +121,16 @@ export class ProductDetailsScreenState {
 
   constructor(
     readonly widget: ProductDetailsScreenProps,
-    private readonly _scope: AppScope,
-    private readonly _navigator: AppNavigator,
-    private readonly _isAlive: () => boolean,
+    private readonly _deps: ProductDetailsDeps,
   ) {}
+
+  private get _navigator(): AppNavigator {
+    return this._deps.navigator;
+  }
+
+  private _isAlive(): boolean {
+    return this._deps.isAlive();
+  }
 
   /** The screen's first attach loads the product, once however often the view sets up its effects. */
   didChangeDependencies(): void {
@@ -164,7 +141,7 @@ export class ProductDetailsScreenState {
 
   /** Clears the product, then loads it as assigned or as free; a failure leaves the loading indicator. */
   async _refresh(): Promise<void> {
-    const holder = this._scope.read(detalleProductoProvider);
+    const { holder } = this._deps;
     try {
       // Not inside the build that attached the screen: the next turn of the event loop.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -188,17 +165,18 @@ export class ProductDetailsScreenState {
 
   /** Takes or picks, crops, cleans and uploads a picture for one type of the active tab's set. */
   pickImage(tipo: number, codigoproducto: string, mode: PickMode): Promise<void> {
-    const scope = this._scope;
+    const { holder, devices, navigator, employeeCode } = this._deps;
     return pickImage(
       {
         tabIndex: this._tabController.index,
         cancelTokens: this._cancelTokens,
-        holder: scope.read(detalleProductoProvider),
-        devices: scope.read(devicesProvider),
-        navigator: this._navigator,
-        employeeCode: () => codigoEmpleadoOf(scope.read(authStateProvider).state),
+        holder,
+        devices,
+        navigator,
+        employeeCode,
         isShown: () => !this._disposed && this._isAlive(),
         redraw: () => this.setState(),
+        tileCaptures: this.tileCaptures,
       },
       tipo,
       codigoproducto,
@@ -240,118 +218,54 @@ export class ProductDetailsScreenState {
     return (
       <div className="product-grid">
         {tipos.map((t, i) => (
-          <ProductTile key={`${t.tipo}-${i}`} tipo={t} {...this.tileActions(t, producto, esWeb)} />
+          <ProductTile
+            key={`${t.tipo}-${i}`}
+            tipo={t}
+            capture={this.tileCaptures.of(t.tipo, esWeb)}
+            onCutoutShown={() => this.tileCaptures.cutoutShown(t.tipo, esWeb)}
+            {...this.tileActions(t, producto, esWeb)}
+          />
         ))}
       </div>
     );
   }
 
   existeImagenFaltanteLocal(producto: DetalleProducto): boolean {
-    return faltaRequerida(producto.tipos);
+    return faltaRequerida(finishLocal, producto);
   }
 
   existeImagenFaltanteWeb(producto: DetalleProducto): boolean {
-    return faltaRequerida(producto.tiposWeb);
-  }
-
-  private _falta(set: FinishSet, producto: DetalleProducto): boolean {
-    return set.esWeb ? this.existeImagenFaltanteWeb(producto) : this.existeImagenFaltanteLocal(producto);
+    return faltaRequerida(finishWeb, producto);
   }
 
   validarRequeridasLocal(): boolean {
-    return this._validarRequeridas(finishLocal);
+    return validarRequeridas(this._finishing, finishLocal);
   }
 
   validarRequeridasWeb(): boolean {
-    return this._validarRequeridas(finishWeb);
-  }
-
-  /** True when the held product may be finished; a missing photo says so in a dialog. */
-  private _validarRequeridas(set: FinishSet): boolean {
-    const producto = this._scope.read(detalleProductoProvider).state;
-    if (producto === null) return false;
-    if (this._falta(set, producto)) {
-      void showCustomDialog(this._navigator, { title: set.incompleteTitle, message: set.incompleteText });
-      return false;
-    }
-    return true;
+    return validarRequeridas(this._finishing, finishWeb);
   }
 
   onFinalizarProcesoLocal(): Promise<void> {
-    return this._onFinalizarProceso(finishLocal);
+    return finalizarProceso(this._finishing, finishLocal);
   }
 
   onFinalizarProcesoWeb(): Promise<void> {
-    return this._onFinalizarProceso(finishWeb);
-  }
-
-  /**
-   * Sends the whole product, both sets, as the holder has it now: as the assigned item when the
-   * screen has one, else as a free product. Success leaves for "/" with a notice; a refusal or a
-   * failure says so in a dialog and leaves everything as it was.
-   */
-  private async _onFinalizarProceso(set: FinishSet): Promise<void> {
-    const producto = this._scope.read(detalleProductoProvider).state;
-    if (producto === null) return;
-    if (!(set.esWeb ? this.validarRequeridasWeb() : this.validarRequeridasLocal())) return;
-    busyOverlay.show(<FinishingOverlay line={set.overlayLine} />);
-    let success: boolean;
-    try {
-      const workload = this._scope.read(cargaTrabajoProvider);
-      const codigoEmpleado = codigoEmpleadoOf(this._scope.read(authStateProvider).state);
-      const { idTrabajo } = this.widget;
-      const answer =
-        idTrabajo === undefined
-          ? await workload.finalizarFotografiaRandomV2(codigoEmpleado, producto)
-          : await workload.finalizarFotografiaV2(idTrabajo, codigoEmpleado, producto);
-      success = answer.success;
-    } catch {
-      success = false;
-    }
-    // The layer goes whatever happened: a screen left meanwhile (a sign-out on a 401) must not leave
-    // the whole app under it.
-    busyOverlay.hide();
-    if (!this._isAlive()) return;
-    if (!success) {
-      void showCustomDialog(this._navigator, { title: 'Error', message: set.errorText });
-      return;
-    }
-    showNotice({ message: set.notice, color: noticeGreen, textColor: '#ffffff', durationMs: 3000 });
-    this._navigator.go('/');
-  }
-
-  /** Asks first; "Sí" finishes the set this bar was built for, once the dialog has gone. */
-  private async _confirmarFinalizar(set: FinishSet): Promise<void> {
-    const confirmed = await this._navigator.showDialog<boolean>((close) => (
-      <AppDialog
-        title={set.confirmTitle}
-        actions={[
-          { label: 'Cancelar', onPress: () => close(false) },
-          { label: 'Sí', onPress: () => close(true) },
-        ]}
-      >
-        {set.confirmText}
-      </AppDialog>
-    ));
-    if (confirmed !== true) return;
-    if (set.esWeb) void this.onFinalizarProcesoWeb();
-    else void this.onFinalizarProcesoLocal();
+    return finalizarProceso(this._finishing, finishWeb);
   }
 
   /** The active tab's set: its finish button once no required photo is missing, else its hint. */
   _buildBottomBar(producto: DetalleProducto): ReactElement {
-    const set = this._tabController.index === 0 ? finishLocal : finishWeb;
-    if (this._falta(set, producto)) return <p className="product-finish-hint">{set.hint}</p>;
-    return (
-      <button
-        type="button"
-        className={`product-finish-button ${set.esWeb ? 'product-finish-web' : 'product-finish-local'}`}
-        onClick={() => void this._confirmarFinalizar(set)}
-      >
-        <IonIcon className="product-finish-icon" icon={set.icon} aria-hidden="true" />
-        {set.label}
-      </button>
+    return finishBottomBar(
+      this._finishing,
+      this._tabController.index === 0 ? finishLocal : finishWeb,
+      producto,
     );
+  }
+
+  /** What finishing needs of this screen. */
+  private get _finishing(): FinishScreen {
+    return { ...this._deps, idTrabajo: this.widget.idTrabajo };
   }
 
   /** The screen has left the stack: captures still waiting for background removal end. */
@@ -362,6 +276,7 @@ export class ProductDetailsScreenState {
       if (!handle.isCancelled) handle.cancel('Widget disposed');
     }
     this._tabController.dispose();
+    this.tileCaptures.clear();
     this._redraws.clear();
   }
 
@@ -371,31 +286,112 @@ export class ProductDetailsScreenState {
   }
 }
 
-/** A picture from the network; one that fails to load gives way to the warning sign. */
-function NetworkPicture({ src }: { src: string }) {
+/**
+ * A picture from the network; one that fails to load gives way to the warning sign. `onSettled`
+ * hears that it has loaded or failed; until then, with `hiddenUntilLoaded`, it is not drawn.
+ */
+function NetworkPicture({
+  src,
+  hiddenUntilLoaded = false,
+  onSettled,
+}: {
+  src: string;
+  hiddenUntilLoaded?: boolean;
+  onSettled?: () => void;
+}) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  // Once drawn, the tile shows a copy at its own size; the full-size decode is then let go (the
+  // element keeps showing the picture until the copy is in).
+  const [copy, setCopy] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => () => void (copy && URL.revokeObjectURL(copy)), [copy]);
   if (failed) return <img className="product-tile-asset" src={warningAsset} alt="" />;
-  return <img className="product-tile-photo" src={src} alt="" onError={() => setFailed(true)} />;
+  return (
+    <img
+      className={
+        hiddenUntilLoaded && !loaded ? 'product-tile-photo product-tile-photo-loading' : 'product-tile-photo'
+      }
+      src={copy ?? src}
+      data-address={src}
+      alt=""
+      decoding="async"
+      onLoad={(event) => {
+        if (loaded) return;
+        setLoaded(true);
+        onSettled?.();
+        const img = event.currentTarget;
+        const ratio = window.devicePixelRatio || 1;
+        void browserTilePicture.copyOf(img, img.clientWidth * ratio, img.clientHeight * ratio).then((url) => {
+          if (url && shown.current) setCopy(url);
+          else if (url) URL.revokeObjectURL(url);
+        });
+      }}
+      onError={() => {
+        setFailed(true);
+        onSettled?.();
+      }}
+    />
+  );
 }
 
 function ProductTile({
   tipo,
+  capture,
+  onCutoutShown,
   onTap,
   onDoubleTap,
 }: {
   tipo: Tipo;
+  capture?: TileCapture;
+  onCutoutShown: () => void;
   onTap: () => void;
   onDoubleTap?: () => void;
 }) {
   const visual = tileVisual(tipo);
+  // The cut-out arrives over the capture's own picture, which stays until the cut-out has loaded;
+  // a capture that has nothing of its own to show leaves the tile to the type's state.
+  const waitsForCutout = capture?.phase === 'cutoutLoading' && visual.kind === 'photo';
+  const under =
+    capture &&
+    captureStage(capture.phase) !== undefined &&
+    (capture.phase !== 'cutoutLoading' || waitsForCutout)
+      ? capture
+      : undefined;
   return (
     <TapArea className="product-tile" onTap={onTap} onDoubleTap={onDoubleTap}>
-      <div className="product-tile-visual">
-        {visual.kind === 'progress' && (
-          <IonProgressBar className="product-tile-progress" type="indeterminate" />
-        )}
-        {visual.kind === 'photo' && <NetworkPicture key={visual.src} src={visual.src} />}
-        {visual.kind === 'placeholder' && <img className="product-tile-asset" src={addImageAsset} alt="" />}
+      <div
+        className={waitsForCutout ? 'product-tile-visual product-tile-visual-stack' : 'product-tile-visual'}
+      >
+        {/* keyed, so the cut-out's image stays the same element when the capture's picture goes */}
+        {[
+          under && <CapturePhaseView key="capture" phase={under.phase} pictureUrl={under.pictureUrl} />,
+          (!under || waitsForCutout) && visual.kind === 'photo' && (
+            <NetworkPicture
+              key={visual.src}
+              src={visual.src}
+              hiddenUntilLoaded={waitsForCutout}
+              onSettled={waitsForCutout ? onCutoutShown : undefined}
+            />
+          ),
+          !under && visual.kind === 'progress' && (
+            <IonProgressBar
+              key="progress"
+              className="product-tile-progress"
+              type="indeterminate"
+              aria-label="Procesando foto"
+            />
+          ),
+          !under && visual.kind === 'placeholder' && (
+            <img key="placeholder" className="product-tile-asset" src={addImageAsset} alt="" />
+          ),
+        ]}
       </div>
       <div className="product-tile-caption">
         <span className="product-tile-name">{tipo.descripcion}</span>
@@ -407,7 +403,11 @@ function ProductTile({
 
 function BottomBar({ state, producto }: { state: ProductDetailsScreenState; producto: DetalleProducto }) {
   useSyncExternalStore(state._tabController.subscribe, state._tabController.getSnapshot);
-  return <div className="product-details-bottom-bar">{state._buildBottomBar(producto)}</div>;
+  return (
+    <div className="product-details-bottom-bar" {...noticeAbove}>
+      {state._buildBottomBar(producto)}
+    </div>
+  );
 }
 
 const tabValues = ['local', 'web'] as const;
@@ -457,10 +457,27 @@ function ProductBody({ state, producto }: { state: ProductDetailsScreenState; pr
 
 /** The screen's state object, made once for the shown screen; its effects attach and detach it. */
 export function useProductDetailsScreenState(props: ProductDetailsScreenProps): ProductDetailsScreenState {
-  const scope = useScope();
+  const holder = useRead(detalleProductoProvider);
+  const workload = useRead(cargaTrabajoProvider);
+  const session = useRead(authStateProvider);
+  const devices = useRead(devicesProvider);
+  const busyOverlay = useRead(busyOverlayProvider);
+  const notices = useRead(noticeAreaProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
-  const [state] = useState(() => new ProductDetailsScreenState(props, scope, navigator, isAlive));
+  const [state] = useState(
+    () =>
+      new ProductDetailsScreenState(props, {
+        holder,
+        workload,
+        devices,
+        navigator,
+        busyOverlay,
+        notices,
+        employeeCode: () => codigoEmpleadoOf(session.state),
+        isAlive,
+      }),
+  );
   useEffect(() => {
     state.didChangeDependencies();
     return () => state.detach();
@@ -472,6 +489,7 @@ export function useProductDetailsScreenState(props: ProductDetailsScreenProps): 
 export function ProductDetailsView({ state }: { state: ProductDetailsScreenState }) {
   const producto = useWatch(detalleProductoProvider);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(state.tileCaptures.subscribe, state.tileCaptures.getSnapshot);
   return (
     <IonPage className="product-details-screen">
       <TitleBar title="Detalle de Producto" back />

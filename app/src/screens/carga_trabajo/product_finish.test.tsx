@@ -2,11 +2,14 @@
 // Finishing a set on the product screen: the bottom bar's rules, the confirmation, and what the
 // finish leads to with the reference service (or a server of the test's own for failures).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SeedData } from '../../../../service/src/testing';
+import type { SeedData } from 'service/src/testing';
 import { makeDetalleProducto, makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
 import {
+  download,
   openProduct,
   productScreenSuite,
   showProductApp,
@@ -14,6 +17,8 @@ import {
 } from '../../../test/product_screen_harness';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test/scripted_server';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
+import { FotoCapturada } from '../../models/foto_capturada';
+import { dioManagerProvider } from '../../providers/dio_manager_provider';
 
 const assigned = 'FIN/1';
 const unstarted = 'FIN/2';
@@ -41,7 +46,9 @@ const seed: SeedData = {
   })),
 };
 const ana = { codigo_empleado: 'E01', nombre: 'Ana', sucursal: 'Centro' };
-const captured = solidPng(8, 8, [10, 120, 60]).toString('base64');
+const capturedBytes = solidPng(8, 8, [10, 120, 60]);
+// as a capture leaves it: the cropped picture's bytes
+const captured = new FotoCapturada(new Blob([new Uint8Array(capturedBytes)], { type: 'image/png' }));
 
 const suite = productScreenSuite(seed);
 
@@ -69,11 +76,12 @@ function captureAll(detalle: DetalleProducto): DetalleProducto {
   return detalle.copyWith({ tipos: detalle.tipos.map(take), tiposWeb: detalle.tiposWeb.map(take) });
 }
 
-/** Everything the busy layer showed while the test ran, as texts. */
+/** Every pair of lines the busy layer showed while the test ran, as texts. */
 function watchOverlay(): { seen: string[]; stop: () => void } {
   const seen: string[] = [];
   const observer = new MutationObserver(() => {
-    const text = overlay()?.textContent;
+    const lines = overlay()?.querySelectorAll('.product-finishing-line');
+    const text = lines && Array.from(lines, (line) => line.textContent).join('');
     if (text && seen.at(-1) !== text) seen.push(text);
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -203,14 +211,19 @@ describe('finishing against the reference service', () => {
     expect(shown.seen).toEqual(['Procesando imágenes LOCALEsto tomará un tiempo...']);
     expect(overlay()).toBeNull();
     expect(notice()?.textContent).toBe('Proceso LOCAL finalizado correctamente');
-    expect(notice()?.style.background).toBe('rgb(76, 175, 80)');
+    expect(notice()?.style.background).toBe('rgb(46, 125, 50)');
     expect(app.navigator.stack.map((e) => e.route.location)).toEqual(['/']);
     expect(app.workload.state.map((c) => c.id)).not.toContain(id);
     expect(app.workload.state.map((c) => c.codigoProducto)).toContain(unstarted);
 
     const [plan] = (await suite.service.rows('planes_finalizados')).filter((r) => r['id_carga'] === id);
-    const stored = JSON.parse(String(plan['detalle'])) as Record<string, { foto_sin_fondo: string }[]>;
+    const stored = JSON.parse(String(plan['detalle'])) as Record<
+      string,
+      { foto_sin_fondo: string; foto_original: string }[]
+    >;
     expect(stored['tipos'].map((t) => t.foto_sin_fondo)).toEqual(complete.tipos.map((t) => t.fotoSinFondo));
+    // the picture held as bytes went out as its Base64 text: the service kept the same bytes
+    expect(await download(suite.service, stored['tipos'][0].foto_original)).toEqual(capturedBytes);
     expect(stored['tipos_web'].map((t) => t.foto_sin_fondo)).toEqual(
       complete.tiposWeb.map((t) => t.fotoSinFondo),
     );
@@ -374,4 +387,106 @@ describe('finishing when the request fails', () => {
       expect(notice()).toBeNull();
     },
   );
+});
+
+describe('the upload’s progress under the overlay', () => {
+  // A server of the test's own that takes the finish body as it comes and answers only when told,
+  // and a client whose uplink is held to a slow rate: the upload is seen part way, then waiting.
+  const plan = {
+    codigoproducto: 'LIBRE-2',
+    descripcion: 'Libre',
+    marca: 'Marca',
+    tipos: [{ tipo: 1, descripcion: 'Frente', requerida: true, orden_fotografia: 1 }],
+    tipos_web: [],
+  };
+  let server: Server;
+  let baseURL: string;
+  let finish: { req: IncomingMessage; res: ServerResponse; received: number; ended: boolean } | undefined;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url?.includes('detalle-producto-random')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(plan));
+        return;
+      }
+      const current = { req, res, received: 0, ended: false };
+      finish = current;
+      req.on('data', (chunk: Buffer) => (current.received += chunk.length));
+      req.on('end', () => (current.ended = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const big = new Uint8Array(2_400_000).map((_, i) => (i * 2654435761) >>> 24);
+  const picture = new FotoCapturada(new Blob([big], { type: 'image/jpeg' }));
+  const pictureText = Math.ceil(big.length / 3) * 4;
+  const uplink = 1_500_000;
+
+  const bar = () => overlay()?.querySelector('[role="progressbar"][aria-label="Envío de las fotografías"]');
+  const figures = () => overlay()?.querySelector('.upload-progress-line')?.textContent ?? '';
+  const spoken = () => overlay()?.querySelector('[role="status"]')?.textContent;
+  const partWay = /^([1-8]\d) % · (\d+,\d) de (\d+,\d) MB$/;
+
+  async function finishing(): Promise<ProductApp> {
+    const app = await showProductApp(suite.service, { usuario: 'ana', userData: ana, baseURL });
+    app.scope.read(dioManagerProvider).client.defaults.maxRate = [uplink, Infinity];
+    await openProduct(app, 'LIBRE-2');
+    const detalle = app.holder.state!;
+    const taken = (t: Tipo) =>
+      t.copyWith({ fotoOriginal: picture, fotoSinFondo: 'https://fotos.example/1.png' });
+    hold(app, detalle.copyWith({ tipos: detalle.tipos.map(taken) }));
+    finish = undefined;
+    await confirmFinish();
+    return app;
+  }
+
+  it('sends with its share and megabytes, then waits for the answer, then goes', async () => {
+    const app = await finishing();
+    await waitFor(() => expect(figures()).toMatch(partWay), { timeout: 5000 });
+    const [, percent, sent, total] = partWay.exec(figures())!;
+    const mb = (text: string) => Number(text.replace(',', '.'));
+    // the picture's text and the plan around it
+    expect(mb(total)).toBeGreaterThanOrEqual(Math.floor(pictureText / 1e5) / 10);
+    expect(mb(total)).toBeLessThan(pictureText / 1e6 + 0.1);
+    expect(Math.abs((mb(sent) / mb(total)) * 100 - Number(percent))).toBeLessThan(5);
+    // a screen reader hears tens, not every report
+    expect(bar()?.getAttribute('aria-valuenow')).toBe(String(Math.floor(Number(percent) / 10) * 10));
+    expect(spoken()).toBe(`Enviado ${Math.floor(Number(percent) / 10) * 10} %`);
+    // the two lines above stay as they are
+    expect(Array.from(overlay()!.querySelectorAll('.product-finishing-line'), (p) => p.textContent)).toEqual([
+      'Procesando imágenes LOCAL',
+      'Esto tomará un tiempo...',
+    ]);
+
+    await waitFor(() => expect(finish?.ended).toBe(true), { timeout: 10000 });
+    await waitFor(() => expect(spoken()).toBe('Esperando la respuesta del servicio…'));
+    const waiting = overlay()!.querySelector('.upload-progress-indeterminate');
+    expect(waiting?.getAttribute('role')).toBe('progressbar');
+    expect(waiting?.hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar()).toBeNull();
+    expect(overlay()?.querySelector('.upload-progress-line')?.textContent).toBe(
+      'Esperando la respuesta del servicio…',
+    );
+
+    finish!.res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true,"message":"ok"}');
+    await waitFor(() => expect(top(app)).toBe('/'));
+    expect(overlay()).toBeNull();
+    expect(finish!.received).toBeGreaterThan(pictureText);
+  });
+
+  it('a connection lost part way: the overlay goes and the error dialog says so', async () => {
+    const app = await finishing();
+    await waitFor(() => expect(figures()).toMatch(partWay), { timeout: 5000 });
+    finish!.req.socket.destroy();
+    await waitFor(() => expect(dialogs()).toHaveLength(1), { timeout: 10000 });
+    expect(dialogs()[0].textContent).toBe('ErrorError al finalizar el proceso LOCALAceptar');
+    expect(overlay()).toBeNull();
+    expect(top(app)).toBe('/product-details/LIBRE-2');
+  });
 });

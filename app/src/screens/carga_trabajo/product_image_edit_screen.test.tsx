@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX, type SeedData } from '../../../../service/src/testing';
+import { API_PREFIX, type SeedData } from 'service/src/testing';
 import { makeFoto, makeTipo } from '../../../test/detalle_producto_fixtures';
 import { solidPng } from '../../../test/png';
 import { productScreenSuite } from '../../../test/product_screen_harness';
-import { DioManager } from '../../config/dio_manager';
+import { nodeDio } from '../../../test/test_scope';
 import { DetalleProducto } from '../../models/detalle_producto';
 import { FotoNuevaRequest } from '../../models/foto_nueva_request';
 import { AppNavigator } from '../../platform/navigator';
@@ -87,11 +87,11 @@ async function requestsSinceStart(): Promise<string[]> {
 
 /** A scope signed in as ana against the reference service, and the navigator at the product. */
 function setUp(detalle: DetalleProducto | null = plan()) {
-  const dio = new DioManager({ baseURL: suite.service.baseUrl });
-  // Node's HTTPS, trusting exactly this service's certificate; jsdom's XMLHttpRequest would not.
-  dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = suite.service.agent;
-  dio.setAuthToken(suite.service.tokens['ana']);
+  const dio = nodeDio({
+    baseURL: suite.service.baseUrl,
+    agent: suite.service.agent,
+    token: suite.service.tokens['ana'],
+  });
   const scope = new AppScope().preset(dioManagerProvider, () => dio);
   const holder = scope.read(detalleProductoProvider);
   holder.state = detalle;
@@ -162,10 +162,11 @@ async function storedPhotoOnLocal1(holder: DetalleProductoNotifier) {
 
 /** The plan as the service has it now, read over HTTP with ana's token. */
 async function planOnService(): Promise<DetalleProducto> {
-  const dio = new DioManager({ baseURL: suite.service.baseUrl });
-  dio.client.defaults.adapter = 'http';
-  dio.client.defaults.httpsAgent = suite.service.agent;
-  dio.setAuthToken(suite.service.tokens['ana']);
+  const dio = nodeDio({
+    baseURL: suite.service.baseUrl,
+    agent: suite.service.agent,
+    token: suite.service.tokens['ana'],
+  });
   const res = await dio.client.get(`${API_PREFIX}/detalle-producto-random/${encodeURIComponent(codigo)}`);
   return DetalleProducto.fromJson(res.data);
 }
@@ -227,11 +228,22 @@ describe('ProductImageEditScreen drawing', () => {
     expect(deleteButton()).toBeNull();
   });
 
+  it.each([
+    ['a picture, by its caption', 3, false, 'Frontal'],
+    ['a picture whose caption is empty, by its number', 8, true, 'Foto del tipo 8'],
+    ['the placeholder', 6, false, 'Sin foto'],
+  ])('the picture is named for a screen reader: %s', (_name, tipo, esWeb, name) => {
+    const { navigator } = setUp();
+    openViewer(navigator, tipo, { esWeb });
+    expect(picture().alt).toBe(name);
+  });
+
   it('a picture that fails to load gives way to the warning image; a new address is tried afresh', () => {
     const { navigator, holder } = setUp();
     openViewer(navigator, 4, { esWeb: false });
     fireEvent.error(picture());
     expect(pictureSrc()).toBe(warningSign);
+    expect(picture().alt).toBe('No se pudo cargar la imagen');
     expect(deleteButton()).not.toBeNull();
     act(() => holder.setFotoTomada(4, 'iVBORw0KGgo=', 'https://fotos.example/l4-nueva.png', false));
     expect(pictureSrc()).toBe('https://fotos.example/l4-nueva.png');

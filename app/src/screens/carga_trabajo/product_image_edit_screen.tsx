@@ -4,8 +4,11 @@ import { errorText } from '../../models/app_exception';
 import type { DetalleProducto, Tipo } from '../../models/detalle_producto';
 import type { AppNavigator, RouteState } from '../../platform/navigator';
 import { useAppNavigator, usePageAlive, usePageLeave, useRouteState } from '../../platform/navigator_view';
-import { detalleProductoProvider } from '../../providers/detalle_producto_provider';
-import { useScope, useWatch, type AppScope } from '../../providers/scope';
+import {
+  detalleProductoProvider,
+  type DetalleProductoNotifier,
+} from '../../providers/detalle_producto_provider';
+import { useRead, useWatch } from '../../providers/scope';
 import { AppDialog, showCustomDialog } from '../../widgets/custom_dialog';
 import { TitleBar } from '../../widgets/title_bar';
 import './product_image_edit_screen.css';
@@ -34,24 +37,39 @@ export interface ProductImageView {
   readonly picture: string | null;
 }
 
+/** What the type viewer needs. */
+export interface ProductImageEditDeps {
+  readonly holder: DetalleProductoNotifier;
+  readonly navigator: Pick<AppNavigator, 'showDialog'>;
+  /** True while the screen is on the stack. */
+  isAlive(): boolean;
+  /** Back to the product. */
+  leave(): void;
+  /** The route of this screen, read afresh wherever the set matters. */
+  route(): RouteState;
+}
+
 /** What the type viewer does; the view only calls it. It keeps no data of its own. */
 export class ProductImageEditScreenState {
   constructor(
-    private readonly _scope: AppScope,
-    private readonly _navigator: AppNavigator,
-    private readonly _isAlive: () => boolean,
-    private readonly _leave: () => void,
-    /** The route of this screen, read afresh wherever the set matters. */
-    private readonly _route: () => RouteState,
     readonly widget: ProductImageEditScreenProps,
+    private readonly _deps: ProductImageEditDeps,
   ) {}
 
-  private get _holder() {
-    return this._scope.read(detalleProductoProvider);
+  private get _holder(): DetalleProductoNotifier {
+    return this._deps.holder;
+  }
+
+  private get _navigator(): Pick<AppNavigator, 'showDialog'> {
+    return this._deps.navigator;
+  }
+
+  private _isAlive(): boolean {
+    return this._deps.isAlive();
   }
 
   get esWeb(): boolean {
-    return esWebOf(this._route().extra);
+    return esWebOf(this._deps.route().extra);
   }
 
   /** Called at every drawing: prints what it looks for and what it found. */
@@ -73,9 +91,7 @@ export class ProductImageEditScreenState {
     } else {
       console.log(`ERROR: No se encontró el tipo ${tipoId} en ${setName}`);
     }
-    let picture: string | null = null;
-    if (tipo?.tieneFoto) picture = tipo.fotoSinFondo !== '' ? tipo.fotoSinFondo : tipo.fotos[0].urlImagen;
-    return { tipo, caption, picture };
+    return { tipo, caption, picture: tipo?.tieneFoto ? tipo.fotoMostrada : null };
   }
 
   /** The delete button: asks first; "Sí" starts the deletion of the type as this button drew it. */
@@ -124,7 +140,7 @@ export class ProductImageEditScreenState {
       }
       holder.clearImagesPorTipo(tipoId, esWeb);
       console.log(`Imagen eliminada exitosamente solo del ${setLabel}`);
-      if (this._isAlive()) this._leave();
+      if (this._isAlive()) this._deps.leave();
     } catch (error) {
       if (!this._isAlive()) return;
       void showCustomDialog(this._navigator, { title: 'Error', message: errorText(error) });
@@ -132,15 +148,18 @@ export class ProductImageEditScreenState {
   }
 }
 
-/** The picture, or the warning image in its place once it has failed to load. */
-function TipoPicture({ address }: { address: string | null }) {
+/**
+ * The picture, or the warning image in its place once it has failed to load; a screen reader hears
+ * the type's caption (its number when the caption is empty), or what stands in its place.
+ */
+function TipoPicture({ address, name }: { address: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   const shown = address === null ? sinFoto : failed ? warningSign : address;
   return (
     <img
       className="product-image-edit-picture"
       src={shown}
-      alt=""
+      alt={address === null ? 'Sin foto' : failed ? 'No se pudo cargar la imagen' : name}
       onError={address === null ? undefined : () => setFailed(true)}
     />
   );
@@ -148,13 +167,13 @@ function TipoPicture({ address }: { address: string | null }) {
 
 /** One photo type's picture, large, with the LOCAL type's name and the delete button. */
 export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
-  const scope = useScope();
+  const holder = useRead(detalleProductoProvider);
   const navigator = useAppNavigator();
   const isAlive = usePageAlive();
   const leave = usePageLeave();
   const route = useRouteState();
   const [state] = useState(
-    () => new ProductImageEditScreenState(scope, navigator, isAlive, leave, () => route, props),
+    () => new ProductImageEditScreenState(props, { holder, navigator, isAlive, leave, route: () => route }),
   );
   const detalle = useWatch(detalleProductoProvider);
   const { tipo, caption, picture } = state.build(detalle);
@@ -167,7 +186,11 @@ export function ProductImageEditScreen(props: ProductImageEditScreenProps) {
           <div className="product-image-edit-card">
             <div className="product-image-edit-picture-area">
               {/* a new address is a new picture: an earlier failure does not carry over */}
-              <TipoPicture key={picture ?? ''} address={picture} />
+              <TipoPicture
+                key={picture ?? ''}
+                address={picture}
+                name={caption || `Foto del tipo ${props.tipoId}`}
+              />
             </div>
             <div className="product-image-edit-caption">{caption}</div>
           </div>
