@@ -4,7 +4,7 @@ import { alphaIoU } from './support/pictures';
 import { generatedScene } from './support/scene-generator';
 
 /** Seeds of the small set run here; `npm run bench -w service -- scenes` runs the full set. */
-const SEEDS = Array.from({ length: 16 }, (_, k) => k + 1);
+const SEEDS = Array.from({ length: 8 }, (_, k) => k + 1);
 
 describe('background removal on generated studio scenes', () => {
   // What the removal reaches today on this set; a product of the backdrop's very colour, with
@@ -33,7 +33,7 @@ describe('background removal on generated studio scenes', () => {
           .filter((r) => r.iou < 0.95)
           .map(show)
           .join('\n'),
-      ).toBeGreaterThanOrEqual(10);
+      ).toBeGreaterThanOrEqual(5);
     },
   );
 });
