@@ -12,6 +12,7 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'e2e/.tmp/**',
+      'app/bench/.baseline/**',
     ],
   },
   js.configs.recommended,

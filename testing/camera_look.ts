@@ -20,6 +20,8 @@ export interface GrayImage {
 const TABLE_GREY = 168;
 
 export interface FrameLook {
+  /** The grey of the surface the label lies on; a mid grey table unless said. */
+  readonly surface?: number;
   /** Share of the frame's width the printed label takes (it is enlarged by whole pixels). */
   readonly codeWidth?: number;
   /** Where the label sits between the top (-1) and the bottom (1) of the frame; 0 is the middle. */
@@ -63,8 +65,8 @@ export function filmLabel(
   look: FrameLook,
 ): GrayImage {
   const { codeWidth = 0.6, position = 0, angle = 0, defocus = 0, motion = 0, contrast = 1 } = look;
-  const { cover = 0, blur = 0 } = look;
-  let pixels: Uint8Array = new Uint8Array(width * height).fill(TABLE_GREY);
+  const { cover = 0, blur = 0, surface = TABLE_GREY } = look;
+  let pixels: Uint8Array = new Uint8Array(width * height).fill(surface);
   let scale = 1;
   // the part of the frame the label covers; the rest stays an even grey that no blur changes
   let region: Region = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -113,7 +115,7 @@ export function filmLabel(
             const v = b * dx + a * dy + lh / 2;
             sum +=
               u < 0 || v < 0 || u >= lw || v >= lh
-                ? TABLE_GREY
+                ? surface
                 : u >= hiddenFrom
                   ? FINGER_GREY
                   : ink[Math.floor(v) * lw + Math.floor(u)];

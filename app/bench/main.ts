@@ -12,6 +12,7 @@ import {
 import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { composeFrame, type FrameLook, type GrayImage } from 'testing/camera_look';
 import { createZXingReader, preloadZXing, type BarcodeReader } from '../src/platform/scanner/barcode_reader';
+import { createZXingReader as createBaselineReader } from './baseline/barcode_reader';
 
 interface FrameSet {
   width: number;
@@ -23,6 +24,7 @@ interface Timing {
   name: string;
   oursMs: number[];
   todayMs: number[];
+  baselineMs: number[];
   jsMs: number[];
   oursRead: string[];
   todayRead: string[];
@@ -116,10 +118,12 @@ async function benchDecode(set: FrameSet, rounds: number): Promise<Timing[]> {
   const frames = await loadFrames(set);
   await preloadZXing();
   const ours = createZXingReader();
+  const baseline = createBaselineReader();
   const js = makeJsReader();
   // warm both up (wasm tiers, JIT) before timing
   for (const frame of frames) {
     await ours.detect(frame);
+    await baseline.detect(frame);
     await readToday(frame);
     js(frame);
   }
@@ -127,6 +131,7 @@ async function benchDecode(set: FrameSet, rounds: number): Promise<Timing[]> {
     name,
     oursMs: [],
     todayMs: [],
+    baselineMs: [],
     jsMs: [],
     oursRead: [],
     todayRead: [],
@@ -140,6 +145,9 @@ async function benchDecode(set: FrameSet, rounds: number): Promise<Timing[]> {
       t0 = performance.now();
       const todayRead = await readToday(frames[f]);
       timings[f].todayMs.push(performance.now() - t0);
+      t0 = performance.now();
+      await baseline.detect(frames[f]);
+      timings[f].baselineMs.push(performance.now() - t0);
       t0 = performance.now();
       const jsRead = js(frames[f]);
       timings[f].jsMs.push(performance.now() - t0);
@@ -231,4 +239,55 @@ async function benchCases(labels: GrayImage[], cases: BenchCase[], maxFrames: nu
   return results;
 }
 
-Object.assign(window, { benchDecode, benchCases });
+interface SweepItem {
+  label: number;
+  text: string;
+  look: FrameLook;
+}
+
+/** What each reader made of one still: ours, the baseline's, @zxing/library's. */
+interface SweepOutcome {
+  read: boolean[];
+  /** The codes reported that are not the printed one. */
+  wrong: string[][];
+  /** Time spent in detect over all the frames: ours, the baseline's. */
+  ms: number[];
+}
+
+/**
+ * Each still label of the sweep composed once (no grain: every frame of a still is the same) and
+ * shown for `frames` frames to a fresh reader of ours and of the baseline's, agreement and all;
+ * @zxing/library reads it once, which for a still is every frame alike.
+ */
+async function benchSweep(labels: GrayImage[], items: SweepItem[], frames: number): Promise<SweepOutcome[]> {
+  await preloadZXing();
+  const js = makeJsReader();
+  const outcomes: SweepOutcome[] = [];
+  for (const item of items) {
+    const frame = rgbaOf(composeFrame(labels[item.label], 1280, 720, item.look));
+    const outcome: SweepOutcome = { read: [false, false, false], wrong: [[], [], []], ms: [0, 0] };
+    const note = (who: number, values: string[]) => {
+      for (const value of values) {
+        if (value === item.text) outcome.read[who] = true;
+        else if (!outcome.wrong[who].includes(value)) outcome.wrong[who].push(value);
+      }
+    };
+    for (const [who, make] of [createZXingReader, createBaselineReader].entries()) {
+      const reader = make();
+      for (let f = 0; f < frames; f++) {
+        const t0 = performance.now();
+        const found = await reader.detect(frame);
+        outcome.ms[who] += performance.now() - t0;
+        note(
+          who,
+          found.map((b) => b.rawValue ?? ''),
+        );
+      }
+    }
+    note(2, js(frame));
+    outcomes.push(outcome);
+  }
+  return outcomes;
+}
+
+Object.assign(window, { benchDecode, benchCases, benchSweep });

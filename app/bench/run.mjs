@@ -5,11 +5,17 @@
 //     @zxing/library, and within 1.5x of today's);
 //  2. labels filmed as phones film them (turned, defocused, swept, dim, small): read or not, and the
 //     frames until the first report; the misreads over those and over hard frames (target: none);
-//  3. from a scanner's start: the camera's own start (its first frame shown) and the first
+//  3. the sweep: still labels (EAN-13, UPC-A, EAN-8, Code 128) turned through every angle, at two
+//     bar heights and three sizes, on a light surface, a few frames each: reads and misreads (target:
+//     none) per format, bar height and band of angles, ours beside the baseline's reader (main's,
+//     or --baseline REF) and @zxing/library on the same frames;
+//  4. from a scanner's start: the camera's own start (its first frame shown) and the first
 //     detection, on Chromium's fake camera playing a video of a barcode that we draw ourselves
 //     (target: within 1.3x of the camera's start).
-// Usage: npm run bench -w app [-- --rounds N --starts N --frames N]; node bench/run.mjs --start-only --starts N
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// Usage: npm run bench -w app [-- --rounds N --starts N --frames N --sweep-step DEGREES --sweep-pages N
+//   --baseline REF]; node bench/run.mjs --start-only --starts N
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +30,15 @@ const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
+const textOption = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : fallback;
+};
 const ROUNDS = option('rounds', 15);
+const SWEEP_STEP = option('sweep-step', 1);
+// pages that read the sweep side by side (each its own renderer process)
+const SWEEP_PAGES = option('sweep-pages', 4);
+const BASELINE = textOption('baseline', 'main');
 const STARTS = option('starts', 5);
 const CASE_FRAMES = option('frames', 12);
 const HARD_FRAMES = Math.ceil(CASE_FRAMES / 2);
@@ -37,9 +51,19 @@ const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const ms = (x) => (x === undefined ? '-' : `${x.toFixed(1)} ms`);
 
 const work = mkdtempSync(path.join(tmpdir(), 'scanner-bench-'));
+// the baseline's scanner, taken out of git beside the bench (where its imports resolve as ours do)
+const baselineDir = path.join(here, '.baseline');
 let browser;
 let server;
 try {
+  const baselineCommit = execFileSync('git', ['rev-parse', '--short', BASELINE], { cwd: repo })
+    .toString()
+    .trim();
+  rmSync(baselineDir, { recursive: true, force: true });
+  mkdirSync(baselineDir, { recursive: true });
+  const scanner = 'app/src/platform/scanner';
+  const archive = execFileSync('git', ['archive', baselineCommit, scanner], { cwd: repo });
+  execFileSync('tar', ['-x', '-C', baselineDir], { input: archive });
   const executablePath = await findChromium(repo);
   const camera = (
     await runnerImport(path.join(repo, 'testing/fake_camera.ts'), { configFile: false, logLevel: 'warn' })
@@ -85,6 +109,14 @@ try {
     base: './',
     configFile: false,
     logLevel: 'warn',
+    resolve: {
+      alias: [
+        {
+          find: /^\.\/baseline\/barcode_reader$/,
+          replacement: path.join(baselineDir, scanner, 'barcode_reader.ts'),
+        },
+      ],
+    },
     build: {
       outDir,
       emptyOutDir: true,
@@ -241,6 +273,116 @@ try {
     row('the decode frames above', setOurs, setToday);
     row(`the empty frame (${decode[emptyAt].name})`, emptyOurs, emptyToday);
     row('every frame of the filmed and hard cases', caseOurs, caseToday);
+    const baselineRatio = setOurs / mean(decode.flatMap((t) => t.baselineMs));
+    console.log(
+      `  the decode frames above, ours against the baseline's reader (${BASELINE}): ${baselineRatio.toFixed(2)}x  target within 1.1x: ${baselineRatio <= 1.1 ? 'met' : 'NOT MET'}`,
+    );
+  }
+
+  if (!START_ONLY) {
+    const sweep = (
+      await runnerImport(path.join(here, '..', 'test', 'label_sweep.ts'), {
+        configFile: false,
+        logLevel: 'warn',
+      })
+    ).module;
+    const cases = sweep.fullSweep().filter((c) => c.angle % SWEEP_STEP === 0);
+    const sweepLabels = [];
+    const sweepKeys = [];
+    const items = [];
+    for (const c of cases) {
+      const key = JSON.stringify(c.code);
+      let at = sweepKeys.indexOf(key);
+      if (at < 0) {
+        const drawn = await camera.drawBarcode(c.code);
+        sweepLabels.push({ width: drawn.width, height: drawn.height, pixels: Array.from(drawn.pixels) });
+        at = sweepKeys.push(key) - 1;
+      }
+      items.push({ label: at, text: c.code.text, look: c.look });
+    }
+    const started = performance.now();
+    const shares = Array.from({ length: SWEEP_PAGES }, (_, p) =>
+      items.filter((_, i) => i % SWEEP_PAGES === p),
+    );
+    const results = await Promise.all(
+      shares.map(async (share) => {
+        const sweepPage = await browser.newPage();
+        sweepPage.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+        await sweepPage.goto(`${origin}/index.html`);
+        await sweepPage.waitForFunction(() => 'benchSweep' in window);
+        const got = await sweepPage.evaluate(
+          ({ labels, items, frames }) =>
+            window.benchSweep(
+              labels.map((l) => ({ ...l, pixels: Uint8Array.from(l.pixels) })),
+              items,
+              frames,
+            ),
+          { labels: sweepLabels, items: share, frames: sweep.SWEEP_FRAMES },
+        );
+        await sweepPage.close();
+        return got;
+      }),
+    );
+    const outcomes = [];
+    items.forEach((_, i) => outcomes.push(results[i % SWEEP_PAGES][Math.floor(i / SWEEP_PAGES)]));
+    const readers = ['ours', `baseline ${BASELINE} (${baselineCommit})`, '@zxing/library'];
+    console.log(
+      `\nThe sweep: ${cases.length} still labels (${sweep.SWEEP_FORMATS.map((f) => `${f.name} ${f.text}`).join(', ')}; every ${SWEEP_STEP}° from 0° to 179°, bars at their nominal height and short, ${sweep.SWEEP_SIZES.join(', ')} of the frame's width, on a light surface), ${sweep.SWEEP_FRAMES} frames each to a fresh reader (${((performance.now() - started) / 1000).toFixed(0)} s on ${SWEEP_PAGES} pages)`,
+    );
+    console.log(
+      '  each cell: labels read / labels misread (a report that is not the printed code; target 0 for ours)',
+    );
+    const cell = (group, who) => {
+      const read = group.filter((i) => outcomes[i].read[who]).length;
+      const wrong = group.filter((i) => outcomes[i].wrong[who].length > 0).length;
+      return `${read}/${wrong}`.padStart(9);
+    };
+    console.log(
+      `  ${'format'.padEnd(9)} ${'bars'.padEnd(8)} ${'angles'.padEnd(8)} ${'labels'.padStart(6)} ${readers.map((r) => r.slice(0, 22).padStart(22)).join(' ')}`,
+    );
+    const row = (format, height, band, group) =>
+      console.log(
+        `  ${format.padEnd(9)} ${height.padEnd(8)} ${band.padEnd(8)} ${String(group.length).padStart(6)} ${[0, 1, 2].map((who) => cell(group, who).padStart(22)).join(' ')}`,
+      );
+    const bands = [...new Set(cases.map((c) => sweep.angleBand(c.angle)))].sort();
+    for (const format of sweep.SWEEP_FORMATS) {
+      for (const height of sweep.BAR_HEIGHTS) {
+        for (const band of bands) {
+          const group = cases.flatMap((c, i) =>
+            c.format.name === format.name && c.height === height && sweep.angleBand(c.angle) === band
+              ? [i]
+              : [],
+          );
+          row(format.name, height, band, group);
+        }
+      }
+      row(
+        format.name,
+        'all',
+        'all',
+        cases.flatMap((c, i) => (c.format.name === format.name ? [i] : [])),
+      );
+    }
+    row(
+      'all',
+      'all',
+      'all',
+      cases.map((_, i) => i),
+    );
+    const perFrame = (who) =>
+      outcomes.reduce((sum, o) => sum + o.ms[who], 0) / (outcomes.length * sweep.SWEEP_FRAMES);
+    const sweepRatio = perFrame(0) / perFrame(1);
+    console.log(
+      `  decode time per frame of the sweep, mean: ours ${ms(perFrame(0))}, the baseline's ${ms(perFrame(1))}: ${sweepRatio.toFixed(2)}x  target within 1.1x: ${sweepRatio <= 1.1 ? 'met' : 'NOT MET'} (${SWEEP_PAGES} pages at once)`,
+    );
+    readers.forEach((name, who) => {
+      const wrong = cases.flatMap((c, i) =>
+        outcomes[i].wrong[who].length ? [`${c.name}: ${outcomes[i].wrong[who].join(', ')}`] : [],
+      );
+      if (wrong.length === 0) return;
+      console.log(`  ${name} misread ${wrong.length}, e.g.:`);
+      for (const w of wrong.slice(0, 6)) console.log(`    ${w}`);
+    });
   }
 
   // every start on a freshly loaded page: the .wasm is fetched and compiled as when a scanner opens
@@ -284,4 +426,5 @@ try {
   await browser?.close();
   server?.close();
   rmSync(work, { recursive: true, force: true });
+  rmSync(baselineDir, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
+import { lockBeforeFirstScreen } from './platform/orientation';
 import { busyOverlayProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
 import { AppScope, ScopeHost } from './providers/scope';
@@ -18,11 +19,7 @@ async function main(): Promise<void> {
   // Material look everywhere; the back button is ours (the navigator), not Ionic's.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   const scope = new AppScope();
-  // A phone's projects are portrait only already: the lock is waited for there, so that the first
-  // screen is never drawn turned. A browser cannot lock without full screen; the first screen does
-  // not wait for the plugin's web code to say so.
-  const locked = scope.read(devicesProvider).lockPortrait();
-  if (Capacitor.isNativePlatform()) await locked;
+  await lockBeforeFirstScreen(scope.read(devicesProvider).lockPortrait, Capacitor.isNativePlatform());
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScopeHost scope={scope}>

@@ -2,8 +2,15 @@
 // node, for the still-frame tests of the reading layer.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fakeCameraFrames } from 'testing/fake_camera';
-import type { GrayImage, LabelCase } from 'testing/camera_look';
+import { drawBarcode } from 'testing/fake_camera';
+import {
+  DEFAULT_SEED,
+  filmLabel,
+  withGrain,
+  type FrameLook,
+  type GrayImage,
+  type LabelCase,
+} from 'testing/camera_look';
 import { createZXingReader, locateZXingWasm, type Barcode } from '../src/platform/scanner/barcode_reader';
 
 /** Node reads the reader's .wasm from disk; in the app the same file is an asset of our build. */
@@ -30,7 +37,18 @@ export interface Report {
  * differ in their grain, in a loop. Gives every report, with the frame it came on.
  */
 export async function film(c: LabelCase, frames: number): Promise<Report[]> {
-  const grains = (await fakeCameraFrames(c.code, { ...c.look, frames: 3 })).map(rgbaOf);
+  return filmPicture(await drawBarcode(c.code), c.look, frames);
+}
+
+/** The same for any picture on the table (a label, printed text), or the bare table. */
+export async function filmPicture(
+  picture: GrayImage | undefined,
+  look: FrameLook,
+  frames: number,
+): Promise<Report[]> {
+  const shown = filmLabel(picture, 1280, 720, look);
+  const seed = look.seed ?? DEFAULT_SEED;
+  const grains = [0, 1, 2].map((i) => rgbaOf(withGrain(shown, look.noise ?? 0, seed + i)));
   const reader = createZXingReader();
   const reports: Report[] = [];
   for (let frame = 1; frame <= frames; frame++) {

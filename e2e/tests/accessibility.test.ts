@@ -127,10 +127,10 @@ describe('accessibility of each screen', () => {
   ])('%s', async (_screen, button) => {
     await button().tap();
     await visiblePage(page).locator('video').waitFor();
-    // the controls are buttons with names (this camera has no torch)
-    for (const name of ['Sin linterna', 'Detener cámara']) {
-      await visiblePage(page).getByRole('button', { name, exact: true }).waitFor();
-    }
+    // the controls are buttons with names; this camera has no torch, shown as a named image only
+    await visiblePage(page).getByRole('button', { name: 'Detener cámara', exact: true }).waitFor();
+    await visiblePage(page).getByRole('img', { name: 'Sin linterna', exact: true }).waitFor();
+    expect(await visiblePage(page).getByRole('button', { name: 'Sin linterna' }).count()).toBe(0);
     await expectNoFinding();
     await page.goBack();
     await waitForPath(page, '/');

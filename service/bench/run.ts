@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +30,7 @@ import { removeBackground } from '../src/images/pictures';
 import { API_PREFIX, startTestService } from '../src/testing';
 import { MAX_INPUT_PIXELS } from '../src/constants';
 import { alphaIoU, makeProductPhoto } from '../test/support/pictures';
-import { startServiceProcess, type ServiceProcess } from '../test/support/process';
+import { serviceRss, startServiceProcess, type ServiceProcess } from '../test/support/process';
 import { largePlanSeed, planPictures } from '../test/support/plans';
 import { makeDetailedJpeg } from '../test/support/scene';
 import { generatedScene } from '../test/support/scene-generator';
@@ -345,35 +345,6 @@ async function photoUnderSignIns(): Promise<void> {
   } finally {
     await svc.close();
   }
-}
-
-/** The node process that runs the service: the descendant of the launcher with the most memory. */
-async function serviceRss(launcher: number): Promise<{ pid: number; rss: number; hwm: number }> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(Number(entry), ppid);
-  }
-  const family = new Set([launcher]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (family.has(ppid) && !family.has(pid)) {
-        family.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let best = { pid: launcher, rss: 0, hwm: 0 };
-  for (const pid of family) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
-    const found = { pid, rss: kib('VmRSS') * 1024, hwm: kib('VmHWM') * 1024 };
-    if (found.rss > best.rss) best = found;
-  }
-  return best;
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;

@@ -8,9 +8,10 @@ import { dataFolder } from './data-folder';
 import { DiskReserve } from './lib/disk-reserve';
 import { installAppFiles } from './plugins/app-files';
 import auth from './plugins/auth';
+import { installBodyReading } from './plugins/bodies';
 import database from './plugins/database';
 import { installErrorHandler, installRequestLog } from './plugins/errors';
-import { installSecurityHeaders } from './plugins/headers';
+import { installSecurityHeaders, setSecurityHeaders } from './plugins/headers';
 import cutoutCopies from './plugins/cutout-copies';
 import housekeeping from './plugins/housekeeping';
 import images from './plugins/images';
@@ -30,10 +31,14 @@ declare module 'fastify' {
   }
 }
 
-/** Connections beyond the cap from one address are closed before their TLS handshake. */
+/**
+ * Connections beyond the cap from one address are closed as their TLS handshake ends. Only those
+ * that have made it count: a socket that never starts TLS is let go by the handshake timeout and
+ * cannot take a place that a phone of the same store needs.
+ */
 function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
+  app.server.on('secureConnection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
@@ -58,7 +63,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   const tls = await loadTlsMaterial(settings, folder);
 
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: { key: tls.key, cert: tls.cert, handshakeTimeout: settings.tlsHandshakeTimeoutSeconds * 1000 },
     logger: false,
     // A client that stops sending is let go: no bytes for the idle time, or a request not whole in time.
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
@@ -74,6 +79,8 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     // An undecodable or over-long path cannot name anything of ours: it is simply not found.
     frameworkErrors: (err, _request, res) => {
       const reply = res as FastifyReply;
+      // No hook has run for this request: its answer gets the security headers here.
+      setSecurityHeaders(reply);
       const code = (err as { code?: string }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
         return reply.code(404).send({ message: NOT_FOUND });
@@ -86,6 +93,12 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   app.decorate('tlsCertificate', tls.cert);
 
   installErrorHandler(app, settings.bodyLimitBytes);
+  installBodyReading(app, {
+    budgetBytes: settings.bodyBudgetBytes,
+    waitSeconds: settings.bodyWaitSeconds,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    rateWindowSeconds: settings.bodyRateWindowSeconds,
+  });
   if (settings.logRequests) installRequestLog(app);
   await installSecurityHeaders(app);
 
@@ -112,6 +125,7 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
   await app.register(images, {
     removalConcurrency: settings.removalConcurrency,
     removalQueue: settings.removalQueue,
+    checkConcurrency: settings.pictureCheckConcurrency,
   });
   await app.register(cutoutCopies);
   await app.register(auth, {
@@ -121,11 +135,13 @@ export async function build(settings: Settings): Promise<FastifyInstance> {
     loginConcurrency: settings.loginConcurrency,
     loginQueue: settings.loginQueue,
     loginAddressFailures: settings.loginAddressFailures,
+    loginNameTableSize: settings.loginNameTableSize,
   });
   await installRoutes(app, {
     publicUrl: settings.publicUrl,
     pictureBodyLimit: settings.bodyLimitBytes,
     finishBodyLimit: settings.finishBodyLimitBytes,
+    planLimit: settings.planLimitBytes,
     finishConcurrency: settings.finishConcurrency,
     finishQueue: settings.finishQueue,
   });

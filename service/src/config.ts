@@ -18,9 +18,17 @@ export interface Settings {
   demoUsers: boolean;
   bodyLimitBytes: number;
   finishBodyLimitBytes: number;
+  bodyBudgetBytes: number;
+  bodyWaitSeconds: number;
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowSeconds: number;
+  planLimitBytes: number;
+  pictureCheckConcurrency: number;
+  tlsHandshakeTimeoutSeconds: number;
   loginConcurrency: number;
   loginQueue: number;
   loginAddressFailures: number;
+  loginNameTableSize: number;
   removalConcurrency: number;
   removalQueue: number;
   finishConcurrency: number;
@@ -154,6 +162,54 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     // and 1 MiB for the rest of the plan. See the README for how the 6 MiB was measured.
     fallback: 16 * 8 * MIB + MIB,
   },
+  bodyBudgetBytes: {
+    env: 'BODY_BUDGET_BYTES',
+    describe:
+      'debe ser un número entero de bytes, de 1048576 (1 MiB) a 4294967296 (4 GiB), no menor que BODY_LIMIT_BYTES ni que FINISH_BODY_LIMIT_BYTES',
+    parse: integerIn(MIB, 4096 * MIB),
+    // Bodies of pictures and plans held at once, from their first byte to their answer; each holds
+    // about twice its size once read. See the README's memory figures.
+    fallback: 160 * MIB,
+  },
+  bodyWaitSeconds: {
+    env: 'BODY_WAIT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 0 a 60',
+    parse: integerIn(0, 60),
+    fallback: 2,
+  },
+  bodyMinBytesPerSecond: {
+    env: 'BODY_MIN_BYTES_PER_SECOND',
+    describe: 'debe ser un número entero de bytes por segundo, de 0 a 1048576 (1 MiB)',
+    parse: integerIn(0, MIB),
+    // A weak phone uplink sends ten times this; a trickle must not hold its share of memory.
+    fallback: 16 * 1024,
+  },
+  bodyRateWindowSeconds: {
+    env: 'BODY_RATE_WINDOW_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 600',
+    parse: integerIn(1, 600),
+    fallback: 10,
+  },
+  planLimitBytes: {
+    env: 'PLAN_LIMIT_BYTES',
+    describe: 'debe ser un número entero de bytes, de 65536 (64 KiB) a 134217728 (128 MiB)',
+    parse: integerIn(64 * 1024, 128 * MIB),
+    // A finish's plan without its pictures: 128 types of 50 photos of about 600 bytes fit in 4 MiB.
+    fallback: 4 * MIB,
+  },
+  pictureCheckConcurrency: {
+    env: 'PICTURE_CHECK_CONCURRENCY',
+    describe: 'debe ser un número entero de 1 a 64',
+    parse: integerIn(1, 64),
+    // Checks decode on the thread pool that photo reads and writes need as well.
+    fallback: 2,
+  },
+  tlsHandshakeTimeoutSeconds: {
+    env: 'TLS_HANDSHAKE_TIMEOUT_SECONDS',
+    describe: 'debe ser un número entero de segundos, de 1 a 120',
+    parse: integerIn(1, 120),
+    fallback: 10,
+  },
   loginConcurrency: {
     env: 'LOGIN_CONCURRENCY',
     describe: 'debe ser un número entero de 1 a 64',
@@ -173,6 +229,13 @@ const TABLE: { [K in keyof FromEnv]: Setting<FromEnv[K]> } = {
     parse: integerIn(5, 100_000),
     // A store's phones share one address: a colleague's typos must not lock the others out.
     fallback: 100,
+  },
+  loginNameTableSize: {
+    env: 'LOGIN_NAME_TABLE_SIZE',
+    describe: 'debe ser un número entero de 100 a 1000000',
+    parse: integerIn(100, 1_000_000),
+    // User names whose failed sign-ins are tracked, in each of the two tables (employees, others).
+    fallback: 10_000,
   },
   removalConcurrency: {
     env: 'REMOVAL_CONCURRENCY',
@@ -266,6 +329,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = { ...fromEnv, logRequests: true };
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     problems.push('TLS_CERT_FILE y TLS_KEY_FILE: se indican los dos o ninguno');
+  }
+  if (settings.bodyBudgetBytes < Math.max(settings.bodyLimitBytes, settings.finishBodyLimitBytes)) {
+    problems.push(
+      `BODY_BUDGET_BYTES (${settings.bodyBudgetBytes}) no puede ser menor que BODY_LIMIT_BYTES ni que FINISH_BODY_LIMIT_BYTES: el cuerpo más grande no cabría nunca`,
+    );
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

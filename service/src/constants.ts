@@ -15,3 +15,9 @@ export const NOT_FOUND = 'Recurso no encontrado';
 
 /** Room kept aside in the data folder so that deletes and a start still work on a full disk. */
 export const DISK_RESERVE_BYTES = 1024 * 1024;
+
+/**
+ * Photos a type lists in a product's plan (its newest) and a finish accepts back: the two agree, so
+ * a plan as loaded can always be finished.
+ */
+export const MAX_PHOTOS_PER_TYPE = 50;

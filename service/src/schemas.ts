@@ -2,7 +2,11 @@
  * JSON schemas of the contract. Answers are serialised through them, so a key of the wrong type
  * cannot leave the service; bodies are validated against them without coercion.
  */
-import { MAX_CODE_LENGTH } from './constants';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import { MAX_CODE_LENGTH, MAX_PHOTOS_PER_TYPE } from './constants';
+
+/** What a body of this schema holds once it has passed validation. */
+export type Valid<S extends JSONSchema> = FromSchema<S>;
 
 export const text = { type: 'string' } as const;
 export const flag = { type: 'boolean' } as const;
@@ -16,17 +20,21 @@ const optionalFlag = { type: ['boolean', 'null'] } as const;
 const anyValue = {} as const;
 
 /** An object with its required keys, then the keys it may lack. */
-export function object(required: Record<string, object>, optional: Record<string, object> = {}) {
+export function object<
+  R extends Record<string, JSONSchema>,
+  O extends Record<string, JSONSchema> = Record<never, never>,
+>(required: R, optional: O = {} as O) {
   return {
     type: 'object',
-    required: Object.keys(required),
-    properties: { ...required, ...optional },
+    required: Object.keys(required) as (keyof R & string)[],
+    properties: { ...required, ...optional } as R & O,
   } as const;
 }
 
 export const bodyCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
 export const employeeCode = { type: 'string', maxLength: MAX_CODE_LENGTH } as const;
-export const picture = { type: 'string', minLength: 1 } as const;
+// No minLength: counting a picture's characters holds the event loop for 150 ms; an empty one is not Base64.
+export const picture = text;
 export const cargaSchema = object({
   id: whole,
   idProceso: whole,
@@ -45,17 +53,15 @@ export const cargaSchema = object({
  * A photo's 18 keys in the app's order; the service sends its number under "fotoid" and a date
  * as it likes, the app writes it back under "foto_id" with its own date form.
  */
-function fotoObject(
-  idKey: 'fotoid' | 'foto_id',
-  fechaHoraRegistro: object,
-  { t, any, address }: { t: object; any: object; address: object } = {
-    t: text,
-    any: anyValue,
-    address: text,
-  },
-) {
+function fotoObject<
+  K extends 'fotoid' | 'foto_id',
+  D extends JSONSchema,
+  T extends JSONSchema,
+  A extends JSONSchema,
+  U extends JSONSchema,
+>(idKey: K, fechaHoraRegistro: D, { t, any, address }: { t: T; any: A; address: U }) {
   return object({
-    [idKey]: whole,
+    ...({ [idKey]: whole } as Record<K, typeof whole>),
     codigoproducto: t,
     filename: address,
     codigoempleado_fotografo: t,
@@ -77,7 +83,7 @@ function fotoObject(
 }
 
 /** A stored photo as the service sends it: its number under "fotoid". */
-export const fotoSchema = fotoObject('fotoid', text);
+export const fotoSchema = fotoObject('fotoid', text, { t: text, any: anyValue, address: text });
 
 export const tipoSchema = object({
   tipo: whole,
@@ -114,7 +120,8 @@ const writtenDateTime = {
  * known ones. A finished plan's row then stays small whatever is sent, and no nesting reaches the
  * stack.
  */
-const closed = <T extends object>(schema: T) => ({ ...schema, additionalProperties: false }) as const;
+const closed = <T extends JSONSchema & object>(schema: T) =>
+  ({ ...schema, additionalProperties: false }) as const;
 const shortText = { type: 'string', maxLength: 500 } as const;
 const addressText = { type: 'string', maxLength: 2048 } as const;
 const scalar = { anyOf: [{ type: 'null' }, { type: 'boolean' }, { type: 'number' }, shortText] } as const;
@@ -142,7 +149,7 @@ const writtenTipoSchema = closed(
     foto_original: text,
     foto_sin_fondo: addressText,
     en_proceso: flag,
-    fotos: { type: 'array', maxItems: 50, items: writtenFotoSchema },
+    fotos: { type: 'array', maxItems: MAX_PHOTOS_PER_TYPE, items: writtenFotoSchema },
   }),
 );
 

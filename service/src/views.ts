@@ -1,3 +1,4 @@
+import { MAX_PHOTOS_PER_TYPE } from './constants';
 import type { Carga, FotoRow, Producto, TipoFoto } from './repositories';
 
 /** What the app reads as a `CargaTrabajo`; absent times are null. */
@@ -43,7 +44,8 @@ export function fotoJson(f: FotoRow, photoBase: string) {
 }
 
 /**
- * The product's photo plan, each type with its stored photos (newest first). The service keeps no
+ * The product's photo plan, each type with its newest stored photos, as many as a finish takes
+ * back. The service keeps no
  * pictures of its own under "foto_original" / "foto_sin_fondo" and never hands out API keys.
  */
 export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], photoBase: string) {
@@ -55,7 +57,10 @@ export function detalleJson(p: Producto, tipos: TipoFoto[], fotos: FotoRow[], ph
     foto_original: '',
     foto_sin_fondo: '',
     en_proceso: false,
-    fotos: fotos.filter((f) => f.es_web === t.es_web && f.tipo === t.tipo).map((f) => fotoJson(f, photoBase)),
+    fotos: fotos
+      .filter((f) => f.es_web === t.es_web && f.tipo === t.tipo)
+      .slice(0, MAX_PHOTOS_PER_TYPE)
+      .map((f) => fotoJson(f, photoBase)),
   });
   return {
     descripcion: p.descripcion,

@@ -219,6 +219,44 @@ describe('login throttling', () => {
     }
   });
 
+  it('lets an employee sign in after a spray of made-up names has filled the name table', async () => {
+    const own = await startTestService({ settings: { loginNameTableSize: 8, loginAddressFailures: 1000 } });
+    try {
+      const attempt = (usuario: string, clave: string) =>
+        own.request('POST', api('login'), { body: { usuario, clave }, localAddress: '127.0.0.6' });
+      await attempt('tere', 'mala');
+      for (let i = 0; i < 12; i++) expect((await attempt(`rociado-${i}`, 'x')).status).toBe(401);
+      expect((await attempt('otto', 'clave-de-otto')).status).toBe(200);
+      // Tere's own failure was kept through the spray: four more lock her.
+      for (let i = 0; i < 4; i++) await attempt('tere', 'mala');
+      expect((await attempt('tere', 'clave-de-tere')).status).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('holds the address limit against waves of parallel guesses', async () => {
+    const own = await startTestService({ settings: { loginAddressFailures: 10, loginQueue: 100 } });
+    try {
+      const statuses: number[] = [];
+      for (let wave = 0; wave < 3; wave++) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            own.request('POST', api('login'), {
+              body: { usuario: `ola-${wave}-${i}`, clave: 'x' },
+              localAddress: '127.0.0.5',
+            }),
+          ),
+        );
+        statuses.push(...answers.map((a) => a.status));
+      }
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('counts parallel guesses too', async () => {
     const results = await Promise.all(
       Array.from({ length: 8 }, () =>

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import {
+  jpegCutAndClosed,
+  jpegWithStrayBytes,
   makeJpeg,
+  makeNoisy,
   makePng,
   makeWrittenDetalle,
   makeWrittenFoto,
   makeWrittenTipo,
   pngClaiming,
+  pngWithBadLastChecksum,
 } from './support/fixtures';
 
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
@@ -17,12 +21,16 @@ let token: string;
 let itemId: number;
 let jpeg: Buffer;
 let png: Buffer;
+let noisyJpeg: Buffer;
+let noisyPng: Buffer;
 
 beforeAll(async () => {
   svc = await startTestService();
   token = await svc.login('tere');
   jpeg = await makeJpeg();
   png = await makePng();
+  noisyJpeg = await makeNoisy('jpeg');
+  noisyPng = await makeNoisy('png');
   const items = await svc.request('GET', api('obtener-carga-trabajo/T001'), { token });
   itemId = (items.json as { id: number }[])[0].id;
   await svc.request('POST', api('procesar-inicio-fotografia'), {
@@ -262,6 +270,16 @@ describe('pictures that are not usable', () => {
     ['a cut-off JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)).toString('base64'), /dañada/],
     ['a PNG without its end chunk', () => png.subarray(0, png.length - 12).toString('base64'), /dañada/],
     [
+      'a JPEG cut short and closed with an end marker',
+      () => jpegCutAndClosed(noisyJpeg).toString('base64'),
+      /dañada o incompleta/,
+    ],
+    [
+      'a PNG whose last data chunk has a wrong checksum',
+      () => pngWithBadLastChecksum(noisyPng).toString('base64'),
+      /dañada o incompleta/,
+    ],
+    [
       'a PNG that claims 100 000 x 100 000 pixels',
       () => pngClaiming(100_000, 100_000).toString('base64'),
       /demasiado grande/,
@@ -297,6 +315,21 @@ describe('pictures that are not usable', () => {
       expect((res.json as { message: string }).message).toMatch(message);
     },
   );
+
+  // Phones write such files; only a warning of missing or broken data refuses a picture.
+  it('a JPEG whose decoder warns only of stray bytes is stored, and its background removed', async () => {
+    const picture = jpegWithStrayBytes(noisyJpeg).toString('base64');
+    const stored = await svc.request('POST', api('guardar-fotografia'), {
+      token,
+      body: upload({ imagenBase64: picture }),
+    });
+    expect(stored.status).toBe(200);
+    const removed = await svc.request('POST', api('remover-fondo'), {
+      token,
+      body: { codigoproducto: CAFE, tipo: 1, imagenBase64: picture },
+    });
+    expect(removed.status).toBe(200);
+  });
 
   it.each([
     ['an unknown product', { codigoproducto: 'no-existe' }],
@@ -357,6 +390,12 @@ describe('hostile codes are just unknown codes', () => {
     const res = await svc.request('GET', api(path), { token });
     expect([200, 400, 404]).toContain(res.status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers).toMatchObject({
+      'strict-transport-security': expect.any(String),
+      'content-security-policy': expect.any(String),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
     if (res.status === 200) expect(res.json).toEqual({ success: false });
     else expect(res.json).toEqual({ message: expect.any(String) });
   });

@@ -86,6 +86,33 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect(svc.rows('fotos')).toEqual([]);
   });
 
+  it('refuses a removal with 507 when the temporary folder fills, storing nothing', async () => {
+    // A picture over 20 megapixels is decoded into a file there: about 72 MB, on a disk of 4 MB.
+    const temporary = await mkdtemp(path.join(os.tmpdir(), 'servicio-temporal-'));
+    expect(mountSmallDisk(temporary)).toBe(true);
+    const photo = await makeJpeg(6000, 4000);
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const before = await svc.snapshot();
+      const res = await svc.request('POST', api('remover-fondo'), {
+        token: await svc.login('tere'),
+        body: { codigoproducto: CAFE, tipo: 1, imagenBase64: photo.toString('base64') },
+      });
+      expect(res.status).toBe(507);
+      expect(res.json).toEqual({ message: expect.stringContaining('disco') });
+      expect(await svc.snapshot()).toEqual(before);
+      expect(await readdir(temporary)).toEqual([]);
+    } finally {
+      quiet.mockRestore();
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+      execFileSync('umount', [temporary]);
+      await rm(temporary, { recursive: true, force: true });
+    }
+  });
+
   it('lets a delete through, and takes new pictures again once there is room', async () => {
     const token = await svc.login('tere');
     const taken = await upload(svc, token, small);

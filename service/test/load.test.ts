@@ -168,17 +168,24 @@ describe('kills, and the start after them', () => {
 describe('clients that hold connections', () => {
   let svc: ServiceProcess;
   beforeAll(async () => {
-    svc = await startServiceProcess({ IDLE_TIMEOUT_SECONDS: '1', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    svc = await startServiceProcess({
+      IDLE_TIMEOUT_SECONDS: '1',
+      MAX_CONNECTIONS_PER_ADDRESS: '3',
+      TLS_HANDSHAKE_TIMEOUT_SECONDS: '1',
+    });
   }, 60_000);
   afterAll(() => svc?.close());
 
-  /** A raw TLS connection from `localAddress`; resolves when it is up, or with null when refused. */
+  /**
+   * A raw TLS connection from `localAddress`; resolves when it is up and kept (the service closes
+   * one beyond the cap as its handshake ends), or with null when refused.
+   */
   const connect = (localAddress = '127.0.0.1') =>
     new Promise<tls.TLSSocket | null>((resolve) => {
       const raw = net.connect({ host: '127.0.0.1', port: svc.port, localAddress });
       const ca = readFileSync(dataFolder(svc.dataDir).tlsCert, 'utf8');
       const socket = tls.connect({ socket: raw, ca, servername: 'localhost' });
-      socket.once('secureConnect', () => resolve(socket));
+      socket.once('secureConnect', () => setTimeout(() => resolve(socket), 150));
       socket.once('error', () => resolve(null));
       socket.once('close', () => resolve(null));
     });
@@ -202,5 +209,25 @@ describe('clients that hold connections', () => {
     const other = await connect('127.0.0.2');
     expect(other).not.toBeNull();
     for (const s of [...sockets, other]) s?.destroy();
+  }, 20_000);
+
+  it('counts no bare socket against its address, and lets bare sockets go after the handshake time', async () => {
+    const bare = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const socket = net.connect({ host: '127.0.0.1', port: svc.port, localAddress: '127.0.0.3' });
+        await new Promise((resolve) => socket.once('connect', resolve));
+        const start = performance.now();
+        const closed = new Promise<number>((resolve) =>
+          socket.once('close', () => resolve(performance.now() - start)),
+        );
+        socket.on('error', () => undefined);
+        return closed;
+      }),
+    );
+    // A phone of the same store, behind the same address, still gets in.
+    const phone = await connect('127.0.0.3');
+    expect(phone).not.toBeNull();
+    phone?.destroy();
+    for (const after of await Promise.all(bare)) expect(after).toBeLessThan(3000);
   }, 20_000);
 });

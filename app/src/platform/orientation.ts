@@ -8,3 +8,13 @@ export async function lockPortrait(): Promise<void> {
     console.log(`Orientación vertical no disponible: ${String(error)}`);
   }
 }
+
+/**
+ * The lock before the first screen. A phone waits until portrait is applied, so that the first
+ * screen is never drawn turned; a browser cannot lock without full screen, and the first screen
+ * does not wait for it to say so.
+ */
+export async function lockBeforeFirstScreen(lock: () => Promise<void>, native: boolean): Promise<void> {
+  const locked = lock();
+  if (native) await locked;
+}

@@ -157,7 +157,7 @@ describe('the scanner controls', () => {
     ['auto', 'auto', false, 'button:flashOutline'],
     ['off', true, false, 'button:flashOff'],
     ['on', true, true, 'button:flash'],
-    ['unavailable', false, false, 'disabled:flashOffOutline'],
+    ['unavailable', false, false, 'icon:flashOffOutline'],
   ])('torch %s shows %s', async (torchState, torch, toggled, expected) => {
     const controller = setup({ torch });
     act(() => void controller.start());
@@ -168,7 +168,7 @@ describe('the scanner controls', () => {
     await controller.dispose();
   });
 
-  it('the torch button toggles the torch; without a torch the grey icon is a disabled button', async () => {
+  it('the torch button toggles the torch; without a torch a grey image named "Sin linterna", not a button', async () => {
     const controller = setup({ torch: true });
     act(() => void controller.start());
     await settle();
@@ -180,9 +180,8 @@ describe('the scanner controls', () => {
     const bare = setup({ torch: false });
     act(() => void bare.start());
     await settle();
-    expect(shown()[0]).toBe('disabled:flashOffOutline');
-    // its name, "Sin linterna", is read in the browser: Ionic moves it into the button's shadow root
-    expect((bar().firstElementChild as HTMLElement).querySelector('ion-icon')?.style.color).toBe('grey');
+    expect(shown()[0]).toBe('icon:flashOffOutline');
+    expect(screen.getByRole('img', { name: 'Sin linterna' }).style.color).toBe('grey');
     await controller.dispose();
     await bare.dispose();
   });

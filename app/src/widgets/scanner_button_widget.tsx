@@ -68,22 +68,20 @@ const torchIcons: Record<Exclude<TorchState, 'unavailable'>, string> = {
 };
 
 /**
- * The torch's state as an icon button; without a torch the grey icon is a disabled button, which
- * does nothing and still tells a screen reader what it is.
+ * The torch's state as an icon button; without a torch only a grey icon, not a button (nothing to
+ * press), named so a screen reader still says what it is.
  */
 export function ToggleFlashlightButton({ controller }: ScannerButtonProps) {
   const state = useMobileScannerState(controller);
   if (!state.isInitialized || !state.isRunning) return null;
   if (state.torchState === 'unavailable') {
     return (
-      <IonButton fill="clear" disabled aria-label="Sin linterna" className="scanner-no-torch">
-        <IonIcon
-          slot="icon-only"
-          icon={flashOffOutline}
-          aria-hidden="true"
-          style={{ fontSize: iconSize, color: 'grey' }}
-        />
-      </IonButton>
+      <IonIcon
+        icon={flashOffOutline}
+        role="img"
+        aria-label="Sin linterna"
+        style={{ fontSize: iconSize, color: 'grey' }}
+      />
     );
   }
   return (

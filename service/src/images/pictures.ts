@@ -2,6 +2,7 @@ import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { crc32 } from 'node:zlib';
 import { MAX_INPUT_PIXELS } from '../constants';
 import type { RasterPicture } from './edges';
 import { grainSampler, startSegment } from './mask';
@@ -30,18 +31,39 @@ const MASK_SIDE = 720;
 // zlib's level 6 spends two to three times as long on RGBA photos as level 3, for files about 5 % smaller.
 const PNG_OPTIONS = { compressionLevel: 3 } as const;
 
+// Decodes after the check below take a picture whose decoder only warned of something harmless
+// (stray bytes between a JPEG's segments, a colour profile known to be off): phones write such files.
 const decodeOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
+const strictOptions = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } as const;
+
+/** Warnings that mean the data stops short or is broken: the missing rows would come out flat grey. */
+const DAMAGE_WARNING = /premature end|truncat|not enough image data|crc|checksum|incomplete|unexpected end/i;
 
 // libvips keeps recent decodes of files open for reuse; the files read here are our own, read once
 // and removed at once, and must not stay open, taking their disk space, after that.
 sharp.cache({ files: 0 });
 
 /**
- * A stored cut-out again as lossless WebP: the same pixels and alpha in about a third of the
- * bytes. The colour under fully clear pixels, never seen, is not kept.
+ * A stored cut-out again as lossless WebP: the same pixels and alpha in about 0.4 of the bytes.
+ * The colour under fully clear pixels, never seen, is not kept.
  */
 export function losslessWebp(file: string): Promise<Buffer> {
-  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2 }).toBuffer();
+  // For lossless output the quality is the encoder's effort too: 50 gives the same bytes as the
+  // default 80 on photos, in about half the time; below 30 the files grow by a sixth.
+  return sharp(file, decodeOptions).webp({ lossless: true, effort: 2, quality: 50 }).toBuffer();
+}
+
+/**
+ * Cut-outs up to this many pixels get a WebP copy. The lossless encoder holds the whole picture
+ * at 4 bytes a pixel and as much again of its own: for the largest accepted picture that alone is
+ * half the service's memory bound, so larger cut-outs are served as their PNG.
+ */
+export const WEBP_COPY_MAX_PIXELS = 20_000_000;
+
+/** Whether a stored cut-out is small enough for a WebP copy, from its header. */
+export async function fitsWebpCopy(file: string): Promise<boolean> {
+  const { width = 0, height = 0 } = await sharp(file).metadata();
+  return width * height <= WEBP_COPY_MAX_PIXELS;
 }
 
 /** The kind that the bytes' signature announces, without reading further. */
@@ -52,6 +74,19 @@ export function sniff(bytes: Buffer): PictureKind | null {
 }
 
 const damaged = () => new PictureError('La imagen está dañada o incompleta');
+
+/** Every chunk of a PNG, from its signature to its very end, with its checksum right. */
+function pngChunksWhole(bytes: Buffer): boolean {
+  let at = PNG_MAGIC.length;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const end = at + 8 + length;
+    if (end + 4 > bytes.length) return false;
+    if (crc32(bytes.subarray(at + 4, end)) !== bytes.readUInt32BE(end)) return false;
+    at = end + 4;
+  }
+  return at === bytes.length;
+}
 const unreadable = () => new PictureError('La imagen tiene un formato de color que no se puede procesar');
 
 /** Kind and size from the header alone, before anything is decoded. */
@@ -60,6 +95,8 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
   if (kind === null) throw new PictureError('La imagen no es un JPEG ni un PNG');
   // The decoder forgives a PNG cut after its pixel data; a picture we keep must be whole.
   if (kind === 'png' && !bytes.subarray(-PNG_END.length).equals(PNG_END)) throw damaged();
+  // The decoder does not check the checksum of the last data chunk.
+  if (kind === 'png' && !pngChunksWhole(bytes)) throw damaged();
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -83,12 +120,22 @@ async function readHeader(bytes: Buffer): Promise<PictureInfo> {
  */
 export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   const info = await readHeader(bytes);
-  try {
-    await sharp(bytes, decodeOptions).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-  } catch {
-    throw damaged();
-  }
+  await checkWhole(bytes);
   return info;
+}
+
+/** Decodes the picture once, small: a warning of missing or broken data refuses it, others do not. */
+async function checkWhole(bytes: Buffer): Promise<void> {
+  const decodeSmall = (options: sharp.SharpOptions) =>
+    sharp(bytes, options).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+  try {
+    await decodeSmall(strictOptions);
+  } catch (error) {
+    if (DAMAGE_WARNING.test(error instanceof Error ? error.message : '')) throw damaged();
+    await decodeSmall(decodeOptions).catch(() => {
+      throw damaged();
+    });
+  }
 }
 
 /** Upright, on white where the picture had transparency, as 8-bit sRGB without alpha. */
@@ -139,16 +186,25 @@ const pictureOf = (d: Decoded): RasterPicture => {
   return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
 };
 
+/** Where a cut-out goes: encoded into memory, or written straight into a file. */
+type Output<T> = (png: sharp.Sharp) => Promise<T>;
+
 /**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
  * from the full-size picture (on a large picture, from a copy a third of its size), its outline
- * refined at full size, and the cut-out encoded once as PNG.
+ * refined at full size, and the cut-out encoded once as PNG, into `into` when given: a detailed
+ * picture's cut-out hardly compresses (up to 4 bytes a pixel) and is then never held in memory.
  */
-export async function removeBackground(bytes: Buffer): Promise<Buffer> {
+export async function removeBackground(bytes: Buffer): Promise<Buffer>;
+export async function removeBackground(bytes: Buffer, into: string): Promise<void>;
+export async function removeBackground(bytes: Buffer, into?: string): Promise<Buffer | void> {
+  const output: Output<Buffer | void> =
+    into === undefined ? (png) => png.toBuffer() : (png) => png.toFile(into).then(() => undefined);
   const header = await readHeader(bytes);
+  await checkWhole(bytes);
   return header.width * header.height >= ON_DISK_FROM
-    ? removeOnDisk(bytes, header)
-    : removeInMemory(bytes, header);
+    ? removeOnDisk(bytes, header, output)
+    : removeInMemory(bytes, header, output);
 }
 
 /**
@@ -158,7 +214,7 @@ export async function removeBackground(bytes: Buffer): Promise<Buffer> {
  * needs the small copy alone is done while the others decode. The full-size picture is decoded
  * with its alpha channel, so the cut-out is written in place and encoded with no plane to join.
  */
-async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+async function removeInMemory<T>(bytes: Buffer, header: PictureInfo, output: Output<T>): Promise<T> {
   const longest = Math.max(header.width, header.height);
   const decodeFull = () =>
     decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
@@ -180,9 +236,7 @@ async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffe
   const full = await fullWork;
   cutOut(full, small.data, small.width, small.height, seg);
   const { width, height } = full;
-  return sharp(full.data, { raw: { width, height, channels: 4 } })
-    .png(PNG_OPTIONS)
-    .toBuffer();
+  return output(sharp(full.data, { raw: { width, height, channels: 4 } }).png(PNG_OPTIONS));
 }
 
 /**
@@ -190,7 +244,7 @@ async function removeInMemory(bytes: Buffer, header: PictureInfo): Promise<Buffe
  * into a file of libvips' own format (a 64-byte header, then the pixels as they are), which is
  * refined in place a band of rows at a time and read back by the encoder.
  */
-async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer> {
+async function removeOnDisk<T>(bytes: Buffer, header: PictureInfo, output: Output<T>): Promise<T> {
   const edges = pictureOf(await edgesCopy(bytes, Math.max(header.width, header.height)));
   const raw = { raw: { width: edges.width, height: edges.height, channels: 3 as const } };
   const small = pictureOf(await smallCopy(sharp(edges.data, raw)));
@@ -230,10 +284,11 @@ async function removeOnDisk(bytes: Buffer, header: PictureInfo): Promise<Buffer>
     } finally {
       await handle.close();
     }
-    return await sharp(file, decodeOptions)
-      .joinChannel(alpha, { raw: { width, height, channels: 1 } })
-      .png(PNG_OPTIONS)
-      .toBuffer();
+    return await output(
+      sharp(file, decodeOptions)
+        .joinChannel(alpha, { raw: { width, height, channels: 1 } })
+        .png(PNG_OPTIONS),
+    );
   } finally {
     // Not removed while the decoder may still write it.
     await written.catch(() => undefined);

@@ -3,7 +3,12 @@ import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
 /** What a full disk looks like, from the file system and from SQLite (its shared memory included). */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE';
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE') {
+    return true;
+  }
+  // The image library's errors carry no code, only the system's message (a full temporary folder).
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /No space left on device|Disk quota exceeded/.test(message);
 }
 
 /** An error that the error handler answers like a full disk. */

@@ -8,8 +8,13 @@ export interface ThrottleLimits {
   maxFailures: number;
   windowMs: number;
   lockMs: number;
-  /** Most keys kept at once; beyond, new keys are refused rather than old ones forgotten. */
+  /** Most keys kept at once; beyond, see `whenFull`. */
   maxEntries: number;
+  /**
+   * What a new key meets in a full table: 'refuse' waits (no key is ever forgotten), 'forget'
+   * drops the oldest key to make room. Default 'refuse'.
+   */
+  whenFull?: 'refuse' | 'forget';
 }
 
 /**
@@ -36,7 +41,7 @@ export class LoginThrottle {
     const t = this.now();
     const entry = this.entries.get(key);
     if (entry && entry.lockedUntil > t) return Math.ceil((entry.lockedUntil - t) / 1000);
-    if (!entry && this.entries.size >= this.limits.maxEntries && !this.prune(t)) {
+    if (!entry && this.refusesNewKeys() && !this.prune(t)) {
       return Math.ceil(this.limits.windowMs / 1000);
     }
     return 0;
@@ -48,7 +53,10 @@ export class LoginThrottle {
     const { maxFailures, windowMs, lockMs, maxEntries } = this.limits;
     let entry = this.entries.get(key);
     if (!entry || t - entry.windowStart > windowMs) {
-      if (!entry && this.entries.size >= maxEntries && !this.prune(t)) return;
+      if (!entry && this.entries.size >= maxEntries && !this.prune(t)) {
+        if (this.limits.whenFull !== 'forget') return;
+        this.entries.delete(this.entries.keys().next().value as string);
+      }
       entry = { failures: 0, windowStart: t, lockedUntil: 0 };
       this.entries.set(key, entry);
     }
@@ -68,11 +76,61 @@ export class LoginThrottle {
     this.entries.delete(key);
   }
 
+  /**
+   * The attempt counted by `begin` did not fail after all (it succeeded, or was never tried):
+   * one failure less, and no lock that it alone brought about.
+   */
+  forgive(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry || entry.failures === 0) return;
+    entry.failures--;
+    if (entry.failures < this.limits.maxFailures) entry.lockedUntil = 0;
+  }
+
+  private refusesNewKeys(): boolean {
+    return this.limits.whenFull !== 'forget' && this.entries.size >= this.limits.maxEntries;
+  }
+
   /** Drops entries whose window and lock have both passed; true when room was made. */
   private prune(t: number): boolean {
     for (const [key, entry] of this.entries) {
       if (entry.lockedUntil <= t && t - entry.windowStart > this.limits.windowMs) this.entries.delete(key);
     }
     return this.entries.size < this.limits.maxEntries;
+  }
+}
+
+/**
+ * Failed sign-ins per user name, with the employees' names in a table of their own: a spray of
+ * made-up names fills only its own table, whose oldest names are forgotten to make room (locking
+ * a name that has no account protects nothing), and never reaches an employee's entry.
+ */
+export class NameThrottle {
+  private readonly employees: LoginThrottle;
+  private readonly others: LoginThrottle;
+
+  constructor(
+    private readonly isEmployee: (usuario: string) => boolean,
+    limits: ThrottleLimits,
+    now: () => number = Date.now,
+  ) {
+    this.employees = new LoginThrottle({ ...limits, whenFull: 'refuse' }, now);
+    this.others = new LoginThrottle({ ...limits, whenFull: 'forget' }, now);
+  }
+
+  private of(usuario: string): LoginThrottle {
+    return this.isEmployee(usuario) ? this.employees : this.others;
+  }
+
+  check(usuario: string): number {
+    return this.of(usuario).check(usuario);
+  }
+
+  begin(usuario: string): number {
+    return this.of(usuario).begin(usuario);
+  }
+
+  succeeded(usuario: string): void {
+    this.of(usuario).succeeded(usuario);
   }
 }

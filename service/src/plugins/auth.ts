@@ -4,13 +4,13 @@ import { SignJWT, errors, jwtVerify } from 'jose';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { Gate } from '../lib/gate';
-import { LoginThrottle } from '../lib/throttle';
+import { LoginThrottle, NameThrottle } from '../lib/throttle';
 
 export interface Auth {
   /** A session token for the employee: HS256, "sub" his code, "exp" after the configured lifetime. */
   sign(codigoEmpleado: string): Promise<string>;
-  throttle: LoginThrottle;
-  /** Failed sign-ins per client address, counted only when they fail. */
+  throttle: NameThrottle;
+  /** Failed sign-ins per client address: each attempt counts until it is known to have succeeded. */
   addresses: LoginThrottle;
   /** Password checks running at once, and waiting. */
   checks: Gate;
@@ -35,6 +35,7 @@ export interface AuthOptions {
   loginConcurrency: number;
   loginQueue: number;
   loginAddressFailures: number;
+  loginNameTableSize: number;
 }
 
 /** A session token: HS256, "sub" the employee's code, "iat" now, "exp" as given (seconds since 1970). */
@@ -86,7 +87,12 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, opts) => {
   );
 
   app.decorate('auth', {
-    throttle: new LoginThrottle(),
+    throttle: new NameThrottle((usuario) => app.repos.empleados.findByUsuario(usuario) !== undefined, {
+      maxFailures: 5,
+      windowMs: 15 * 60_000,
+      lockMs: 15 * 60_000,
+      maxEntries: opts.loginNameTableSize,
+    }),
     addresses: new LoginThrottle({
       maxFailures: opts.loginAddressFailures,
       windowMs: 15 * 60_000,

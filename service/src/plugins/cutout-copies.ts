@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import path from 'node:path';
-import { losslessWebp } from '../images/pictures';
+import { fitsWebpCopy, losslessWebp } from '../images/pictures';
 import { Gate } from '../lib/gate';
 
 export interface CutoutCopies {
@@ -31,7 +31,11 @@ const cutoutCopies: FastifyPluginAsync = async (app) => {
       made.stream.destroy();
       return;
     }
-    const bytes = await losslessWebp(path.join(app.photos.dir, name));
+    const file = path.join(app.photos.dir, name);
+    if (!(await fitsWebpCopy(file))) return;
+    // In a removal's place: the removals' bound on memory holds for the copies too.
+    const bytes = await app.images.inRemovalPlace(() => losslessWebp(file));
+    if (bytes === null) return;
     // The cut-out may have been deleted while it was encoded; its copy must not outlive it.
     if (!app.repos.fotos.isStored(name)) return;
     await app.photos.saveCopy(name, bytes);
@@ -55,4 +59,7 @@ const cutoutCopies: FastifyPluginAsync = async (app) => {
   });
 };
 
-export default fp(cutoutCopies, { name: 'cutout-copies', dependencies: ['database', 'photo-store'] });
+export default fp(cutoutCopies, {
+  name: 'cutout-copies',
+  dependencies: ['database', 'photo-store', 'images'],
+});

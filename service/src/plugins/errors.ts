@@ -1,9 +1,16 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDiskFull } from '../lib/disk-reserve';
+import { Refusal } from '../lib/refusal';
 
 /** Every failure leaves as JSON with a "message"; 5xx details stay in the service's own log. */
 export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) {
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
+      // The rest of a refused body is not read: the connection cannot carry another request.
+      if (!request.raw.complete) reply.header('connection', 'close');
+      return reply.code(err.statusCode).send({ message: err.message });
+    }
     if (err.validation) {
       return reply.code(400).send({ message: `Solicitud inválida: ${err.message}` });
     }

@@ -21,6 +21,20 @@ export interface PhotoStore {
    * database row fails. While the disk reserve cannot be made whole, the disk counts as full.
    */
   save(bytes: Buffer, kind: PictureKind): Promise<string>;
+  /**
+   * Saves the pictures in order, then `row` records them under their names; when a save or the
+   * row fails, the files saved so far go too, so a failure leaves nothing behind.
+   */
+  keep<T>(pictures: readonly { bytes: Buffer; kind: PictureKind }[], row: (names: string[]) => T): Promise<T>;
+  /**
+   * As `keep` for one picture that `write` writes into the file it is given (false: it wrote
+   * nothing to keep, and the answer is null), so that a large picture is never held in memory.
+   */
+  keepWritten<T>(
+    kind: PictureKind,
+    write: (file: string) => Promise<boolean>,
+    row: (name: string) => T,
+  ): Promise<T | null>;
   remove(name: string): Promise<void>;
   /** An open stream of a stored picture, or null for any name that is not one of ours. */
   open(name: string): Promise<{ stream: ReadStream; size: number; kind: PictureKind } | null>;
@@ -52,23 +66,42 @@ export function isPhotoName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
-async function writeWhole(dir: string, name: string, bytes: Buffer): Promise<void> {
+/**
+ * A file written by `write` under a temporary name, flushed, then renamed into place; false, with
+ * nothing left behind, when `write` wrote nothing to keep.
+ */
+async function writeWhole(dir: string, name: string, write: (temporary: string) => Promise<boolean>) {
   const temporary = path.join(dir, `${name}${TEMPORARY}`);
   try {
-    const file = await open(temporary, 'wx', 0o600);
+    if (!(await write(temporary))) {
+      await unlink(temporary).catch(() => undefined);
+      return false;
+    }
+    await chmod(temporary, 0o600);
+    const file = await open(temporary, 'r+');
     try {
-      await file.writeFile(bytes);
       await file.sync();
     } finally {
       await file.close();
     }
     await rename(temporary, path.join(dir, name));
+    return true;
   } catch (err) {
     // A full disk leaves no partial file behind.
     await unlink(temporary).catch(() => undefined);
     throw err;
   }
 }
+
+const writeBytes = (bytes: Buffer) => async (temporary: string) => {
+  const file = await open(temporary, 'wx', 0o600);
+  try {
+    await file.writeFile(bytes);
+  } finally {
+    await file.close();
+  }
+  return true;
+};
 
 async function unlinkIfThere(file: string): Promise<void> {
   try {
@@ -92,13 +125,36 @@ async function openFile(file: string): Promise<{ stream: ReadStream; size: numbe
 export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise<PhotoStore> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
-  return {
+  const newName = async (kind: PictureKind) => {
+    if (!(await reserve.restore())) throw diskFullError();
+    return `${randomBytes(24).toString('base64url')}.${kind}`;
+  };
+  const store: PhotoStore = {
     dir,
     async save(bytes, kind) {
-      if (!(await reserve.restore())) throw diskFullError();
-      const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-      await writeWhole(dir, name, bytes);
+      const name = await newName(kind);
+      await writeWhole(dir, name, writeBytes(bytes));
       return name;
+    },
+    async keep(pictures, row) {
+      const names: string[] = [];
+      try {
+        for (const p of pictures) names.push(await store.save(p.bytes, p.kind));
+        return row(names);
+      } catch (err) {
+        await Promise.all(names.map((name) => store.remove(name).catch(() => undefined)));
+        throw err;
+      }
+    },
+    async keepWritten(kind, write, row) {
+      const name = await newName(kind);
+      if (!(await writeWhole(dir, name, write))) return null;
+      try {
+        return row(name);
+      } catch (err) {
+        await store.remove(name).catch(() => undefined);
+        throw err;
+      }
     },
     async remove(name) {
       if (!isPhotoName(name) && !isTemporary(name)) return;
@@ -118,8 +174,7 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
     async saveCopy(name, bytes) {
       if (!isPhotoName(name) || !name.endsWith('.png')) return false;
       if (!(await reserve.restore())) return false;
-      await writeWhole(dir, copyName(name), bytes);
-      return true;
+      return writeWhole(dir, copyName(name), writeBytes(bytes));
     },
     async copies() {
       return (await readdir(dir))
@@ -134,6 +189,7 @@ export async function makePhotoStore(dir: string, reserve: DiskReserve): Promise
       return (await readdir(dir)).filter(isTemporary).sort();
     },
   };
+  return store;
 }
 
 const photoStore: FastifyPluginAsync<{ dir: string; reserve: DiskReserve }> = async (app, opts) => {

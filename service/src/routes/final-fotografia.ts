@@ -1,44 +1,25 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PictureError, type PictureInfo, type PictureKind } from '../images/pictures';
-import { decodeBase64 } from '../lib/base64';
+import type { PictureInfo, PictureKind } from '../images/pictures';
 import { Gate } from '../lib/gate';
 import { isPhotoName } from '../plugins/photo-store';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { ConflictError, type FinishedPlan } from '../repositories';
-import { employeeCode, object, whole, writtenDetalleSchema } from '../schemas';
+import { employeeCode, object, whole, writtenDetalleSchema, type Valid } from '../schemas';
 import { cargaJson } from '../views';
 import {
   answers,
+  heldBody,
   outcomeSchema,
   outcomeWithItemSchema,
+  readPicture,
   refusals,
   setName,
   type RouteOptions,
 } from './shared';
 
-interface WrittenTipo {
-  tipo: number;
-  foto_original: string;
-  foto_sin_fondo: string;
-}
-
-interface Detalle {
-  codigoproducto: string;
-  tipos: WrittenTipo[];
-  tipos_web: WrittenTipo[];
-}
-
-interface FinalBody {
-  id: number;
-  codigoempleado: string;
-  detalle: Detalle;
-}
-
-interface RandomBody {
-  codigoempleado: string;
-  detalle: Detalle;
-}
+type Detalle = Valid<typeof writtenDetalleSchema>;
 
 const finalBody = object({ id: whole, codigoempleado: employeeCode, detalle: writtenDetalleSchema });
 const randomBody = object({ codigoempleado: employeeCode, detalle: writtenDetalleSchema });
@@ -70,24 +51,18 @@ async function picturesOf(
     for (const [index, t] of detalle[key].entries()) {
       if (t.foto_original === '') continue;
       const place = `La foto_original del tipo ${t.tipo} en ${setName(esWeb)}`;
-      const bytes = decodeBase64(t.foto_original);
-      if (!bytes) return `${place} no es Base64 válido`;
-      try {
-        const { kind } = await inspect(bytes);
-        pictures.push({ key, index, esWeb, tipo: t.tipo, bytes, kind });
-      } catch (err) {
-        if (err instanceof PictureError) return `${place}: ${err.message}`;
-        throw err;
-      }
+      const picture = await readPicture(t.foto_original, inspect, place);
+      if (picture.refused !== undefined) return picture.refused;
+      pictures.push({ key, index, esWeb, tipo: t.tipo, bytes: picture.bytes, kind: picture.result.kind });
     }
   }
   return pictures;
 }
 
 export default async function finalFotografiaRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  // The largest plan holds about 400 MiB while its body is read, parsed and written out, so only a
-  // few finishes run at once. The place is taken before the body is read and kept until the answer
-  // has gone (or the client has), whichever route it came through.
+  // Checking and writing out the largest plan's pictures takes seconds, so only a few finishes run at
+  // once. The place is taken once the body is in (its memory is the byte budget's to bound), and
+  // kept until the answer has gone (or the client has), whichever route it came through.
   const finishes = new Gate(opts.finishConcurrency, opts.finishQueue);
   async function takeFinishPlace(_request: FastifyRequest, reply: FastifyReply) {
     let release: (() => void) | null = null;
@@ -102,7 +77,11 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
         message: 'El servicio está finalizando muchas fotografías. Intente de nuevo en unos segundos',
       });
     }
-    if (gone) release();
+    // A client gone while it waited has nobody to answer: its finish is not run.
+    if (gone) {
+      release();
+      return reply.code(503).send({ message: 'El cliente se fue antes de que la fotografía se finalizara' });
+    }
   }
 
   /**
@@ -117,28 +96,23 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
   ): Promise<T> {
     const base = photoBase(request, opts.publicUrl);
     const stored = { ...detalle, tipos: [...detalle.tipos], tipos_web: [...detalle.tipos_web] };
-    const written: FinishedPlan['pictures'] = [];
-    try {
-      for (const p of pictures) {
-        const archivo = await app.photos.save(p.bytes, p.kind);
-        written.push({ esWeb: p.esWeb, tipo: p.tipo, archivo });
-        stored[p.key][p.index] = { ...stored[p.key][p.index], foto_original: `${base}/${archivo}` };
+    return app.photos.keep(pictures, (names) => {
+      const written = pictures.map((p, i) => ({ esWeb: p.esWeb, tipo: p.tipo, archivo: names[i] }));
+      for (const [i, p] of pictures.entries()) {
+        stored[p.key][p.index] = { ...stored[p.key][p.index], foto_original: `${base}/${names[i]}` };
       }
       const cutouts = [...detalle.tipos, ...detalle.tipos_web]
         .map((t) => t.foto_sin_fondo.split('/').pop() ?? '')
         .filter(isPhotoName);
       return store({ detalle: JSON.stringify(stored), pictures: written, cutouts });
-    } catch (err) {
-      await Promise.all(written.map((w) => app.photos.remove(w.archivo).catch(() => undefined)));
-      throw err;
-    }
+    });
   }
 
-  app.post<{ Body: FinalBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/procesar-final-fotografia-v2',
     {
-      bodyLimit: opts.finishBodyLimit,
-      onRequest: takeFinishPlace,
+      ...heldBody(opts.finishBodyLimit, opts.planLimit),
+      preValidation: takeFinishPlace,
       schema: { body: finalBody, response: answers(outcomeWithItemSchema) },
     },
     async (request, reply) => {
@@ -169,11 +143,11 @@ export default async function finalFotografiaRoutes(app: FastifyInstance, opts: 
     },
   );
 
-  app.post<{ Body: RandomBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/terminar-fotografia-random-v2',
     {
-      bodyLimit: opts.finishBodyLimit,
-      onRequest: takeFinishPlace,
+      ...heldBody(opts.finishBodyLimit, opts.planLimit),
+      preValidation: takeFinishPlace,
       schema: { body: randomBody, response: answers(outcomeSchema) },
     },
     async (request, reply) => {

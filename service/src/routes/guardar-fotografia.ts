@@ -1,19 +1,10 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { PictureError } from '../images/pictures';
-import { decodeBase64 } from '../lib/base64';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { bodyCode, employeeCode, flag, fotoSchema, object, picture, whole } from '../schemas';
 import { fotoJson } from '../views';
-import { answers, refusals, setName, type RouteOptions } from './shared';
-
-interface GuardarBody {
-  codigoproducto: string;
-  codigoempleado: string;
-  tipo: number;
-  imagenBase64: string;
-  esFotoWeb: boolean;
-}
+import { answers, heldBody, readPicture, refusals, type RouteOptions } from './shared';
 
 const bodySchema = object({
   codigoproducto: bodyCode,
@@ -27,10 +18,10 @@ export default async function guardarFotografiaRoute(
   app: FastifyInstance,
   opts: RouteOptions,
 ): Promise<void> {
-  app.post<{ Body: GuardarBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     '/guardar-fotografia',
     {
-      bodyLimit: opts.pictureBodyLimit,
+      ...heldBody(opts.pictureBodyLimit),
       schema: { body: bodySchema, response: answers(fotoSchema) },
     },
     async (request, reply) => {
@@ -40,24 +31,13 @@ export default async function guardarFotografiaRoute(
         return reply.code(404).send({ message: refusals.noProduct(codigoproducto) });
       }
       if (!app.repos.productos.findTipo(codigoproducto, esFotoWeb, tipo)) {
-        return reply
-          .code(404)
-          .send({ message: `El producto no tiene el tipo de foto ${tipo} en ${setName(esFotoWeb)}` });
+        return reply.code(404).send({ message: refusals.noTipoInSet(tipo, esFotoWeb) });
       }
-      const bytes = decodeBase64(imagenBase64);
-      if (!bytes) return reply.code(400).send({ message: refusals.notBase64 });
-      let info;
-      try {
-        info = await app.images.inspect(bytes);
-      } catch (err) {
-        if (err instanceof PictureError) return reply.code(400).send({ message: err.message });
-        throw err;
-      }
-      // The file goes first; if its row cannot be written, the file goes too.
-      const archivo = await app.photos.save(bytes, info.kind);
-      let row;
-      try {
-        row = app.repos.transaction(() => {
+      const picture = await readPicture(imagenBase64, app.images.inspect);
+      if (picture.refused !== undefined) return reply.code(400).send({ message: picture.refused });
+      const { bytes, result: info } = picture;
+      const row = await app.photos.keep([{ bytes, kind: info.kind }], ([archivo]) =>
+        app.repos.transaction(() => {
           const now = isoNow();
           const stored = app.repos.fotos.insert({
             codigoproducto,
@@ -70,11 +50,8 @@ export default async function guardarFotografiaRoute(
           });
           app.repos.cargas.openFreeIfIdle(request.empleado, codigoproducto, now);
           return stored;
-        });
-      } catch (err) {
-        await app.photos.remove(archivo);
-        throw err;
-      }
+        }),
+      );
       return fotoJson(row, photoBase(request, opts.publicUrl));
     },
   );

@@ -1,4 +1,6 @@
 /** What the routes share: their options, answer schemas and refusal texts, each written once. */
+import { PictureError } from '../images/pictures';
+import { decodeBase64 } from '../lib/base64';
 import { cargaSchema, flag, object, text } from '../schemas';
 
 export interface RouteOptions {
@@ -7,9 +9,19 @@ export interface RouteOptions {
   pictureBodyLimit: number;
   /** Body limit of the two finishing routes, whose plan carries every captured picture. */
   finishBodyLimit: number;
+  /** Bytes of a finish's plan apart from its pictures. */
+  planLimit: number;
   /** Finishes running at once, and waiting; beyond, 503. */
   finishConcurrency: number;
   finishQueue: number;
+}
+
+/**
+ * Options of a route whose body carries pictures: its limit, and a share of the byte budget taken
+ * before the body is read; the rest of the body, apart from its pictures, stays under `restLimit`.
+ */
+export function heldBody(bodyLimit: number, restLimit = 1024 * 1024) {
+  return { bodyLimit, config: { heldBody: { restLimit } } };
 }
 
 export const messageSchema = object({ message: text });
@@ -32,4 +44,32 @@ export const refusals = {
   notAssigned: (id: number) => `El trabajo ${id} no está asignado a usted`,
   alreadyFinished: (id: number) => `La fotografía del trabajo ${id} ya fue finalizada`,
   notBase64: 'imagenBase64 no es Base64 válido',
+  noTipo: (tipo: number) => `El producto no tiene el tipo de foto ${tipo}`,
+  noTipoInSet: (tipo: number, esWeb: boolean) =>
+    `El producto no tiene el tipo de foto ${tipo} en ${setName(esWeb)}`,
 };
+
+/** A picture read from a body: its bytes and what `work` made of them, or why it was refused. */
+export type PictureOutcome<T> = { bytes: Buffer; result: T; refused?: undefined } | { refused: string };
+
+/**
+ * Decodes a picture sent as standard Base64 and hands its bytes to `work` (a check, a removal); a
+ * text that is not Base64, or a picture `work` refuses, gives the refusal instead. `place` names
+ * the picture in the refusal when the body carries several.
+ */
+export async function readPicture<T>(
+  base64: string,
+  work: (bytes: Buffer) => Promise<T>,
+  place?: string,
+): Promise<PictureOutcome<T>> {
+  const bytes = await decodeBase64(base64);
+  if (!bytes) return { refused: place === undefined ? refusals.notBase64 : `${place} no es Base64 válido` };
+  try {
+    return { bytes, result: await work(bytes) };
+  } catch (err) {
+    if (err instanceof PictureError) {
+      return { refused: place === undefined ? err.message : `${place}: ${err.message}` };
+    }
+    throw err;
+  }
+}

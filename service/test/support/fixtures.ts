@@ -107,17 +107,57 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-/** A valid PNG header announcing width x height, with one tiny data chunk: a pixel bomb. */
-export function pngClaiming(width: number, height: number): Buffer {
+/** A PNG of the given header fields whose pixel data is `pixels`, deflated. */
+function pngOf(width: number, height: number, depth: number, colour: number, pixels: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
+  ihdr[8] = depth;
+  ihdr[9] = colour;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(16))),
+    chunk('IDAT', deflateSync(pixels, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A valid PNG header announcing width x height, with one tiny data chunk: a pixel bomb. */
+export function pngClaiming(width: number, height: number): Buffer {
+  return pngOf(width, height, 8, 2, Buffer.alloc(16));
+}
+
+/** A whole, valid one-bit grey PNG of width x height, a few KB: it decodes to every one of its pixels. */
+export function pngBomb(width: number, height: number): Buffer {
+  // Each row: its filter byte, then a bit a pixel.
+  return pngOf(width, height, 1, 0, Buffer.alloc((1 + Math.ceil(width / 8)) * height));
+}
+
+/** A detailed picture, so that a cut through it leaves the decoder rows short of their data. */
+export function makeNoisy(format: 'jpeg' | 'png', width = 320, height = 240): Promise<Buffer> {
+  const noise = { type: 'gaussian', mean: 120, sigma: 40 } as const;
+  const picture = sharp({ create: { width, height, channels: 3, background: '#a03020', noise } });
+  return (format === 'jpeg' ? picture.jpeg() : picture.png()).toBuffer();
+}
+
+/** The first half of a JPEG, closed with an end marker as if it were whole. */
+export function jpegCutAndClosed(jpeg: Buffer): Buffer {
+  return Buffer.concat([jpeg.subarray(0, jpeg.length >> 1), Buffer.from([0xff, 0xd9])]);
+}
+
+/** The JPEG with two stray bytes before its scan: decoders warn of them, and the picture is whole. */
+export function jpegWithStrayBytes(jpeg: Buffer): Buffer {
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]), 2);
+  return Buffer.concat([jpeg.subarray(0, scan), Buffer.from([0, 0]), jpeg.subarray(scan)]);
+}
+
+/** The PNG with a wrong checksum on its last data chunk, which the decoder does not check. */
+export function pngWithBadLastChecksum(png: Buffer): Buffer {
+  const bad = Buffer.from(png);
+  let last = -1;
+  for (let at = 8; at + 12 <= bad.length; at += 12 + bad.readUInt32BE(at)) {
+    if (bad.toString('latin1', at + 4, at + 8) === 'IDAT') last = at;
+  }
+  bad[last + 8 + bad.readUInt32BE(last) + 3] ^= 0xff;
+  return bad;
 }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** Small deterministic generator, so that a scene can be made again byte for byte. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;

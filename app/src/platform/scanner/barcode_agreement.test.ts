@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AGREEMENT_FRAMES, CodeAgreement, type CodeRead } from './barcode_agreement';
 
-const plain = (format: string, text: string): CodeRead => ({ format, text, plain: true });
-const extra = (format: string, text: string): CodeRead => ({ format, text, plain: false });
+const plain = (format: string, text: string): CodeRead => ({ format, text, plain: true, spans: true });
+const extra = (format: string, text: string): CodeRead => ({ format, text, plain: false, spans: true });
+// read by one band of lines only, not again further along its bars
+const band = (read: CodeRead): CodeRead => ({ ...read, spans: false });
 const nothing = (frames: number): CodeRead[][] => Array.from({ length: frames }, () => []);
 
 const ean = '7501234567893';
@@ -46,6 +48,27 @@ describe('CodeAgreement', () => {
       'and is forgotten after it, the later read waiting anew',
       [[extra('EAN13', ean)], ...nothing(AGREEMENT_FRAMES), [extra('EAN13', ean)], [extra('EAN13', ean)]],
       [[], ...nothing(AGREEMENT_FRAMES).map(() => []), [], [ean]],
+    ],
+    [
+      'a plain read by one band of lines: held like an extra try',
+      [[band(plain('UPCE', ean))], [plain('UPCE', ean)]],
+      [[], [ean]],
+    ],
+    [
+      'band reads never agree, from two tries of a frame nor frame after frame',
+      [[band(plain('UPCE', ean)), band(extra('UPCE', ean))], ...Array(3).fill([band(plain('UPCE', ean))])],
+      [[], [], [], []],
+    ],
+    [
+      'a band read agrees with a read that spans the bars, of the same frame or the next',
+      [
+        [band(plain('EAN13', ean)), extra('EAN13', ean)],
+        [],
+        [band(extra('UPCE', ean))],
+        [plain('EAN13', ean)],
+        [extra('UPCE', ean)],
+      ],
+      [[ean], [], [], [ean], [ean]],
     ],
     [
       'an ITF shorter than any real one (a piece of other bars): never, however often',

@@ -9,6 +9,11 @@ export interface CodeRead {
    * so have less to go on.
    */
   readonly plain: boolean;
+  /**
+   * Read alike on lines well along its bars, not by one band of lines only (a matrix code always):
+   * a band can read a piece of a longer code, and on a still label it does so frame after frame.
+   */
+  readonly spans: boolean;
 }
 
 /**
@@ -44,48 +49,63 @@ const MATRIX_FORMATS = new Set([
 /** How many frames a read waits for a second one that agrees; at 30 frames a second, about a quarter second. */
 export const AGREEMENT_FRAMES = 8;
 
+/** Whether the engine's format is a linear one, read along lines. */
+export function isLinear(format: string): boolean {
+  return !MATRIX_FORMATS.has(format);
+}
+
 /** Whether a single read may be reported as it is. */
 export function isSureAlone(read: CodeRead): boolean {
   if (MATRIX_FORMATS.has(read.format)) return true;
-  return read.plain && !UNCHECKED_FORMATS.has(read.format);
+  return read.plain && read.spans && !UNCHECKED_FORMATS.has(read.format);
+}
+
+interface Held {
+  readonly frame: number;
+  readonly spans: boolean;
 }
 
 const keyOf = (read: CodeRead) => `${read.format}\n${read.text}`;
 
 /**
  * Decides which codes of a frame may be reported. A matrix code, and a checked linear code that the
- * plain try read along several agreeing lines (the engine counts them), are sure at once. Any other
- * read is held: it is reported when a second read agrees with it, from another try of the same frame
- * or from one of the next frames, and stays sure while it keeps being read. When in doubt nothing is
- * reported and the next frame tries again, since a wrong code opens the wrong product.
+ * plain try read again on lines well along its bars, are sure at once. Any other read is held: it is
+ * reported when a second read agrees with it, from another try of the same frame or from one of the
+ * next frames, and stays sure while it keeps being read. Two reads that each only one band of lines
+ * made never agree: the tries of a frame look along the same lines, and the frames of a still label
+ * are alike, misreads and all. When in doubt nothing is reported and the next frame tries again,
+ * since a wrong code opens the wrong product.
  */
 export class CodeAgreement {
-  // each read waiting for a second one, and each code agreed on, with the frame it was last read in
-  private readonly _held = new Map<string, number>();
+  // each read waiting for a second one, with the frame it was last read in and whether any of its
+  // reads spanned its bars, and each code agreed on, with the frame it was last read in
+  private readonly _held = new Map<string, Held>();
   private readonly _agreed = new Map<string, number>();
   private _frame = 0;
 
   /** The sure codes among one frame's reads, in the order read, each once. */
   settle(frameReads: readonly CodeRead[]): CodeRead[] {
     const frame = ++this._frame;
-    for (const seen of [this._held, this._agreed]) {
-      for (const [key, at] of seen) if (frame - at > AGREEMENT_FRAMES) seen.delete(key);
-    }
+    for (const [key, held] of this._held) if (frame - held.frame > AGREEMENT_FRAMES) this._held.delete(key);
+    for (const [key, at] of this._agreed) if (frame - at > AGREEMENT_FRAMES) this._agreed.delete(key);
     const reads = frameReads.filter((read) => read.text.length >= (SHORTEST_TEXT[read.format] ?? 0));
-    const inFrame = new Map<string, number>();
-    for (const read of reads) inFrame.set(keyOf(read), (inFrame.get(keyOf(read)) ?? 0) + 1);
     const sure = new Map<string, CodeRead>();
+    const before = new Map(this._held);
     for (const read of reads) {
       const key = keyOf(read);
       if (sure.has(key)) continue;
+      const seconds = [
+        ...reads.filter((other) => other !== read && keyOf(other) === key),
+        ...(before.has(key) ? [before.get(key)!] : []),
+      ];
       // a code agreed on stays sure while it keeps being read
-      const agrees = (inFrame.get(key) ?? 0) > 1 || this._held.has(key) || this._agreed.has(key);
+      const agrees = this._agreed.has(key) || seconds.some((second) => second.spans || read.spans);
       if (isSureAlone(read) || agrees) {
         sure.set(key, read);
         this._held.delete(key);
         this._agreed.set(key, frame);
       } else {
-        this._held.set(key, frame);
+        this._held.set(key, { frame, spans: read.spans || (this._held.get(key)?.spans ?? false) });
       }
     }
     return [...sure.values()];

@@ -1,12 +1,7 @@
-import {
-  prepareZXingModule,
-  purgeZXingModule,
-  readBarcodes,
-  type ReaderOptions,
-  type ReadResult,
-} from 'zxing-wasm/reader';
-import { CodeAgreement, isSureAlone, type CodeRead } from './barcode_agreement';
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { CodeAgreement, isLinear, isSureAlone, type CodeRead } from './barcode_agreement';
 import { createFrameTurner } from './frame_turn';
+import { pgmPicture, rgbaPicture, spansItsBars, type ReadPicture } from './read_span';
 import { compileReaderWasm } from './reader_wasm';
 import { readSweptCode } from './swept_codes';
 import { greyOfVideo } from './video_grey';
@@ -190,8 +185,9 @@ export function createZXingReader(): BarcodeReader {
   const agreement = new CodeAgreement();
   const turn = createFrameTurner();
   let frameCount = 0;
-  // the extra try that read something: the next frame repeats it, to confirm a held read or to
-  // keep reading a code only it sees
+  // the extra try that read something across the bars: the next frame repeats it, to confirm a
+  // held read or to keep reading a code only it sees (a read along one band is confirmed by no
+  // repeat: the schedule goes on to the tries that may cross the code whole)
   let repeat: ExtraTry | undefined;
   // whether the swept reading read something on the frame before: it runs on every other frame only,
   // as on a frame with bars it costs a good part of the plain try, and on the next one to confirm
@@ -217,9 +213,9 @@ export function createZXingReader(): BarcodeReader {
   }
 
   async function readExtra(pixels: ImageData, extra: ExtraTry): Promise<CodeRead[]> {
-    if (extra === 'edges') return readsOf(await readBarcodes(pixels, edgeOptions), false);
+    if (extra === 'edges') return readWith(rgbaPicture(pixels), pixels, edgeOptions, false);
     const turned = turn(pixels, extra, turnedShare);
-    return readsOf(await readBarcodes(turned as ImageData, extraOptions), false);
+    return readWith(rgbaPicture(turned), turned as ImageData, extraOptions, false);
   }
 
   return {
@@ -231,21 +227,22 @@ export function createZXingReader(): BarcodeReader {
         const grey = isVideo(frame) ? await greyOfVideo(frame) : undefined;
         if (!grey && pixels === undefined) pixels = pixelsOf(frame as HTMLVideoElement);
         const look = grey ?? pixels;
-        const reads = look ? readsOf(await readBarcodes(look, firstLookOptions), true) : [];
+        const picture = grey ? pgmPicture(grey) : pixels && rgbaPicture(pixels);
+        const reads = look && picture ? await readWith(picture, look, firstLookOptions, true) : [];
         // its unsure reads wait for the whole reading of the frame, which reads them again
         if (reads.some(isSureAlone)) return sureBarcodes(agreement.settle(reads));
       }
       pixels ??= pixelsOf(frame as HTMLVideoElement);
       if (!pixels) return [];
       const scheduled = extraTries[frameCount++ % extraTries.length];
-      const reads = readsOf(await readBarcodes(pixels, plainOptions), true);
+      const reads = await readWith(rgbaPicture(pixels), pixels, plainOptions, true);
       const again = repeat;
       repeat = undefined;
       if (!reads.some(isSureAlone)) {
         const extra = again ?? scheduled;
         const more = await readExtra(pixels, extra);
         reads.push(...more);
-        if (more.length > 0) repeat = extra;
+        if (more.some((read) => read.spans)) repeat = extra;
       }
       // the engine saw nothing: perhaps a code smeared past its thresholds by a sweep
       const trySwept = reads.length === 0 && (sweptBefore || frameCount % 2 === 1);
@@ -266,10 +263,27 @@ function sureBarcodes(sure: readonly CodeRead[]): Barcode[] {
   );
 }
 
-function readsOf(found: readonly ReadResult[], plain: boolean): CodeRead[] {
-  return found
-    .filter((code) => code.isValid)
-    .map((code) => ({ format: code.format, text: code.text, plain }));
+/**
+ * The valid codes one try reads, each linear one read again on lines well along its bars (see
+ * read_span).
+ */
+async function readWith(
+  picture: ReadPicture,
+  input: ImageData | Uint8Array,
+  options: ReaderOptions,
+  plain: boolean,
+): Promise<CodeRead[]> {
+  const reads: CodeRead[] = [];
+  for (const code of await readBarcodes(input, options)) {
+    if (!code.isValid) continue;
+    const spans = !isLinear(code.format) || (await spansItsBars(picture, code, { options }));
+    // an EAN-13 that begins with 0 is a UPC-A: the engine gives it as an EAN-13, the browser's
+    // detector and our swept reading in its own twelve digits, and one label must give one code
+    const upc = code.format === 'EAN13' && code.text.startsWith('0');
+    const [format, text] = upc ? ['UPCA', code.text.slice(1)] : [code.format, code.text];
+    reads.push({ format, text, plain, spans });
+  }
+  return reads;
 }
 
 function isVideo(frame: FrameSource): frame is HTMLVideoElement {
@@ -296,14 +310,15 @@ export async function createNativeReader(): Promise<BarcodeReader | undefined> {
     return {
       kind: 'native',
       async detect(frame) {
-        // the browser's detector tells nothing of how it read: its reads count as a plain try's,
-        // so a code without a check character still waits for a second read
+        // the browser's detector tells nothing of how it read: its reads count as a plain try's that
+        // filled its bars, so a code without a check character still waits for a second read
         const found = await detector.detect(frame);
         const sure = agreement.settle(
           found.map((code) => ({
             format: ENGINE_FORMATS[code.format] ?? code.format,
             text: code.rawValue,
             plain: true,
+            spans: true,
           })),
         );
         return toBarcodes(

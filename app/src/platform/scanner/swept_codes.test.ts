@@ -18,27 +18,32 @@ describe('readSweptCode on one still frame', () => {
     code: BarcodeToShow;
     motion: number;
     look?: FakeVideoOptions;
-    read: { format: string; text: string };
+    read: { format: string; text: string; spans: boolean };
   }>([
-    { name: 'EAN-13', code: RETAIL_EAN, motion: 2, read: { format: 'EAN13', text: '7501234567893' } },
+    {
+      name: 'EAN-13',
+      code: RETAIL_EAN,
+      motion: 2,
+      read: { format: 'EAN13', text: '7501234567893', spans: true },
+    },
     {
       name: 'EAN-13 with short bars',
       code: { bcid: 'ean13', text: '4006381333931' },
       motion: 2.5,
-      read: { format: 'EAN13', text: '4006381333931' },
+      read: { format: 'EAN13', text: '4006381333931', spans: true },
     },
     // the engine reports a UPC-A in its own twelve digits, and so must we
     {
       name: 'UPC-A',
       code: { bcid: 'upca', text: '036000291452', barHeight: 24 },
       motion: 2,
-      read: { format: 'UPCA', text: '036000291452' },
+      read: { format: 'UPCA', text: '036000291452', spans: true },
     },
     {
       name: 'Code 128 in letters',
       code: PRODUCT_CODE,
       motion: 2,
-      read: { format: 'Code128', text: 'PX-100/7' },
+      read: { format: 'Code128', text: 'PX-100/7', spans: true },
     },
     // its bars cross only one of the lines read far apart, and the rows just below it
     {
@@ -46,25 +51,25 @@ describe('readSweptCode on one still frame', () => {
       code: PRODUCT_CODE,
       motion: 2,
       look: { codeWidth: 0.3 },
-      read: { format: 'Code128', text: 'PX-100/7' },
+      read: { format: 'Code128', text: 'PX-100/7', spans: false },
     },
     {
       name: 'Code 128 with lower case and a blank',
       code: { bcid: 'code128', text: 'Prd 0045/az', barHeight: 15 },
       motion: 2.25,
-      read: { format: 'Code128', text: 'Prd 0045/az' },
+      read: { format: 'Code128', text: 'Prd 0045/az', spans: true },
     },
     {
       name: 'Code 128 from letters to digit pairs',
       code: { bcid: 'code128', text: 'PX1234567890', barHeight: 15 },
       motion: 2,
-      read: { format: 'Code128', text: 'PX1234567890' },
+      read: { format: 'Code128', text: 'PX1234567890', spans: true },
     },
     {
       name: 'Code 128 in digit pairs',
       code: { bcid: 'code128', text: '12345678', barHeight: 15 },
       motion: 2,
-      read: { format: 'Code128', text: '12345678' },
+      read: { format: 'Code128', text: '12345678', spans: true },
     },
   ])('reads $name swept over $motion modules', async ({ code, motion, look, read }) => {
     expect(readSweptCode(rgbaOf(await stillOf(code, { ...look, motion })))).toEqual(read);

@@ -1,0 +1,29 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lockBeforeFirstScreen, lockPortrait } from './orientation';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the portrait lock at start-up', () => {
+  it.each([
+    ['a phone waits until portrait is applied', true, false],
+    ['a browser does not wait', false, true],
+  ])('%s', async (_case, native, shownBeforeLocked) => {
+    let apply: () => void = () => undefined;
+    const lock = vi.fn(() => new Promise<void>((resolve) => (apply = resolve)));
+    let shown = false;
+    const started = lockBeforeFirstScreen(lock, native).then(() => (shown = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(shown).toBe(shownBeforeLocked);
+    apply();
+    await started;
+    expect(shown).toBe(true);
+  });
+
+  it('a browser that refuses the lock is no failure: the start goes on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(lockBeforeFirstScreen(lockPortrait, true)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Orientación vertical no disponible: /));
+  });
+});
