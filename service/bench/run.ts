@@ -13,6 +13,7 @@
  *  7. Peak memory of a service process, read from outside (/proc), through eight background
  *     removals at once of the largest accepted picture (target: under 1 GiB), and through four
  *     finishes at once of the largest plan.
+ *  8. Cut-out IoU on generated studio scenes as a distribution, beside another checkout's.
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -32,6 +33,7 @@ import { alphaIoU, makeProductPhoto } from '../test/support/pictures';
 import { serviceRss, startServiceProcess, type ServiceProcess } from '../test/support/process';
 import { largePlanSeed, planPictures } from '../test/support/plans';
 import { makeDetailedJpeg } from '../test/support/scene';
+import { generatedScene } from '../test/support/scene-generator';
 import { SCENES, edgeFaults, focusAgreement, makeScene, type SceneName } from '../test/support/scenes';
 
 const RUNS = 7;
@@ -67,21 +69,21 @@ async function backgroundRemoval(label: string, breadth: number): Promise<void> 
   const f = median(floorTimes);
   const r = median(removalTimes);
   console.log(
-    `Quitar fondo, 4000 x 3000 (${(jpeg.length / 1e6).toFixed(1)} MB JPEG), ${label}, ` +
-      `producto ${(share * 100).toFixed(0)} % del cuadro, mediana de ${RUNS}:`,
+    `Background removal, 4000 x 3000 (${(jpeg.length / 1e6).toFixed(1)} MB JPEG), ${label}, ` +
+      `product ${(share * 100).toFixed(0)} % of the frame, median of ${RUNS}:`,
   );
-  console.log(`  quitar fondo:                           ${fmt(r)}`);
-  console.log(`  suelo, sharp JPEG -> PNG (por omisión): ${fmt(f)}`);
+  console.log(`  removal:                                ${fmt(r)}`);
+  console.log(`  floor, sharp JPEG -> PNG (default):     ${fmt(f)}`);
   const s = median(sameLevelTimes);
-  console.log(`  relación quitar fondo / suelo:          ${(r / f).toFixed(2)} (objetivo <= 2)`);
-  console.log(`  suelo con compresión PNG 3, la de quitar fondo: ${fmt(s)}`);
-  console.log(`  relación quitar fondo / suelo PNG 3:    ${(r / s).toFixed(2)} (objetivo <= 1.2)`);
+  console.log(`  ratio removal / floor:                  ${(r / f).toFixed(2)} (target <= 2)`);
+  console.log(`  floor at PNG compression 3, the removal's own: ${fmt(s)}`);
+  console.log(`  ratio removal / floor at PNG 3:         ${(r / s).toFixed(2)} (target <= 1.2)`);
 }
 
 async function cutOutQuality(): Promise<void> {
   console.log(
-    'Calidad del recorte, escenas de estudio (IoU con el contorno real; acierto en la zona de interés; ' +
-      'motas de fondo a más de 3 px fuera del contorno; agujeros a más de 2 px dentro; alfa media a 3 px fuera):',
+    'Cut-out quality, studio scenes (IoU with the true outline; agreement on the part the scene is about; ' +
+      'flecks of backdrop over 3 px outside the outline; pinholes over 2 px inside; mean alpha within 3 px outside):',
   );
   for (const name of Object.keys(SCENES) as SceneName[]) {
     const scene = await makeScene(name);
@@ -90,14 +92,66 @@ async function cutOutQuality(): Promise<void> {
     const focus = await focusAgreement(png, scene);
     const faults = await edgeFaults(png, scene.truth);
     console.log(
-      `  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  zona ${focus.toFixed(3)}  ` +
-        `motas ${faults.flecks}  agujeros ${faults.pinholes}  halo ${faults.halo.toFixed(3)}`,
+      `  ${name.padEnd(44)} IoU ${iou.toFixed(3)}  focus ${focus.toFixed(3)}  ` +
+        `flecks ${faults.flecks}  pinholes ${faults.pinholes}  halo ${faults.halo.toFixed(3)}`,
     );
   }
 }
 
+/** Generated scenes of the full set, by seed; `npm test` runs the first few. */
+const GENERATED = 200;
+
+/**
+ * IoU of the cut-outs of the generated scenes, as a distribution, with the removal of this tree and,
+ * given as the section's argument, that of another checkout's service folder (main's, say):
+ * `npm run bench -w service -- scenes /path/to/main/service`.
+ */
+async function generatedScenes(): Promise<void> {
+  const here = fileURLToPath(new URL('..', import.meta.url));
+  const trees = [here, ...process.argv.slice(3)];
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'scenes-'));
+  const runner = fileURLToPath(new URL('./remove-files.ts', import.meta.url));
+  try {
+    const truths: Uint8Array[] = [];
+    const traits: string[] = [];
+    for (let seed = 1; seed <= GENERATED; seed++) {
+      const scene = await generatedScene(seed, 800, 600);
+      truths.push(scene.truth);
+      traits.push(JSON.stringify(scene.traits));
+      await writeFile(path.join(dir, `${String(seed).padStart(4, '0')}.jpg`), scene.bytes);
+    }
+    console.log(`Cut-out IoU on ${GENERATED} generated scenes of 800 x 600 (seeds 1 to ${GENERATED}):`);
+    for (const tree of trees) {
+      const name = path.basename(path.resolve(tree, '..'));
+      const start = performance.now();
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', runner, tree, dir], {
+        maxBuffer: 1 << 24,
+      });
+      const elapsed = performance.now() - start;
+      const ious: number[] = [];
+      const worst: string[] = [];
+      for (let seed = 1; seed <= GENERATED; seed++) {
+        const png = await readFile(path.join(dir, `${String(seed).padStart(4, '0')}.${name}.png`));
+        const iou = await alphaIoU(png, truths[seed - 1]);
+        ious.push(iou);
+        if (iou < 0.95) worst.push(`    seed ${seed}: ${iou.toFixed(3)} ${traits[seed - 1]}`);
+      }
+      const at = (p: number) => percentile(ious, p).toFixed(3);
+      const share = ious.filter((v) => v >= 0.95).length / ious.length;
+      console.log(
+        `  ${tree}: minimum ${Math.min(...ious).toFixed(3)}, 5th percentile ${at(5)}, median ${at(50)}; ` +
+          `${(share * 100).toFixed(1)} % at 0.95 or more (target 95 %), ` +
+          `${ious.filter((v) => v < 0.85).length} under 0.85 (target none); ${fmt(elapsed)} in all`,
+      );
+      if (process.env.SCENES_VERBOSE) console.log(worst.join('\n'));
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function removalPeakMemory(): Promise<void> {
-  console.log('Memoria de pico de una eliminación de fondo (RSS del proceso, un proceso por foto):');
+  console.log("Peak memory of one background removal (the process's RSS, one process a photo):");
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
   const child = fileURLToPath(new URL('./peak-memory.ts', import.meta.url));
   try {
@@ -113,8 +167,8 @@ async function removalPeakMemory(): Promise<void> {
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child, file]);
       const m = JSON.parse(stdout) as { beforeMiB: number; peakMiB: number; sharpHighMiB: number };
       console.log(
-        `  ${width} x ${height} (${((width * height) / 1e6).toFixed(0)} MP): pico ${m.peakMiB.toFixed(0)} MiB, ` +
-          `${(m.peakMiB - m.beforeMiB).toFixed(0)} MiB sobre el proceso en reposo; caché de sharp ${m.sharpHighMiB} MiB`,
+        `  ${width} x ${height} (${((width * height) / 1e6).toFixed(0)} MP): peak ${m.peakMiB.toFixed(0)} MiB, ` +
+          `${(m.peakMiB - m.beforeMiB).toFixed(0)} MiB over the idle process; sharp's cache ${m.sharpHighMiB} MiB`,
       );
     }
   } finally {
@@ -148,13 +202,13 @@ async function throughput(): Promise<void> {
     });
     await plain.close();
     const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>) =>
-      `  ${name} ${r.requests.average.toFixed(0).padStart(6)} pet./s  latencia p50 ${r.latency.p50} ms, p99 ${
+      `  ${name} ${r.requests.average.toFixed(0).padStart(6)} req/s  latency p50 ${r.latency.p50} ms, p99 ${
         r.latency.p99
-      } ms  (${r.requests.total} pet., ${r.non2xx} no 2xx, ${r.errors} errores)`;
-    console.log(`Rendimiento por HTTPS local, ${CONNECTIONS} conexiones, ${SECONDS} s cada una:`);
+      } ms  (${r.requests.total} requests, ${r.non2xx} not 2xx, ${r.errors} errors)`;
+    console.log(`Throughput over loopback HTTPS, ${CONNECTIONS} connections, ${SECONDS} s each:`);
     console.log(line('obtener-carga-trabajo:', workload));
-    console.log(line('ruta Fastify vacía:   ', ping));
-    console.log(`  relación: ${(workload.requests.average / ping.requests.average).toFixed(2)}`);
+    console.log(line('bare Fastify route:    ', ping));
+    console.log(`  ratio: ${(workload.requests.average / ping.requests.average).toFixed(2)}`);
   } finally {
     await svc.close();
   }
@@ -169,7 +223,7 @@ async function largestFinish(): Promise<void> {
     const bytes = Buffer.from(body);
     const url = `${API_PREFIX}/terminar-fotografia-random-v2`;
     const check = (status: number) => {
-      if (status !== 200) throw new Error(`final rechazado: ${status}`);
+      if (status !== 200) throw new Error(`finish refused: ${status}`);
     };
     const finish = () => svc.request('POST', url, { token, rawBody: bytes }).then((r) => check(r.status));
     // The same request without TLS and without a client in this process: the service's own share.
@@ -188,13 +242,13 @@ async function largestFinish(): Promise<void> {
     const a = median(accept);
     const p = median(parse);
     console.log(
-      `Final del plan más grande: 16 tipos, JPEG de 12 MP calidad 90 de ${(jpeg.length / 1e6).toFixed(2)} MB, ` +
-        `cuerpo de ${(body.length / 1e6).toFixed(1)} MB, mediana de ${RUNS}:`,
+      `Finish of the largest plan: 16 types, 12 MP JPEGs at quality 90 of ${(jpeg.length / 1e6).toFixed(2)} MB, ` +
+        `a body of ${(body.length / 1e6).toFixed(1)} MB, median of ${RUNS}:`,
     );
-    console.log(`  aceptar el final (HTTPS local, archivos y fila): ${fmt(a)}`);
-    console.log(`  el mismo, sin TLS ni cliente (inject):          ${fmt(median(injected))}`);
-    console.log(`  JSON.parse del mismo cuerpo:                    ${fmt(p)}`);
-    console.log(`  relación aceptar / JSON.parse:                  ${(a / p).toFixed(2)}`);
+    console.log(`  accepting the finish (loopback HTTPS, files and row): ${fmt(a)}`);
+    console.log(`  the same without TLS or client (inject):             ${fmt(median(injected))}`);
+    console.log(`  JSON.parse of the same body:                         ${fmt(p)}`);
+    console.log(`  ratio accepting / JSON.parse:                        ${(a / p).toFixed(2)}`);
   } finally {
     await svc.close();
   }
@@ -248,7 +302,7 @@ async function photoUnderSignIns(): Promise<void> {
     const photo = new URL((up.json as { url_imagen: string }).url_imagen).pathname;
     const download = () =>
       svc.request('GET', photo).then((r) => {
-        if (r.status !== 200) throw new Error(`descarga: ${r.status}`);
+        if (r.status !== 200) throw new Error(`download: ${r.status}`);
       });
     for (let i = 0; i < 5; i++) await download();
     const quiet: number[] = [];
@@ -276,18 +330,18 @@ async function photoUnderSignIns(): Promise<void> {
     const statuses = new Map(Object.entries(JSON.parse(report) as Record<string, number>));
 
     const line = (name: string, v: number[]) =>
-      `  ${name} p50 ${percentile(v, 50).toFixed(1)} ms, p99 ${percentile(v, 99).toFixed(1)} ms (${v.length} descargas)`;
+      `  ${name} p50 ${percentile(v, 50).toFixed(1)} ms, p99 ${percentile(v, 99).toFixed(1)} ms (${v.length} downloads)`;
     console.log(
-      `Descarga de una foto de ${(jpeg.length / 1e6).toFixed(1)} MB (proceso del servicio, HTTPS local), una tras otra:`,
+      `Download of a ${(jpeg.length / 1e6).toFixed(1)} MB photo (service process, loopback HTTPS), one after the other:`,
     );
-    console.log(line('sin carga:                       ', quiet));
-    console.log(line('con 100 inicios de sesión a la vez:', busy));
+    console.log(line('quiet:                        ', quiet));
+    console.log(line('beside 100 sign-ins at once:  ', busy));
     console.log(
-      `  relación p50 ${(percentile(busy, 50) / percentile(quiet, 50)).toFixed(2)}, p99 ${(
+      `  ratio p50 ${(percentile(busy, 50) / percentile(quiet, 50)).toFixed(2)}, p99 ${(
         percentile(busy, 99) / percentile(quiet, 99)
-      ).toFixed(2)} (objetivo <= 3)`,
+      ).toFixed(2)} (target <= 3)`,
     );
-    console.log(`  inicios de sesión: ${[...statuses].map(([status, n]) => `${n} x ${status}`).join(', ')}`);
+    console.log(`  sign-ins: ${[...statuses].map(([status, n]) => `${n} x ${status}`).join(', ')}`);
   } finally {
     await svc.close();
   }
@@ -314,8 +368,8 @@ async function peakDuring(svc: ServiceProcess, load: () => Promise<string>): Pro
   const after = await serviceRss(svc.pid);
   console.log(`  ${outcome}, ${fmt(elapsed)}`);
   console.log(
-    `  memoria residente del servicio: antes ${mib(before.rss)}, pico ${mib(after.hwm)} ` +
-      `(muestreado ${mib(sampled)}), después ${mib(after.rss)}`,
+    `  service's resident memory: before ${mib(before.rss)}, peak ${mib(after.hwm)} ` +
+      `(sampled ${mib(sampled)}), after ${mib(after.rss)}`,
   );
 }
 
@@ -343,14 +397,14 @@ async function peakMemory(): Promise<void> {
         body: { codigoproducto: '7750000000014', tipo: 1, imagenBase64: png.toString('base64') },
       });
     console.log(
-      `Ocho quitas de fondo a la vez de un PNG de ${side} x ${side} (${(png.length / 1e3).toFixed(0)} KB), ` +
-        `con REMOVAL_CONCURRENCY y REMOVAL_QUEUE por omisión:`,
+      `Eight background removals at once of a ${side} x ${side} PNG (${(png.length / 1e3).toFixed(0)} KB), ` +
+        `REMOVAL_CONCURRENCY and REMOVAL_QUEUE at their defaults:`,
     );
     await peakDuring(svc, async () => {
       const answers = await Promise.all(Array.from({ length: 8 }, removal));
-      return `respuestas ${answers.map((a) => a.status).join(' ')}`;
+      return `answers ${answers.map((a) => a.status).join(' ')}`;
     });
-    console.log('  (objetivo: pico < 1024 MiB)');
+    console.log('  (target: peak < 1024 MiB)');
   } finally {
     await svc.close();
   }
@@ -365,10 +419,10 @@ async function peakMemory(): Promise<void> {
         token,
         body: { codigoempleado: 'T001', detalle },
       });
-    console.log('Cuatro finales a la vez del plan más grande (16 JPEG de 12 MP), FINISH_* por omisión:');
+    console.log('Four finishes at once of the largest plan (16 JPEGs of 12 MP), FINISH_* at their defaults:');
     await peakDuring(big, async () => {
       const answers = await Promise.all(Array.from({ length: 4 }, finish));
-      return `respuestas ${answers.map((a) => a.status).join(' ')}`;
+      return `answers ${answers.map((a) => a.status).join(' ')}`;
     });
   } finally {
     await big.close();
@@ -378,19 +432,20 @@ async function peakMemory(): Promise<void> {
 console.log(
   `Node ${process.version}, ${os.cpus().length} CPU ${os.cpus()[0]?.model ?? ''}, sharp ${sharp.versions.sharp}`,
 );
-// One section alone: npm run bench -w service -- final
+// One section alone: npm run bench -w service -- finish
 const sections: Record<string, () => Promise<void>> = {
-  fondo: async () => {
-    console.log('Generando JPEG de 12 MP…');
-    await backgroundRemoval('producto mediano', 1);
-    await backgroundRemoval('producto grande', 2.6);
+  removal: async () => {
+    console.log('Making a 12 MP JPEG…');
+    await backgroundRemoval('a mid-sized product', 1);
+    await backgroundRemoval('a large product', 2.6);
   },
-  calidad: cutOutQuality,
-  recorte: removalPeakMemory,
-  rendimiento: throughput,
-  final: largestFinish,
-  descargas: photoUnderSignIns,
-  memoria: peakMemory,
+  quality: cutOutQuality,
+  'cut-out-memory': removalPeakMemory,
+  throughput,
+  finish: largestFinish,
+  downloads: photoUnderSignIns,
+  memory: peakMemory,
+  scenes: generatedScenes,
 };
 for (const [name, run] of Object.entries(sections)) {
   if (process.argv[2] === undefined || process.argv[2] === name) await run();

@@ -54,6 +54,9 @@ describe('background removal', () => {
     ['a clear glass bottle', 0.9, { flecks: 3, halo: 0.03 }],
     ["a product touching the frame's edge", 0.9, { flecks: 3, halo: 0.11 }],
     ['a quality-75 phone JPEG', 0.8, { flecks: 4, halo: 0.4 }],
+    ["a tumbler passing through the sweep's own colour", 0.9, { flecks: 3, halo: 0.03 }],
+    ['a drop shadow cast sideways', 0.9, { flecks: 3, halo: 0.1 }],
+    ['white speculars on a dark glossy can, one at the outline', 0.9, { flecks: 3, halo: 0.26 }],
   ])(
     'cuts the product out of a photo with %s: outline and focus right, no flecks or halo of backdrop',
     async (name, focus, most) => {

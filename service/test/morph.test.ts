@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { morph } from '../src/images/mask';
+import { morph } from '../src/images/mask/raster';
 
 /** The minimum or maximum over the square around each pixel, the picture's edge pixels repeated beyond it. */
 function windowed(mask: Uint8Array, w: number, h: number, dilate: boolean, radius: number): Uint8Array {

@@ -17,14 +17,28 @@ beforeAll(async () => {
 });
 afterAll(() => svc?.close());
 
-const removal = (imagenBase64: string) =>
-  svc.request('POST', api('remover-fondo'), { token, body: { codigoproducto: CAFE, tipo: 1, imagenBase64 } });
+const removal = (imagenBase64: string, on = svc, bearer = token) =>
+  on.request('POST', api('remover-fondo'), {
+    token: bearer,
+    body: { codigoproducto: CAFE, tipo: 1, imagenBase64 },
+  });
 
 describe('background removal within its bounds', () => {
   it('runs one at a time with one waiting, and answers the rest 503 with Retry-After, storing nothing for them', async () => {
+    // Cut-outs kept for the default time: the short one of this file's service could sweep the
+    // first before the second is done.
+    const own = await startTestService({ settings: { removalConcurrency: 1, removalQueue: 1 } });
+    try {
+      await expectBounded(own, await own.login('tere'));
+    } finally {
+      await own.close();
+    }
+  });
+
+  async function expectBounded(svc: TestService, token: string): Promise<void> {
     const photo = (await makeProductPhoto({ width: 3000, height: 2000 })).bytes.toString('base64');
     const rowsBefore = svc.rows('imagenes_sin_fondo').length;
-    const answers = await Promise.all(Array.from({ length: 4 }, () => removal(photo)));
+    const answers = await Promise.all(Array.from({ length: 4 }, () => removal(photo, svc, token)));
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses).toEqual([200, 200, 503, 503]);
     for (const r of answers.filter((a) => a.status === 503)) {
@@ -32,7 +46,7 @@ describe('background removal within its bounds', () => {
       expect(r.json).toEqual({ message: expect.any(String) });
     }
     expect(svc.rows('imagenes_sin_fondo').length - rowsBefore).toBe(2);
-  });
+  }
 
   it('removes cut-outs that nothing names once their retention time has passed, and keeps those a plan names', async () => {
     const photo = (await makeProductPhoto({ width: 400, height: 300 })).bytes.toString('base64');

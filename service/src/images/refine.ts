@@ -6,6 +6,7 @@
  */
 import type { RasterPicture } from './edges';
 import { featherMask, grainOf, morph, type Segmentation } from './mask';
+import { PixelQueue, SKIP, STOP, TAKE, walk, type Answer } from './mask/walk';
 
 /** Mean colour of the working pixels with `pick` set in the window of radius r around i; false if none. */
 function meanAround(
@@ -217,7 +218,7 @@ export function edgeWriter(
   const clearSpecks = (alpha: Uint8Array, stride: number) => {
     const kinds = new Uint8Array(w * h);
     for (let i = 0; i < w * h; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
-    dropSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
+    clearAlphaSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
   };
   return Object.assign(write, { clearSpecks });
 }
@@ -236,7 +237,7 @@ const SPECK = 0.0002;
  * that is not is still larger than a speck. A piece is followed only until it is known to stay,
  * and what was followed of it then counts as joined for the pieces looked at after it.
  */
-function dropSpecks(
+function clearAlphaSpecks(
   alpha: Uint8Array,
   stride: number,
   W: number,
@@ -258,7 +259,16 @@ function dropSpecks(
   const kept = new Uint32Array(words);
   const set = (bits: Uint32Array, p: number) => (bits[p >>> 5] |= 1 << (p & 31));
   const largest = Math.max(1, Math.floor(SPECK * W * H));
-  let queue = new Int32Array(1024);
+  const queue = new PixelQueue(1024);
+  // A solid neighbour joins the piece to the product, or is followed when it lies in the band.
+  const follow = (q: number, _p: number, qx: number, qy: number): Answer => {
+    if (alpha[q * stride + last] < SOLID) return SKIP;
+    const k = kinds[rowCell[qy] + colCell[qx]];
+    if (k === 2 || (k === 1 && (kept[q >>> 5] >>> (q & 31)) & 1)) return STOP;
+    if (k !== 1 || (seen[q >>> 5] >>> (q & 31)) & 1) return SKIP;
+    set(seen, q);
+    return TAKE;
+  };
   // The band's spans of full-size columns in the working row read last.
   const spans: number[] = [];
   let spansOf = -1;
@@ -279,41 +289,17 @@ function dropSpecks(
       for (let x = spans[r], start = y * W + x; x < spans[r + 1]; x++, start++) {
         if (alpha[start * stride + last] < SOLID || (kept[start >>> 5] >>> (start & 31)) & 1) continue;
         set(seen, start);
-        queue[0] = start;
-        let tail = 1;
-        let joined = false;
-        for (let head = 0; head < tail && !joined && tail <= largest; head++) {
-          const p = queue[head];
-          const px = p % W;
-          const py = (p - px) / W;
-          for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1) && !joined; yy++) {
-            const rc = rowCell[yy];
-            for (let xx = Math.max(0, px - 1); xx <= Math.min(W - 1, px + 1); xx++) {
-              const q = yy * W + xx;
-              if (alpha[q * stride + last] < SOLID) continue;
-              const k = kinds[rc + colCell[xx]];
-              if (k === 2 || (k === 1 && (kept[q >>> 5] >>> (q & 31)) & 1)) {
-                joined = true;
-                break;
-              }
-              if (k !== 1 || (seen[q >>> 5] >>> (q & 31)) & 1) continue;
-              set(seen, q);
-              if (tail === queue.length) {
-                const grown = new Int32Array(queue.length * 2);
-                grown.set(queue);
-                queue = grown;
-              }
-              queue[tail++] = q;
-            }
-          }
-        }
+        queue.length = 0;
+        queue.push(start);
+        const joined = walk(queue, W, H, true, follow, largest);
+        const tail = queue.length;
         if (joined || tail > largest) {
-          for (let k = 0; k < tail; k++) set(kept, queue[k]);
+          for (let k = 0; k < tail; k++) set(kept, queue.items[k]);
           continue;
         }
         // With the faint pixels around it, which alone join it to nothing.
         for (let k = 0; k < tail; k++) {
-          const p = queue[k];
+          const p = queue.items[k];
           const px = p % W;
           const py = (p - px) / W;
           for (let yy = Math.max(0, py - 1); yy <= Math.min(H - 1, py + 1); yy++) {

@@ -12,14 +12,14 @@ export interface Scene extends ProductPhoto {
   focus: Uint8Array;
 }
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 
-interface Part {
+export interface Part {
   sd: (x: number, y: number) => number;
   colour: (x: number, y: number) => Rgb;
 }
 
-interface SceneSpec {
+export interface SceneSpec {
   width: number;
   height: number;
   /** Backdrop colour under its lighting, shadows included. */
@@ -28,18 +28,20 @@ interface SceneSpec {
   /** Marks the pixels the scene is about, given whether the pixel is product. */
   focus: (x: number, y: number, inside: boolean) => boolean;
   noise?: number;
+  /** Grain on the product, which a smoother surface or a denoiser makes lower than the backdrop's. */
+  productNoise?: number;
   quality?: number;
   seed?: number;
 }
 
-const clamp01 = (t: number) => Math.min(1, Math.max(0, t));
-const smooth = (t: number) => {
+export const clamp01 = (t: number) => Math.min(1, Math.max(0, t));
+export const smooth = (t: number) => {
   const c = clamp01(t);
   return c * c * (3 - 2 * c);
 };
-const scale = (c: Rgb, k: number): Rgb => [c[0] * k, c[1] * k, c[2] * k];
+export const scale = (c: Rgb, k: number): Rgb => [c[0] * k, c[1] * k, c[2] * k];
 
-function roundedRect(cx: number, cy: number, hw: number, hh: number, r: number) {
+export function roundedRect(cx: number, cy: number, hw: number, hh: number, r: number) {
   return (x: number, y: number) => {
     const qx = Math.abs(x - cx) - hw + r;
     const qy = Math.abs(y - cy) - hh + r;
@@ -47,16 +49,16 @@ function roundedRect(cx: number, cy: number, hw: number, hh: number, r: number) 
   };
 }
 
-function circle(cx: number, cy: number, r: number) {
+export function circle(cx: number, cy: number, r: number) {
   return (x: number, y: number) => Math.hypot(x - cx, y - cy) - r;
 }
 
 /** Cylinder shading across a part of half width hw: full light in the middle, darker at the sides. */
-const cylinder = (cx: number, hw: number, dark: number) => (x: number) =>
+export const cylinder = (cx: number, hw: number, dark: number) => (x: number) =>
   1 - dark * Math.pow(Math.min(1, Math.abs(x - cx) / hw), 4);
 
-async function render(spec: SceneSpec): Promise<Scene> {
-  const { width, height, noise = 4, quality = 90, seed = 1 } = spec;
+export async function render(spec: SceneSpec): Promise<Scene> {
+  const { width, height, noise = 4, productNoise = 3, quality = 90, seed = 1 } = spec;
   const rnd = gaussian(seed);
   const rgb = Buffer.alloc(width * height * 3);
   const truth = new Uint8Array(width * height);
@@ -76,7 +78,7 @@ async function render(spec: SceneSpec): Promise<Scene> {
         cover = Math.max(cover, a);
       }
       focus[i] = spec.focus(x + 0.5, y + 0.5, truth[i] === 1) ? 1 : 0;
-      const sigma = noise + (3 - noise) * cover;
+      const sigma = noise + (productNoise - noise) * cover;
       for (let ch = 0; ch < 3; ch++) {
         rgb[i * 3 + ch] = Math.max(0, Math.min(255, Math.round(c[ch] + sigma * rnd())));
       }
@@ -290,6 +292,83 @@ function phoneJpeg(): SceneSpec {
   };
 }
 
+function sweepColourTumbler(): SceneSpec {
+  const cx = 0.5 * W;
+  const hw = 0.11 * W;
+  const base: Rgb = [176, 196, 214];
+  const tumbler = roundedRect(cx, 0.55 * H, hw, 0.3 * H, 28);
+  const lit = sweep(base);
+  // Glossy: bands of reflection, from darker than the sweep through its exact colour and back, with
+  // a dark outline all round where the glass turns away.
+  const gain = (x: number) => {
+    const u = (x - cx) / hw;
+    return u < -0.5 ? 0.72 : u < 0.1 ? 1 : u < 0.5 ? 0.85 : 0.68;
+  };
+  return {
+    width: W,
+    height: H,
+    backdrop: lit,
+    parts: [
+      {
+        sd: tumbler,
+        colour: (x, y) => (tumbler(x, y) > -4 ? scale(base, 0.45) : scale(lit(x, y), gain(x))),
+      },
+    ],
+    focus: (x, y, inside) => inside && gain(x) === 1,
+  };
+}
+
+function sidewaysShadow(): SceneSpec {
+  const box = roundedRect(0.42 * W, 0.5 * H, 0.12 * W, 0.26 * H, 10);
+  const foot = 0.76 * H;
+  // A lamp high to the left casts the box's shadow onto the floor to its right, soft at the edge.
+  const cast = roundedRect(0.6 * W, 0.62 * H, 0.14 * W, 0.14 * H, 20);
+  const shade = (x: number, y: number) => {
+    const soft = 1 - 0.38 * smooth((-cast(x, y) + 4) / 8);
+    const contact =
+      1 - 0.35 * Math.exp(-(((y - foot) / 6) ** 2)) * smooth((0.12 * W - Math.abs(x - 0.42 * W)) / 8);
+    return soft * contact;
+  };
+  const lit = sweep([214, 210, 204]);
+  return {
+    width: W,
+    height: H,
+    backdrop: (x, y) => scale(lit(x, y), shade(x, y)),
+    parts: [{ sd: box, colour: (x) => scale([48, 120, 70], cylinder(0.42 * W, 0.12 * W, 0.25)(x)) }],
+    focus: (x, y, inside) => !inside && shade(x, y) < 0.95,
+  };
+}
+
+function darkGlossSpeculars(): SceneSpec {
+  const cx = 0.5 * W;
+  const hw = 0.12 * W;
+  const can = roundedRect(cx, 0.55 * H, hw, 0.3 * H, 18);
+  const lit = sweep([240, 240, 238]);
+  // Two reflections of a softbox: one inside, one reaching the outline, as white as the sweep there.
+  const top = 0.25 * H + 16;
+  const bottom = 0.85 * H - 16;
+  const atOutline = (x: number, y: number) => x - (cx - hw) < 20 && y > top && y < bottom;
+  const inside = (x: number) => Math.abs(x - (cx + 0.45 * hw)) < 8;
+  return {
+    width: W,
+    height: H,
+    backdrop: lit,
+    parts: [
+      {
+        sd: can,
+        colour: (x, y) =>
+          atOutline(x, y)
+            ? lit(x, y)
+            : inside(x)
+              ? [255, 255, 255]
+              : scale([34, 30, 44], cylinder(cx, hw, 0.3)(x)),
+      },
+    ],
+    focus: (x, y, inside) => inside && atOutline(x, y),
+    noise: 5,
+  };
+}
+
 /** The scenes by name, each made on demand. */
 export const SCENES = {
   'a floor shadow': floorShadow,
@@ -302,6 +381,9 @@ export const SCENES = {
   'a clear glass bottle': clearGlass,
   "a product touching the frame's edge": touchingEdge,
   'a quality-75 phone JPEG': phoneJpeg,
+  "a tumbler passing through the sweep's own colour": sweepColourTumbler,
+  'a drop shadow cast sideways': sidewaysShadow,
+  'white speculars on a dark glossy can, one at the outline': darkGlossSpeculars,
 } as const;
 
 export type SceneName = keyof typeof SCENES;

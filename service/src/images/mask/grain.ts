@@ -1,0 +1,153 @@
+/** Grain and smoothness of a picture: how far colours scatter where nothing but the sensor moves them. */
+import { borderBand } from './raster';
+
+/** The value below which a share `q` of the values lie. */
+export function quantile(values: Float64Array, q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Grain per channel, in levels: from neighbours' differences on the border, which light gradients barely touch. */
+export function grainOf(data: Uint8Array, width: number, height: number, channels: number): number {
+  const sampler = grainSampler(width, height, channels);
+  sampler.rows(data, 0, height);
+  return sampler.grain();
+}
+
+/** `grainOf` fed a band of rows at a time, top to bottom, for a picture that is never whole in memory. */
+export function grainSampler(
+  width: number,
+  height: number,
+  channels: number,
+): { rows(data: Uint8Array, y0: number, y1: number): void; grain(): number } {
+  const band = borderBand(width, height);
+  const diffs: number[] = [];
+  const step = Math.max(1, Math.floor((2 * band * (width + height)) / 4000));
+  // Every step-th pixel of the band, in reading order; only those are visited.
+  let seen = 0;
+  const take = (data: Uint8Array, row: number, from: number, to: number) => {
+    for (let x = from + ((step - (seen % step)) % step); x < to; x += step) {
+      const p = (row * width + x) * channels;
+      for (let ch = 0; ch < 3; ch++) diffs.push(Math.abs(data[p + ch] - data[p + channels + ch]));
+    }
+    seen += Math.max(0, to - from);
+  };
+  return {
+    rows(data, y0, y1) {
+      for (let y = y0; y < y1; y++) {
+        if (y < band || y >= height - band) take(data, y - y0, 0, width - 1);
+        else {
+          take(data, y - y0, 0, Math.min(band, width - 1));
+          take(data, y - y0, Math.max(band, width - band - 1), width - 1);
+        }
+      }
+    },
+    // The median absolute difference of two grains of deviation s is 0.954 s.
+    grain: () => quantile(Float64Array.from(diffs), 0.5) / 0.954,
+  };
+}
+
+/**
+ * 1 where the working copy is smooth: no two pixels `span` apart along a row or a column, each
+ * taken as the mean of `across` pixels across that direction, differ by more than `tol` levels.
+ * A larger span sees a step that resampling spread over two pixels; a mean over three takes the
+ * grain down by a factor of 1.7, so a lower `tol` may be used for the same false alarms.
+ */
+export function smoothAt(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  tol: number,
+  span: number,
+  across: number,
+): Uint8Array {
+  const flat = new Uint8Array(w * h).fill(1);
+  const limit = across * across * tol * tol;
+  if (across === 1) {
+    // Copied into the type the sums have, so that one compiled comparison serves both.
+    const own = new Uint16Array(rgb);
+    compareAlong(own, w, 0, h, span, limit, flat);
+    compareDown(own, w, h, 0, span, limit, flat);
+    return flat;
+  }
+  // Channel sums of three pixels down a column, compared along rows, then of three along a row,
+  // compared down columns.
+  const row = w * 3;
+  const sums = new Uint16Array(w * h * 3);
+  for (let o = row; o < (h - 1) * row; o++) sums[o] = rgb[o - row] + rgb[o] + rgb[o + row];
+  compareAlong(sums, w, 1, h - 1, span, limit, flat);
+  for (let y = 0; y < h; y++) {
+    for (let o = y * row + 3, end = (y + 1) * row - 3; o < end; o++)
+      sums[o] = rgb[o - 3] + rgb[o] + rgb[o + 3];
+  }
+  compareDown(sums, w, h, 1, span, limit, flat);
+  return flat;
+}
+
+/** Clears `flat` on and between pixels `span` apart along rows y0..y1-1 whose colours differ by more than √limit. */
+function compareAlong(
+  c: Uint16Array,
+  w: number,
+  y0: number,
+  y1: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const ahead = span * 3;
+  for (let y = y0; y < y1; y++) {
+    for (let x = 0, i = y * w, o = i * 3; x + span < w; x++, i++, o += 3) {
+      const dr = c[o] - c[o + ahead];
+      const dg = c[o + 1] - c[o + ahead + 1];
+      const db = c[o + 2] - c[o + ahead + 2];
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k] = 0;
+    }
+  }
+}
+
+/** The same down columns, leaving `margin` columns at either side. */
+function compareDown(
+  c: Uint16Array,
+  w: number,
+  h: number,
+  margin: number,
+  span: number,
+  limit: number,
+  flat: Uint8Array,
+): void {
+  const below = span * w * 3;
+  for (let y = 0; y + span < h; y++) {
+    for (let x = margin, i = y * w + x, o = i * 3; x < w - margin; x++, i++, o += 3) {
+      const dr = c[o] - c[o + below];
+      const dg = c[o + 1] - c[o + below + 1];
+      const db = c[o + 2] - c[o + below + 2];
+      if (dr * dr + dg * dg + db * db > limit) for (let k = 0; k <= span; k++) flat[i + k * w] = 0;
+    }
+  }
+}
+
+/** Mean distance of the listed pixels' colours from their mean colour, in levels. */
+export function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    r += rgb[o];
+    g += rgb[o + 1];
+    b += rgb[o + 2];
+  }
+  r /= count;
+  g /= count;
+  b /= count;
+  let spread = 0;
+  for (let q = 0; q < count; q++) {
+    const o = pixels[q] * 3;
+    const dr = rgb[o] - r;
+    const dg = rgb[o + 1] - g;
+    const db = rgb[o + 2] - b;
+    spread += Math.sqrt(dr * dr + dg * dg + db * db);
+  }
+  return spread / count;
+}

@@ -1,0 +1,86 @@
+/** The stage that opens the enclosed holes through which the backdrop shows: a mug's handle, a ring. */
+import { gainAt } from './backdrop';
+import { PixelQueue, SKIP, TAKE, walk } from './walk';
+
+/** How far past a pocket's edge its surroundings are read, in pixels. */
+const REACH = 4;
+/** Off the backdrop's own light by more than this share, a pixel of its colour is in other light. */
+const OTHER_LIGHT = 0.05;
+
+/** Above this share of its rim in the backdrop's colour (`fits`), under whatever light, a pocket is no hole. */
+const SAME_COLOUR_RIM = 0.5;
+
+/**
+ * Marks as reached the enclosed pockets of backdrop-like pixels (`open`, not `reached`) that fit the
+ * backdrop model as tightly as the outer backdrop does: a mug's handle, a ring. A pocket that is
+ * off the model on average (the inside of a glass, a label close to the backdrop) stays product,
+ * and so does one that the backdrop's own colour in other light surrounds rather than an outline:
+ * a band of a glossy surface of the backdrop's colour that passes through its exact shade.
+ */
+export function openHoles(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  model: Float32Array,
+  reached: Uint8Array,
+  open: Uint8Array,
+  fits: Uint8Array,
+): void {
+  const n = w * h;
+  let refSum = 0;
+  let refCount = 0;
+  for (let i = 0; i < n; i += 7) {
+    if (!reached[i]) continue;
+    const o = i * 3;
+    const dr = rgb[o] - model[o];
+    const dg = rgb[o + 1] - model[o + 1];
+    const db = rgb[o + 2] - model[o + 2];
+    refSum += Math.sqrt(dr * dr + dg * dg + db * db);
+    refCount++;
+  }
+  if (refCount === 0) return;
+  const ref = refSum / refCount;
+  const minimum = Math.max(16, 0.0002 * n);
+  const seen = new Uint8Array(n);
+  const queue = new PixelQueue(n);
+  for (let start = 0; start < n; start++) {
+    if (!open[start] || reached[start] || seen[start]) continue;
+    seen[start] = 1;
+    queue.length = 0;
+    queue.push(start);
+    let rim = 0;
+    let sameColour = 0;
+    walk(queue, w, h, false, (j, i) => {
+      if (!open[j] && !reached[j]) {
+        rim++;
+        // Past the pixels beside the edge, which still are whatever lies inside it.
+        const beyond = i + REACH * (j - i);
+        if (beyond >= 0 && beyond < n && Math.abs((beyond % w) - (i % w)) <= REACH && fits[beyond]) {
+          const k = gainAt(rgb, model, beyond);
+          if (Math.abs(k - 1) > OTHER_LIGHT) sameColour++;
+        }
+      }
+      if (!open[j] || reached[j] || seen[j]) return SKIP;
+      seen[j] = 1;
+      return TAKE;
+    });
+    const tail = queue.length;
+    if (tail < minimum || sameColour > SAME_COLOUR_RIM * rim) continue;
+    const bias = [0, 0, 0];
+    let spread = 0;
+    for (let q = 0; q < tail; q++) {
+      const o = queue.items[q] * 3;
+      const dr = rgb[o] - model[o];
+      const dg = rgb[o + 1] - model[o + 1];
+      const db = rgb[o + 2] - model[o + 2];
+      bias[0] += dr;
+      bias[1] += dg;
+      bias[2] += db;
+      spread += Math.sqrt(dr * dr + dg * dg + db * db);
+    }
+    const offset = Math.hypot(bias[0], bias[1], bias[2]) / tail;
+    if (offset <= 0.5 * ref + 3 && spread / tail <= 1.3 * ref + 3) {
+      for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
+    }
+  }
+}

@@ -1,0 +1,226 @@
+/**
+ * Primitives on 0/1 masks, a byte a pixel, row by row: flooding from the border, erosion and
+ * dilation, bridging an outline's gaps, dropping small parts, feathering.
+ */
+import { PixelQueue, spread } from './walk';
+
+/** Width of the band along the picture's border that is taken to be backdrop, in pixels. */
+export function borderBand(w: number, h: number): number {
+  return Math.max(2, Math.round(Math.min(w, h) * 0.03));
+}
+
+/** Marks (1) every pixel with `allowed` set that is 4-connected to a border pixel with `allowed` set. */
+export function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
+  const n = w * h;
+  const reached = new Uint8Array(n);
+  const queue = new PixelQueue(n);
+  for (let i = 0; i < n; i++) {
+    const y = (i / w) | 0;
+    const x = i - y * w;
+    if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) {
+      reached[i] = 1;
+      queue.push(i);
+    }
+    if (y > 0 && y < h - 1 && x === 0) i += w - 2;
+  }
+  spread(queue, w, h, allowed, reached, 1);
+  return reached;
+}
+
+/**
+ * Minimum (erode) or maximum (dilate) of a 0/1 mask over a square of side 2 * radius + 1 (radius
+ * 1 or 2), as two separable passes, the picture's edge pixels repeated beyond it.
+ */
+export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, radius = 1): Uint8Array {
+  const r = radius > 1 ? 2 : 1;
+  const rows = new Uint8Array(w * h);
+  const out = new Uint8Array(w * h);
+  // Four pixels a word where rows start on a word, each pixel a byte of 0 or 1: the bitwise
+  // operations keep the bytes apart.
+  const words = LITTLE_ENDIAN && w % 4 === 0 && mask.byteOffset % 4 === 0;
+  if (words) sweepWords(mask, rows, w, h, dilate, r);
+  for (let o = 0; o < w * h; o += w) {
+    if (!words) {
+      const end = o + w - r;
+      if (dilate && r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] | mask[i] | mask[i + 1];
+      else if (dilate) {
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] | mask[i - 1] | mask[i] | mask[i + 1] | mask[i + 2];
+      } else if (r === 1) for (let i = o + 1; i < end; i++) rows[i] = mask[i - 1] & mask[i] & mask[i + 1];
+      else
+        for (let i = o + 2; i < end; i++)
+          rows[i] = mask[i - 2] & mask[i - 1] & mask[i] & mask[i + 1] & mask[i + 2];
+    }
+    // The ends, where the row's end pixels stand in beyond it.
+    for (let x = 0; x < w; x++) {
+      if (x === r && w > 2 * r) x = w - r;
+      let v = dilate ? 0 : 1;
+      for (let k = -r; k <= r; k++) {
+        const p = mask[o + Math.min(w - 1, Math.max(0, x + k))];
+        v = dilate ? v | p : v & p;
+      }
+      rows[o + x] = v;
+    }
+  }
+  const src = words ? new Uint32Array(rows.buffer) : rows;
+  const dst = words ? new Uint32Array(out.buffer) : out;
+  const span = words ? w / 4 : w;
+  for (let y = 0; y < h; y++) {
+    const o = y * span;
+    const a = Math.max(0, y - 1) * span;
+    const b = Math.min(h - 1, y + 1) * span;
+    if (r === 1) {
+      if (dilate) for (let x = 0; x < span; x++) dst[o + x] = src[a + x] | src[o + x] | src[b + x];
+      else for (let x = 0; x < span; x++) dst[o + x] = src[a + x] & src[o + x] & src[b + x];
+      continue;
+    }
+    const c = Math.max(0, y - 2) * span;
+    const d = Math.min(h - 1, y + 2) * span;
+    if (dilate) {
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] | src[a + x] | src[o + x] | src[b + x] | src[d + x];
+    } else {
+      for (let x = 0; x < span; x++)
+        dst[o + x] = src[c + x] & src[a + x] & src[o + x] & src[b + x] & src[d + x];
+    }
+  }
+  return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** `morph`'s pass along the rows, four pixels a word; the rows' end pixels are left to the caller. */
+function sweepWords(
+  mask: Uint8Array,
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  dilate: boolean,
+  r: number,
+): void {
+  const src = new Uint32Array(mask.buffer, mask.byteOffset, (w * h) / 4);
+  const dst = new Uint32Array(rows.buffer);
+  const span = w / 4;
+  for (let q = 0; q < span * h; q += span) {
+    for (let j = 0; j < span; j++) {
+      const cur = src[q + j];
+      const prev = j > 0 ? src[q + j - 1] : 0;
+      const next = j < span - 1 ? src[q + j + 1] : 0;
+      // The pixel's left and right neighbours, lined up under it.
+      const left = (cur << 8) | (prev >>> 24);
+      const right = (cur >>> 8) | (next << 24);
+      let v = dilate ? cur | left | right : cur & left & right;
+      if (r === 2) {
+        const left2 = (cur << 16) | (prev >>> 16);
+        const right2 = (cur >>> 16) | (next << 16);
+        v = dilate ? v | left2 | right2 : v & left2 & right2;
+      }
+      dst[q + j] = v;
+    }
+  }
+}
+
+/** Keeps the 4-connected parts of a mask of at least a thousandth of the picture and a hundredth of its largest part. */
+export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const label = new Int32Array(w * h);
+  const sizes: number[] = [0];
+  const queue = new PixelQueue(w * h);
+  for (let start = 0; start < w * h; start++) {
+    if (!mask[start] || label[start]) continue;
+    const id = sizes.length;
+    label[start] = id;
+    queue.length = 0;
+    queue.push(start);
+    spread(queue, w, h, mask, label, id);
+    sizes.push(queue.length);
+  }
+  const largest = sizes.reduce((a, b) => Math.max(a, b), 0);
+  const minimum = Math.max(0.001 * w * h, 0.01 * largest);
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) out[i] = label[i] && sizes[label[i]] >= minimum ? 1 : 0;
+  return out;
+}
+
+export function besideBackdrop(product: Uint8Array, w: number, h: number, i: number): boolean {
+  const x = i % w;
+  return (
+    (x > 0 && !product[i - 1]) ||
+    (x < w - 1 && !product[i + 1]) ||
+    (i >= w && !product[i - w]) ||
+    (i < (h - 1) * w && !product[i + w])
+  );
+}
+
+/** Softens the 0/1 mask into 0..255 with a 3x3 binomial blur, the edge's feather before upscaling. */
+export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array {
+  const rows = new Uint16Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      rows[o + x] = mask[o + Math.max(0, x - 1)] + 2 * mask[o + x] + mask[o + Math.min(w - 1, x + 1)];
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const up = Math.max(0, y - 1) * w;
+    const down = Math.min(h - 1, y + 1) * w;
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const s = rows[up + x] + 2 * rows[o + x] + rows[down + x]; // 0..16
+      out[o + x] = Math.round((s * 255) / 16);
+    }
+  }
+  return out;
+}
+
+/**
+ * `marks` with the gaps of at most `gap` pixels filled between two runs of marks along a row or a
+ * column, each at least `run` long: an outline that grain interrupts, not scattered specks.
+ */
+export function bridgeGaps(marks: Uint8Array, w: number, h: number, gap: number, run: number): Uint8Array {
+  const out = Uint8Array.from(marks);
+  // A mark beside the line read counts, as an outline wanders by a pixel.
+  const beside = new Uint8Array(w);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      beside[x] = marks[o + x] | (y > 0 ? marks[o + x - w] : 0) | (y < h - 1 ? marks[o + x + w] : 0);
+    }
+    // End of the last run long enough, and the length of the run being read.
+    let lastEnd = -gap - 2;
+    let current = 0;
+    for (let x = 0; x <= w; x++) {
+      if (x < w && beside[x]) {
+        current++;
+        continue;
+      }
+      if (current >= run) {
+        const first = x - current;
+        if (first - lastEnd - 1 <= gap) out.fill(1, o + lastEnd + 1, o + first);
+        lastEnd = x - 1;
+      }
+      current = 0;
+    }
+  }
+  // Down the columns, all at once row by row, which reads the picture in the order it is stored.
+  const lastEnd = new Int32Array(w).fill(-gap - 2);
+  const current = new Int32Array(w);
+  for (let y = 0; y <= h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const marked =
+        y < h && marks[o + x] | (x > 0 ? marks[o + x - 1] : 0) | (x < w - 1 ? marks[o + x + 1] : 0);
+      if (marked) {
+        current[x]++;
+        continue;
+      }
+      if (current[x] >= run) {
+        const first = y - current[x];
+        if (first - lastEnd[x] - 1 <= gap) for (let q = lastEnd[x] + 1; q < first; q++) out[q * w + x] = 1;
+        lastEnd[x] = y - 1;
+      }
+      current[x] = 0;
+    }
+  }
+  return out;
+}

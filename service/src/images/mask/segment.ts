@@ -1,0 +1,80 @@
+/**
+ * Product/backdrop separation on a small RGB copy of a photo, in stages. Product photos here are
+ * taken on a fairly plain backdrop under uneven light, with the product's own shadow on it: the
+ * backdrop is flooded in from the border, pockets the flood entered through a faint outline are
+ * sealed, enclosed holes that fit the backdrop are opened, the rim is peeled back to the outline,
+ * small specks of product are cleared and notches a reflection cut into the outline are filled.
+ */
+import type { RasterPicture } from '../edges';
+import { fitSurface } from '../surface';
+import { borderPlane } from './backdrop';
+import { floodFromBorder } from './flood';
+import { grainOf, smoothAt } from './grain';
+import { openHoles } from './holes';
+import { fillNotches } from './notches';
+import { peelRim } from './peel';
+import { pocketEdges, sealPockets } from './pockets';
+import { dropSmallParts } from './raster';
+import { clearShadows } from './shadows';
+
+/** The outcome of separating a working copy into product and backdrop. */
+export interface Segmentation {
+  /** 1 for product, 0 for backdrop, per working pixel. */
+  mask: Uint8Array;
+  /** The backdrop's colour under its light, r, g, b per working pixel, also under the product. */
+  backdrop: Float32Array;
+  /** Grain of the working copy per channel, in levels. */
+  grain: number;
+}
+
+/**
+ * Separates a small RGB picture into product and backdrop, in two steps: what needs the small
+ * picture alone runs at once, while the picture its edges are read on may still decode, and the
+ * rest is given back. Edges are measured on `full` (the same picture at full size) when given,
+ * else on the small picture itself. When nothing is found to be product, the whole picture is
+ * kept rather than erased.
+ */
+export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: RasterPicture) => Segmentation {
+  const n = w * h;
+  const grain = Math.max(0.5, grainOf(rgb, w, h, 3));
+  if (w < 16 || h < 16) {
+    return () => ({ mask: new Uint8Array(n).fill(1), backdrop: new Float32Array(n * 3), grain });
+  }
+  const plane = borderPlane(rgb, w, h);
+  // Where the working copy is smooth all around, nothing sharp can lie at full size: it is not read.
+  const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
+  // A stricter test of the same, for the search for pockets below.
+  const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
+  return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt);
+}
+
+function finishSegment(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  full: RasterPicture | undefined,
+  grain: number,
+  plane: Float32Array,
+  flatAt: Uint8Array,
+  quietAt: Uint8Array,
+): Segmentation {
+  const n = w * h;
+  const flood = floodFromBorder(rgb, w, h, full, grain, plane, flatAt);
+  const { reached, open } = flood;
+  let { model } = flood;
+  if (sealPockets(rgb, reached, open, pocketEdges(rgb, plane, flood, quietAt, n), w, h, grain)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
+  }
+  openHoles(rgb, w, h, model, reached, open, flood.fits);
+  clearShadows(rgb, w, h, model, reached, flood.fits);
+
+  let product: Uint8Array = new Uint8Array(n);
+  for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
+  peelRim(rgb, w, h, product, grain);
+  product = dropSmallParts(product, w, h);
+  fillNotches(product, w, h);
+  let any = false;
+  for (let i = 0; i < n && !any; i++) any = product[i] === 1;
+  return { mask: any ? product : product.fill(1), backdrop: model, grain };
+}

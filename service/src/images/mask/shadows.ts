@@ -1,0 +1,151 @@
+/**
+ * The stage that gives back to the backdrop the shadows the flood did not enter: a shadow cast
+ * some way off by a lamp to the side has an edge steep enough at its foot to hold the flood back,
+ * yet it is the backdrop darkened, whatever its extent.
+ */
+import { gainAt } from './backdrop';
+import { PixelQueue, SKIP, TAKE, walk } from './walk';
+
+/** Below this share of the backdrop's light a region is in shadow. */
+const DARKER = 0.97;
+/** A shadow lies on the backdrop: it meets it along at least this share of its rim. */
+const CONTACT = 0.3;
+/**
+ * A shadow is broad: at least this many of its pixels for each where it meets the backdrop. The
+ * mixed pixels of a thin dark part, a cable's, are of the backdrop's colour in shade too.
+ */
+const BROAD = 4;
+/**
+ * A shadow is cast by the product, and meets a part of it that is not of the backdrop's colour
+ * along at least this share of its rim; a product of the backdrop's colour standing alone does not.
+ */
+const CAST = 0.05;
+/**
+ * A shadow on the sweep darkens it evenly, but for its edge: half its gains lie within this of
+ * their median, beside what grain adds. A surface of the product is shaded across, or textured.
+ */
+const EVEN = 0.008;
+/** Longest step into a region looked at for its penumbra, in pixels. */
+const RAMP = 12;
+/**
+ * Narrowest penumbra of a shadow, in pixels: the outline of a surface of the backdrop's colour is
+ * a step of a pixel or so, mixed where it falls between pixels.
+ */
+const PENUMBRA = 1.2;
+/** A shadow keeps the backdrop's grain; a surface in the backdrop's colour is most often smoother. */
+const SAME_GRAIN = 0.95;
+
+/**
+ * Marks as reached the regions of the backdrop's colour in shade (`fits`, not `reached`) that are
+ * the backdrop darkened: they meet the backdrop along a good part of their rim, the product that
+ * casts them along some of it, darken it evenly but for a penumbra and keep its grain.
+ * A surface of the product in the backdrop's colour in shade is most often smoother than the
+ * backdrop, whose grain is that of the sensor and of the paper.
+ */
+export function clearShadows(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  model: Float32Array,
+  reached: Uint8Array,
+  fits: Uint8Array,
+): void {
+  const n = w * h;
+  const minimum = Math.max(16, 0.0005 * n);
+  const backdropGrain = grainIn(rgb, w, reached);
+  const seen = new Uint8Array(n);
+  const queue = new PixelQueue(n);
+  for (let start = 0; start < n; start++) {
+    if (!fits[start] || reached[start] || seen[start]) continue;
+    seen[start] = 1;
+    queue.length = 0;
+    queue.push(start);
+    let contact = 0;
+    let rim = 0;
+    // Rim pixels on a part of the product that is not of the backdrop's colour.
+    let cast = 0;
+    // Where it meets the backdrop: the pixel of the region there and the step inwards.
+    const edge: number[] = [];
+    walk(queue, w, h, false, (j, i) => {
+      if (reached[j]) {
+        contact++;
+        edge.push(i, i - j);
+      } else if (!fits[j]) cast++;
+      if (!fits[j] || reached[j]) rim++;
+      if (reached[j] || !fits[j] || seen[j]) return SKIP;
+      seen[j] = 1;
+      return TAKE;
+    });
+    const tail = queue.length;
+    if (tail < minimum || contact < CONTACT * rim || cast < CAST * rim || tail < BROAD * contact) continue;
+    // The region's gains, and the backdrop's brightness there, a channel's mean level.
+    const gains = new Float64Array(tail);
+    let level = 0;
+    for (let q = 0; q < tail; q++) {
+      const i = queue.items[q];
+      gains[q] = gainAt(rgb, model, i);
+      level += Math.hypot(model[i * 3], model[i * 3 + 1], model[i * 3 + 2]) / Math.sqrt(3);
+    }
+    level /= tail;
+    gains.sort();
+    const median = gains[tail >> 1];
+    if (median >= DARKER) continue;
+    const spread = gains.map((k) => Math.abs(k - median)).sort()[tail >> 1];
+    // What grain alone spreads a gain by, from the summed differences of neighbours.
+    if (spread > EVEN + (0.25 * backdropGrain) / Math.max(1, level)) continue;
+    if (grainIn(rgb, w, seen, queue) < SAME_GRAIN * backdropGrain) continue;
+    if (penumbra(rgb, w, model, edge, median) < PENUMBRA) continue;
+    for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
+  }
+}
+
+/**
+ * Mean width, in pixels, of the step from the backdrop's light down to a region's own gain
+ * (`core`) where they meet, `edge` holding pixel and inward step pairs: the pixels whose gain lies
+ * between a fifth and four fifths of the way down, looking inwards from each.
+ */
+function penumbra(rgb: Uint8Array, w: number, model: Float32Array, edge: number[], core: number): number {
+  const n = rgb.length / 3;
+  const high = core + 0.8 * (1 - core);
+  const low = core + 0.2 * (1 - core);
+  let width = 0;
+  for (let e = 0; e < edge.length; e += 2) {
+    const [i, d] = [edge[e], edge[e + 1]];
+    for (let t = 0, p = i; t < RAMP; t++, p += d) {
+      if (p < 0 || p >= n || (Math.abs(d) === 1 && Math.floor(p / w) !== Math.floor(i / w))) break;
+      const k = gainAt(rgb, model, p);
+      if (k > low && k < high) width++;
+    }
+  }
+  return edge.length === 0 ? 0 : width / (edge.length / 2);
+}
+
+/**
+ * Grain of the pixels in a set (`member`; those in `pixels` alone when given): the median, over
+ * horizontal neighbours both in it, of their colours' difference summed over the channels, which
+ * steps and ramps across the set barely move.
+ */
+function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?: PixelQueue): number {
+  const counts = new Uint32Array(766);
+  let total = 0;
+  const count = (i: number) => {
+    if (!member[i] || !member[i + 1] || (i + 1) % w === 0) return;
+    const o = i * 3;
+    counts[
+      Math.abs(rgb[o] - rgb[o + 3]) + Math.abs(rgb[o + 1] - rgb[o + 4]) + Math.abs(rgb[o + 2] - rgb[o + 5])
+    ]++;
+    total++;
+  };
+  if (pixels) for (let q = 0; q < pixels.length; q++) count(pixels.items[q]);
+  // Every other row is plenty for a median over the whole picture.
+  else
+    for (let y = 0, h = member.length / w; y < h; y += 2)
+      for (let i = y * w; i < (y + 1) * w - 1; i++) count(i);
+  // The median, read between the two whole values it falls between.
+  let below = 0;
+  for (let v = 0; v < counts.length; v++) {
+    if (below + counts[v] >= total / 2) return v + (counts[v] === 0 ? 0 : (total / 2 - below) / counts[v]);
+    below += counts[v];
+  }
+  return 0;
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { borderPlane, fitPlanes, solve3 } from '../src/images/mask/backdrop';
+import { grainOf, smoothAt } from '../src/images/mask/grain';
+import { openHoles } from '../src/images/mask/holes';
+import { gaussian } from './support/pictures';
+
+/** r, g, b of the plane at u, v (each -1 to 1 across the picture). */
+const lit = (u: number, v: number) => [120 + 30 * u - 12 * v, 90 - 5 * u + 8 * v, 200 + 0 * u];
+
+/** A w x h picture of `colour` at each pixel's u, v. */
+function picture(w: number, h: number, colour: (x: number, y: number) => number[]): Uint8Array {
+  const rgb = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) rgb.set(colour(x, y).map(Math.round), (y * w + x) * 3);
+  return rgb;
+}
+
+describe('the plane fit', () => {
+  it.each([
+    ['every sample in use', () => 1],
+    ['wild samples left out', (i: number) => (i % 3 === 0 ? 0 : 1)],
+  ])('finds an exact plane with %s', (_name, use) => {
+    const count = 60;
+    const samples = new Float64Array(count * 5);
+    for (let i = 0; i < count; i++) {
+      const u = ((i * 37) % 61) / 30 - 1;
+      const v = ((i * 17) % 43) / 21 - 1;
+      // Unused samples are far off the plane: they must not pull it.
+      const c = use(i) ? lit(u, v) : [255, 0, 0];
+      samples.set([u, v, ...c], i * 5);
+    }
+    const planes = fitPlanes(
+      samples,
+      count,
+      Uint8Array.from({ length: count }, (_, i) => use(i)),
+    );
+    // a, b (along u), d (along v) per channel.
+    const expected = [120, 30, -12, 90, -5, 8, 200, 0, 0];
+    planes.forEach((p, k) => expect(p).toBeCloseTo(expected[k], 9));
+  });
+
+  it('falls back to the mean colour when the samples cannot tell a slope', () => {
+    // Every sample at one place: the normal matrix is singular.
+    const m = Float64Array.from([4, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(solve3(m, Float64Array.from([480, 0, 0])))).toEqual([120, 0, 0]);
+  });
+
+  it.each([
+    ['a plain sweep', () => false],
+    ['a product reaching the bottom border', (x: number, y: number) => x >= 14 && x < 30 && y >= 12],
+    ['a product across a corner', (x: number, y: number) => x < 12 && y < 10],
+  ])('reads the border plane of %s, the product left out', (_name, product) => {
+    const w = 48;
+    const h = 36;
+    const at = (x: number, y: number) => lit((2 * x) / (w - 1) - 1, (2 * y) / (h - 1) - 1);
+    const rgb = picture(w, h, (x, y) => (product(x, y) ? [30, 160, 40] : at(x, y)));
+    const model = borderPlane(rgb, w, h);
+    let worst = 0;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        at(x, y).forEach((c, ch) => (worst = Math.max(worst, Math.abs(model[(y * w + x) * 3 + ch] - c))));
+    // Only the rounding of the drawn picture to whole levels is left.
+    expect(worst).toBeLessThan(0.6);
+  });
+});
+
+describe('grain and smoothness', () => {
+  it.each([3, 8, 15])('reads grain of %i levels on a lit sweep within a tenth', (sigma) => {
+    const rnd = gaussian(sigma);
+    const w = 300;
+    const h = 200;
+    const rgb = picture(w, h, (x, y) => [
+      110 + x / 10 + sigma * rnd(),
+      120 + y / 8 + sigma * rnd(),
+      130 + sigma * rnd(),
+    ]);
+    expect(grainOf(rgb, w, h, 3) / sigma).toBeGreaterThan(0.9);
+    expect(grainOf(rgb, w, h, 3) / sigma).toBeLessThan(1.1);
+  });
+
+  it.each([
+    ['a step of 30 levels in red is not smooth on either side of it', 30, [1, 1, 1, 0, 0, 1, 1, 1]],
+    ['a step of 4 levels is', 4, [1, 1, 1, 1, 1, 1, 1, 1]],
+  ])('%s', (_name, step, row) => {
+    const w = 8;
+    const h = 4;
+    const rgb = picture(w, h, (x) => [x < 4 ? 100 : 100 + step, 100, 100]);
+    const flat = smoothAt(rgb, w, h, 5, 1, 1);
+    for (let y = 0; y < h; y++) expect(Array.from(flat.subarray(y * w, (y + 1) * w))).toEqual(row);
+  });
+});
+
+describe('opening holes', () => {
+  // A 30 x 30 sweep of 200 with a ring of product round a 10 x 10 pocket of the given colour.
+  const brown = [60, 40, 30];
+  it.each([
+    ['the backdrop showing through', 201, brown, true],
+    ['a surface a little darker than the backdrop', 185, brown, false],
+    ['a surface of another hue', [200, 180, 220], brown, false],
+    [
+      "a band of the backdrop's exact colour on a surface of its colour in shade",
+      201,
+      [150, 150, 150],
+      false,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened) => {
+    const w = 30;
+    const n = w * w;
+    const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
+    const hole = (x: number, y: number) => x >= 10 && x < 20 && y >= 10 && y < 20;
+    const rnd = gaussian(4);
+    const holeColour = typeof inside === 'number' ? [inside, inside, inside] : inside;
+    const rgb = picture(w, w, (x, y) =>
+      hole(x, y)
+        ? holeColour.map((c) => c + rnd())
+        : ring(x, y)
+          ? ringColour
+          : [200 + rnd(), 200 + rnd(), 200 + rnd()],
+    );
+    const model = new Float32Array(n * 3).fill(200);
+    const reached = new Uint8Array(n);
+    const open = new Uint8Array(n);
+    const fits = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      reached[i] = ring(x, y) ? 0 : 1;
+      // What the flood took for the backdrop's colour: the pocket whatever it shows, and a grey ring.
+      open[i] = hole(x, y) || !ring(x, y) ? 1 : 0;
+      fits[i] = open[i] || ringColour[0] === ringColour[1] ? 1 : 0;
+    }
+    openHoles(rgb, w, w, model, reached, open, fits);
+    expect(reached[15 * w + 15]).toBe(opened ? 1 : 0);
+    expect(reached[7 * w + 7]).toBe(0);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { fillNotches } from '../src/images/mask/notches';
+import { clearShadows } from '../src/images/mask/shadows';
+import { drawing, drawn } from './support/drawn-mask';
+import { gaussian } from './support/pictures';
+
+describe('filling the notches a reflection cuts into an outline', () => {
+  // A product 140 pixels square: notches from 10 to 14 deep are taken, if 12 times as long as deep.
+  const product = (notch: (x: number, y: number) => boolean) =>
+    Array.from({ length: 144 }, (_, y) =>
+      Array.from({ length: 144 }, (_, x) =>
+        x >= 2 && x < 142 && y >= 2 && y < 142 && !notch(x, y) ? '#' : '.',
+      ).join(''),
+    );
+  const whole = product(() => false);
+  it.each([
+    [
+      'a long shallow notch down the side, the outline running on above and below it',
+      (x: number, y: number) => x < 13 && y >= 4 && y < 140,
+      whole,
+    ],
+    [
+      'a notch with no outline past its end: the side is simply further in',
+      (x: number, y: number) => x < 13 && y >= 4,
+      null,
+    ],
+    ['a notch too short for a reflection', (x: number, y: number) => x < 13 && y >= 20 && y < 120, null],
+    ['a notch too deep for a reflection', (x: number, y: number) => x < 18 && y >= 4 && y < 140, null],
+    [
+      "a notch too shallow to be anything but the outline's own unevenness",
+      (x: number, y: number) => x < 10 && y >= 4 && y < 140,
+      null,
+    ],
+  ])('%s', (_name, notch, filled) => {
+    const rows = product(notch);
+    const { mask, w, h } = drawn(rows);
+    fillNotches(mask, w, h);
+    expect(drawing(mask, w, h)).toEqual(filled ?? rows);
+  });
+
+  it('leaves an enclosed hole as it is', () => {
+    const rows = product((x, y) => x >= 14 && x < 25 && y >= 4 && y < 140);
+    const { mask, w, h } = drawn(rows);
+    fillNotches(mask, w, h);
+    expect(drawing(mask, w, h)).toEqual(rows);
+  });
+});
+
+describe('clearing shadows the flood did not enter', () => {
+  // A 100 x 60 sweep of 200 with grain; a blue product on the left; beside it a region of the
+  // sweep's colour at some gain, which the flood held back.
+  const w = 100;
+  const h = 60;
+  const blue = (x: number, y: number) => x >= 5 && x < 20 && y >= 5 && y < 55;
+  const region = (x: number, y: number) => x >= 20 && x < 90 && y >= 8 && y < 52;
+  // Darkest inside, lighter over the 4 pixels within its edge with the sweep.
+  const soft = (x: number, y: number) => 0.65 + 0.07 * Math.max(0, 5 - Math.min(90 - x, y - 7, 52 - y));
+  it.each([
+    [
+      'the sweep evenly darkened, with its grain and a penumbra, beside the product: a shadow',
+      4,
+      soft,
+      blue,
+      true,
+    ],
+    ['the same, far smoother than the sweep: a surface of its colour', 1, soft, blue, false],
+    ['the same, with a sharp edge: a surface of its colour', 4, () => 0.65, blue, false],
+    ['the same, shaded across: a surface of its colour', 4, (x: number) => 0.5 + (x - 20) / 140, blue, false],
+    ["the same, with no product beside it: a product of the sweep's colour", 4, soft, () => false, false],
+  ])('%s', (_name, regionGrain, gain, product, cleared) => {
+    const rnd = gaussian(9);
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const fits = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        const inRegion = region(x, y);
+        const colour = product(x, y)
+          ? [40, 80, 160]
+          : Array.from(
+              { length: 3 },
+              () => 200 * (inRegion ? gain(x, y) : 1) + (inRegion ? regionGrain : 4) * rnd(),
+            );
+        rgb.set(
+          colour.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          i * 3,
+        );
+        fits[i] = product(x, y) ? 0 : 1;
+        reached[i] = product(x, y) || inRegion ? 0 : 1;
+      }
+    }
+    clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits);
+    expect(reached[30 * w + 50]).toBe(cleared ? 1 : 0);
+    expect(reached[30 * w + 10]).toBe(product(10, 30) ? 0 : 1);
+  });
+});
