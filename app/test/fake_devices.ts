@@ -382,6 +382,7 @@ export function fakeDevices(
     imagePicker: new FakeImagePicker(),
     crops,
     cropper: () => crops,
+    prepareCropper: () => undefined,
     audio: new FakeAudio(),
     lifecycle,
     secureStore: new MemorySecureStore(options.store),

@@ -15,6 +15,7 @@ import { workloadScreen } from '../support/workload';
 const stopped = 'PEND-1';
 const reloaded = 'PEND-2';
 const signedOut = 'PEND-3';
+const unreachable = 'PEND-4';
 const tipos = [
   { tipo: 2, descripcion: 'Lateral', requerida: true, orden_fotografia: 1 },
   { tipo: 1, descripcion: 'Frente', requerida: true, orden_fotografia: 2 },
@@ -22,8 +23,10 @@ const tipos = [
 const empleado = seedEmpleado();
 const seed = makeSeed({
   empleados: [empleado],
-  productos: [stopped, reloaded, signedOut].map((codigo) => seedProducto({ codigo, tipos, tipos_web: [] })),
-  cargas: [stopped, reloaded, signedOut].map((codigo) => seedCarga(empleado.codigo, codigo)),
+  productos: [stopped, reloaded, signedOut, unreachable].map((codigo) =>
+    seedProducto({ codigo, tipos, tipos_web: [] }),
+  ),
+  cargas: [stopped, reloaded, signedOut, unreachable].map((codigo) => seedCarga(empleado.codigo, codigo)),
 });
 const phones = cameraPhones(seed);
 
@@ -166,6 +169,21 @@ describe('captures that outlive a failure', () => {
     // the service had stored it before it stopped: the repeat stored nothing new
     expect(photosOf(stopped, 2)).toHaveLength(1);
   }, 180000);
+
+  it('the service down before the first photo of a product just opened: the cropper opens all the same, and the capture waits', async () => {
+    const page = await productOpen(unreachable);
+    // the product's code is all in before the service goes: the cropper's code comes with the screen
+    await page.waitForLoadState('networkidle');
+    await phones.service.halt();
+    await takePhoto(page, tile(page, 'Frente'), await photo(160, 40, 40), 'frente.jpg');
+    const frente = tile(page, 'Frente');
+    await eventually(async () =>
+      expect(await frente.getByRole('img', { name: 'Pendiente de quitar el fondo' }).count()).toBe(1),
+    );
+    await phones.service.start();
+    await showsCutout(frente);
+    expect(photosOf(unreachable, 1)).toHaveLength(1);
+  }, 120000);
 
   it('the page reloaded during the removal and during the upload: the product shows the cut-outs, and a finish stores them', async () => {
     const page = await productOpen(reloaded);

@@ -35,6 +35,8 @@ export interface Devices {
   readonly imagePicker: ImagePicker;
   /** The interactive cropper, as a page over the given navigator. */
   readonly cropper: (navigator: PagePusher) => Cropper;
+  /** Fetches the cropper's code ahead, so that a crop needs no network once a product is open. */
+  readonly prepareCropper: () => void;
   /** Where captures wait on the phone until they are on the service. */
   readonly captureStore: CaptureStore;
   /** Tells when the network comes back. */
@@ -43,11 +45,25 @@ export interface Devices {
   readonly pickRestore: PickRestore;
 }
 
-/** The cropper page; cropperjs defines its elements as it loads, so it loads at the first crop. */
+let cropperCode: Promise<typeof import('../platform/cropper')> | undefined;
+
+/**
+ * The cropper's code, fetched once; a failed fetch is tried again next time. cropperjs defines its
+ * elements as it loads, so it loads with a product screen, not with the app.
+ */
+function cropperModule(): Promise<typeof import('../platform/cropper')> {
+  cropperCode ??= import('../platform/cropper').catch((error: unknown) => {
+    cropperCode = undefined;
+    throw error;
+  });
+  return cropperCode;
+}
+
+/** The cropper page. */
 function pageCropper(navigator: PagePusher): Cropper {
   return {
     async crop(picture) {
-      const { PageCropper } = await import('../platform/cropper');
+      const { PageCropper } = await cropperModule();
       return new PageCropper(navigator).crop(picture);
     },
   };
@@ -69,6 +85,7 @@ export function platformDevices(): Devices {
     listenBackButton,
     imagePicker: new CapacitorImagePicker(),
     cropper: pageCropper,
+    prepareCropper: () => void cropperModule().catch(() => undefined),
     captureStore: native ? new FilesystemCaptureStore() : new IndexedDbCaptureStore(),
     network: native ? capacitorNetworkWatch() : webNetworkWatch(),
     pickRestore: native ? capacitorPickRestore() : noPickRestore,

@@ -104,7 +104,7 @@ export interface ProductDetailsScreenProps {
 export interface ProductDetailsDeps {
   readonly holder: DetalleProductoNotifier;
   readonly workload: Pick<CargaTrabajoNotifier, 'finalizarFotografiaV2' | 'finalizarFotografiaRandomV2'>;
-  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'pickRestore'>;
+  readonly devices: Pick<Devices, 'imagePicker' | 'cropper' | 'prepareCropper' | 'pickRestore'>;
   readonly navigator: AppNavigator;
   readonly busyOverlay: BusyOverlay;
   readonly notices: NoticeArea;
@@ -147,6 +147,8 @@ export class ProductDetailsScreenState {
   didChangeDependencies(): void {
     if (this._attached) return;
     this._attached = true;
+    // A picture taken while the service cannot be reached must still reach the cropper.
+    this._deps.devices.prepareCropper();
     void this._refresh();
   }
 
