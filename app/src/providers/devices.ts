@@ -3,7 +3,7 @@ import { webAudioBackend, type AudioBackend } from '../platform/audio';
 import { listenBackButton } from '../platform/back_button';
 import { webCameraDevice } from '../platform/scanner/camera_stream';
 import type { MobileScannerDeps } from '../platform/scanner/barcode_scanner';
-import type { Cropper, PagePusher } from '../platform/cropper';
+import type { Cropper, PageCropper, PagePusher } from '../platform/cropper';
 import { FilesystemCaptureStore, type CaptureStore } from '../platform/capture_store';
 import { IndexedDbCaptureStore } from '../platform/capture_store.web';
 import { CapacitorImagePicker, type ImagePicker } from '../platform/image_picker';
@@ -45,13 +45,14 @@ export interface Devices {
   readonly pickRestore: PickRestore;
 }
 
-let cropperCode: Promise<typeof import('../platform/cropper')> | undefined;
+type CropperCode = Promise<{ PageCropper: typeof PageCropper }>;
+let cropperCode: CropperCode | undefined;
 
 /**
  * The cropper's code, fetched once; a failed fetch is tried again next time. cropperjs defines its
  * elements as it loads, so it loads with a product screen, not with the app.
  */
-function cropperModule(): Promise<typeof import('../platform/cropper')> {
+function cropperModule(): CropperCode {
   cropperCode ??= import('../platform/cropper').catch((error: unknown) => {
     cropperCode = undefined;
     throw error;
