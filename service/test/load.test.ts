@@ -55,8 +55,11 @@ describe('a flood of anonymous sign-ins', () => {
     while (!settled && busy.length < 200) busy.push(await timed(download));
     const answers = await flood;
 
-    // Unbounded, downloads waited behind the queued password checks for a second and more.
-    expect(Math.max(...busy)).toBeLessThan(Math.max(500, 3 * Math.max(...quiet)));
+    // Unbounded, downloads waited behind the queued password checks for a second and more: nearly
+    // all of them, so the 90th percentile shows it; a lone pause of the machine's other test files
+    // does not.
+    const p90 = [...busy].sort((a, b) => a - b)[Math.floor(busy.length * 0.9)];
+    expect(p90).toBeLessThan(Math.max(500, 3 * Math.max(...quiet)));
     const statuses = new Set(answers.map((r) => r.status));
     expect([...statuses].every((s) => s === 401 || s === 429)).toBe(true);
     const refused = answers.filter((r) => r.status === 429);
