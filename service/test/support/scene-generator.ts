@@ -8,7 +8,7 @@ import {
   type Part,
   type Rgb,
   type Scene,
-  type SceneSpec,
+  type SceneLayout,
 } from './scenes';
 
 /** What a generated scene is made of, for a failing one to say what it was. */
@@ -165,7 +165,7 @@ export async function generatedScene(seed: number, width = 640, height = 480): P
   // From a phone's own JPEG to what the app's cropper writes.
   const quality = Math.round(between(75, 95));
   const parts: Part[] = [{ sd, colour }];
-  const spec: SceneSpec = {
+  const layout: SceneLayout = {
     width: W,
     height: H,
     backdrop: (x, y) => scale(back, light(x, y) * shadowAt(x, y)),
@@ -176,7 +176,7 @@ export async function generatedScene(seed: number, width = 640, height = 480): P
     quality,
     seed,
   };
-  const scene = await render(spec);
+  const scene = await render(layout);
   return {
     ...scene,
     traits: {

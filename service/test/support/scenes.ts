@@ -19,7 +19,7 @@ export interface Part {
   colour: (x: number, y: number) => Rgb;
 }
 
-export interface SceneSpec {
+export interface SceneLayout {
   width: number;
   height: number;
   /** Backdrop colour under its lighting, shadows included. */
@@ -57,8 +57,8 @@ export function circle(cx: number, cy: number, r: number) {
 export const cylinder = (cx: number, hw: number, dark: number) => (x: number) =>
   1 - dark * Math.pow(Math.min(1, Math.abs(x - cx) / hw), 4);
 
-export async function render(spec: SceneSpec): Promise<Scene> {
-  const { width, height, noise = 4, productNoise = 3, quality = 90, seed = 1 } = spec;
+export async function render(layout: SceneLayout): Promise<Scene> {
+  const { width, height, noise = 4, productNoise = 3, quality = 90, seed = 1 } = layout;
   const rnd = gaussian(seed);
   const rgb = Buffer.alloc(width * height * 3);
   const truth = new Uint8Array(width * height);
@@ -66,9 +66,9 @@ export async function render(spec: SceneSpec): Promise<Scene> {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      let c = spec.backdrop(x + 0.5, y + 0.5);
+      let c = layout.backdrop(x + 0.5, y + 0.5);
       let cover = 0;
-      for (const part of spec.parts) {
+      for (const part of layout.parts) {
         const d = part.sd(x + 0.5, y + 0.5);
         if (d < 0) truth[i] = 1;
         const a = clamp01(0.5 - d);
@@ -77,7 +77,7 @@ export async function render(spec: SceneSpec): Promise<Scene> {
         c = [c[0] + (p[0] - c[0]) * a, c[1] + (p[1] - c[1]) * a, c[2] + (p[2] - c[2]) * a];
         cover = Math.max(cover, a);
       }
-      focus[i] = spec.focus(x + 0.5, y + 0.5, truth[i] === 1) ? 1 : 0;
+      focus[i] = layout.focus(x + 0.5, y + 0.5, truth[i] === 1) ? 1 : 0;
       const sigma = noise + (productNoise - noise) * cover;
       for (let ch = 0; ch < 3; ch++) {
         rgb[i * 3 + ch] = Math.max(0, Math.min(255, Math.round(c[ch] + sigma * rnd())));
@@ -99,7 +99,7 @@ const sweep =
   (x: number, y: number): Rgb =>
     scale(base, 1.03 - 0.05 * (x / W) - 0.04 * (y / H));
 
-function floorShadow(): SceneSpec {
+function floorShadow(): SceneLayout {
   const box = roundedRect(0.5 * W, 0.55 * H, 0.12 * W, 0.25 * H, 12);
   // Cast by a lamp at the upper left: a long soft shadow to the right of the base.
   const shadowShape = roundedRect(0.66 * W, 0.76 * H, 0.2 * W, 0.05 * H, 30);
@@ -114,7 +114,7 @@ function floorShadow(): SceneSpec {
   };
 }
 
-function windowLight(): SceneSpec {
+function windowLight(): SceneLayout {
   const sunPatch = roundedRect(0.25 * W, 0.62 * H, 0.1 * W, 0.14 * H, 40);
   const light = (x: number, y: number) => {
     const window = 0.72 + 0.4 * Math.exp(-x / (0.22 * W));
@@ -138,7 +138,7 @@ function windowLight(): SceneSpec {
   };
 }
 
-function backdropHue(): SceneSpec {
+function backdropHue(): SceneLayout {
   const blue: Rgb = [52, 98, 186];
   const box = roundedRect(0.5 * W, 0.52 * H, 0.16 * W, 0.3 * H, 16);
   const stripe = (y: number) => Math.floor((y - 0.22 * H) / (0.06 * H)) % 3;
@@ -159,7 +159,7 @@ function backdropHue(): SceneSpec {
   };
 }
 
-function handleHole(): SceneSpec {
+function handleHole(): SceneLayout {
   const cx = 0.46 * W;
   const body = roundedRect(cx, 0.56 * H, 0.13 * W, 0.26 * H, 18);
   const hx = cx + 0.13 * W;
@@ -179,7 +179,7 @@ function handleHole(): SceneSpec {
   };
 }
 
-function thinCable(): SceneSpec {
+function thinCable(): SceneLayout {
   const w = 1600;
   const h = 1200;
   const device = roundedRect(0.27 * w, 0.5 * h, 0.07 * w, 0.1 * h, 14);
@@ -201,7 +201,7 @@ function thinCable(): SceneSpec {
   };
 }
 
-function glossyEdge(): SceneSpec {
+function glossyEdge(): SceneLayout {
   const cx = 0.5 * W;
   const hw = 0.1 * W;
   const can = roundedRect(cx, 0.55 * H, hw, 0.3 * H, 20);
@@ -222,7 +222,7 @@ function glossyEdge(): SceneSpec {
   };
 }
 
-function whiteOnWhite(): SceneSpec {
+function whiteOnWhite(): SceneLayout {
   const cx = 0.5 * W;
   const hw = 0.11 * W;
   const base = 0.82 * H;
@@ -244,7 +244,7 @@ function whiteOnWhite(): SceneSpec {
   };
 }
 
-function clearGlass(): SceneSpec {
+function clearGlass(): SceneLayout {
   const cx = 0.5 * W;
   const body = roundedRect(cx, 0.6 * H, 0.1 * W, 0.24 * H, 30);
   const neck = roundedRect(cx, 0.28 * H, 0.035 * W, 0.12 * H, 8);
@@ -267,7 +267,7 @@ function clearGlass(): SceneSpec {
   };
 }
 
-function touchingEdge(): SceneSpec {
+function touchingEdge(): SceneLayout {
   // A box too tall for the frame, cut by its bottom edge.
   const box = roundedRect(0.5 * W, 0.75 * H, 0.2 * W, 0.45 * H, 20);
   return {
@@ -279,7 +279,7 @@ function touchingEdge(): SceneSpec {
   };
 }
 
-function phoneJpeg(): SceneSpec {
+function phoneJpeg(): SceneLayout {
   const box = roundedRect(0.52 * W, 0.5 * H, 0.15 * W, 0.28 * H, 10);
   return {
     width: W,
@@ -292,7 +292,7 @@ function phoneJpeg(): SceneSpec {
   };
 }
 
-function sweepColourTumbler(): SceneSpec {
+function sweepColourTumbler(): SceneLayout {
   const cx = 0.5 * W;
   const hw = 0.11 * W;
   const base: Rgb = [176, 196, 214];
@@ -318,7 +318,7 @@ function sweepColourTumbler(): SceneSpec {
   };
 }
 
-function sidewaysShadow(): SceneSpec {
+function sidewaysShadow(): SceneLayout {
   const box = roundedRect(0.42 * W, 0.5 * H, 0.12 * W, 0.26 * H, 10);
   const foot = 0.76 * H;
   // A lamp high to the left casts the box's shadow onto the floor to its right, soft at the edge.
@@ -339,7 +339,7 @@ function sidewaysShadow(): SceneSpec {
   };
 }
 
-function darkGlossSpeculars(): SceneSpec {
+function darkGlossSpeculars(): SceneLayout {
   const cx = 0.5 * W;
   const hw = 0.12 * W;
   const can = roundedRect(cx, 0.55 * H, hw, 0.3 * H, 18);
