@@ -5,6 +5,7 @@
  */
 import { edgeMeter, type RasterPicture } from '../edges';
 import { fitSurface } from '../surface';
+import { gainAt } from './backdrop';
 import { quantile } from './grain';
 import { borderBand, fillFromBorder, morph } from './raster';
 
@@ -13,6 +14,11 @@ const MIN_GAIN = 0.3;
 const MAX_GAIN = 1.35;
 /** Below this share of the backdrop's light a pixel is in shade, however slight. */
 export const SHADE = 0.99;
+/**
+ * Below this share of the modelled light a pixel the flood reached is in a shadow, which the
+ * light is not refitted on.
+ */
+const LIT = 0.9;
 
 /**
  * Sets `fits` where a pixel is of the backdrop's colour under some light (a multiple of `model`,
@@ -128,8 +134,12 @@ export function floodFromBorder(
   let reached = flood();
   // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.
   // A third pass only when the second still moved the outline: on an even sweep it does not.
+  // A shadow the flood entered, fitted as the backdrop's light, would make its penumbra a step up
+  // out of shade on the lit side, which holds the next pass back: the light is fitted without it.
+  const lit = new Uint8Array(n);
   for (let round = 0; round < 2; round++) {
-    const surface = fitSurface(rgb, w, h, reached);
+    for (let i = 0; i < n; i++) lit[i] = reached[i] && gainAt(rgb, model, i) >= LIT ? 1 : 0;
+    const surface = fitSurface(rgb, w, h, lit);
     if (!surface) break;
     model = surface;
     const before = reached;

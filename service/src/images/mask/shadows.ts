@@ -100,17 +100,25 @@ export function clearShadows(
 }
 
 /**
- * Mean width, in pixels, of the step from the backdrop's light down to a region's own gain
- * (`core`) where they meet, `edge` holding pixel and inward step pairs: the pixels whose gain lies
- * between a fifth and four fifths of the way down, looking inwards from each.
+ * Mean width, in pixels, of the step from the backdrop's light where they meet (read on the two
+ * backdrop pixels beside the region: that backdrop may lie in a shadow the flood entered) down to
+ * a region's own gain (`core`), `edge` holding pixel and inward step pairs: the pixels whose gain
+ * lies between a fifth and four fifths of the way down, looking inwards from each. Where the
+ * backdrop beside it is no lighter than the region, there is no step down at all.
  */
 function penumbra(rgb: Uint8Array, w: number, model: Float32Array, edge: number[], core: number): number {
   const n = rgb.length / 3;
-  const high = core + 0.8 * (1 - core);
-  const low = core + 0.2 * (1 - core);
   let width = 0;
   for (let e = 0; e < edge.length; e += 2) {
     const [i, d] = [edge[e], edge[e + 1]];
+    const out = i - 2 * d;
+    const outside =
+      out < 0 || out >= n || (Math.abs(d) === 1 && Math.floor(out / w) !== Math.floor(i / w))
+        ? 1
+        : (gainAt(rgb, model, i - d) + gainAt(rgb, model, out)) / 2;
+    if (outside <= core) continue;
+    const high = core + 0.8 * (outside - core);
+    const low = core + 0.2 * (outside - core);
     for (let t = 0, p = i; t < RAMP; t++, p += d) {
       if (p < 0 || p >= n || (Math.abs(d) === 1 && Math.floor(p / w) !== Math.floor(i / w))) break;
       const k = gainAt(rgb, model, p);
