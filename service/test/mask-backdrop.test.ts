@@ -103,11 +103,19 @@ describe('opening holes', () => {
       [150, 150, 150],
       false,
     ],
-  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened) => {
+    ['the backdrop in light 3 % brighter than the guess under the product', 206, brown, true],
+    [
+      'a streak in light 3 % brighter than that guess: a reflection along the product',
+      206,
+      brown,
+      false,
+      (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?) => {
     const w = 30;
     const n = w * w;
     const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
-    const hole = (x: number, y: number) => x >= 10 && x < 20 && y >= 10 && y < 20;
+    const hole = shape ?? ((x: number, y: number) => x >= 10 && x < 20 && y >= 10 && y < 20);
     const rnd = gaussian(4);
     const holeColour = typeof inside === 'number' ? [inside, inside, inside] : inside;
     const rgb = picture(w, w, (x, y) =>

@@ -7,12 +7,16 @@ const REACH = 4;
 /** Off the backdrop's own light by more than this share, a pixel of its colour is in other light. */
 const OTHER_LIGHT = 0.05;
 
+/** A pocket this many times as long as it is broad, or more, is a streak. */
+const STREAK = 4;
+
 /** Above this share of its rim in the backdrop's colour (`fits`), under whatever light, a pocket is no hole. */
 const SAME_COLOUR_RIM = 0.5;
 
 /**
  * Marks as reached the enclosed pockets of backdrop-like pixels (`open`, not `reached`) that fit the
- * backdrop model as tightly as the outer backdrop does: a mug's handle, a ring. A pocket that is
+ * backdrop model, at its own light when that is within `OTHER_LIGHT` of the model's, as tightly as
+ * the outer backdrop does: a mug's handle, a ring. A pocket that is
  * off the model on average (the inside of a glass, a label close to the backdrop) stays product,
  * and so does one that the backdrop's own colour in other light surrounds rather than an outline:
  * a band of a glossy surface of the backdrop's colour that passes through its exact shade.
@@ -66,13 +70,28 @@ export function openHoles(
     });
     const tail = queue.length;
     if (tail < minimum || sameColour > SAME_COLOUR_RIM * rim) continue;
+    // The light under the product is guessed from around it and may be off by a few percent: an
+    // opening is read at its own light when that is close to the guess. A streak is not: a
+    // reflection runs along a glossy product in a band, an opening through it is compact.
+    const gains = new Float64Array(tail);
+    let [x0, x1, y0, y1] = [w, 0, h, 0];
+    for (let q = 0; q < tail; q++) {
+      const i = queue.items[q];
+      gains[q] = gainAt(rgb, model, i);
+      const x = i % w;
+      const y = (i - x) / w;
+      [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+    }
+    const median = gains.sort()[tail >> 1];
+    const [long, short] = [Math.max(x1 - x0, y1 - y0) + 1, Math.min(x1 - x0, y1 - y0) + 1];
+    const k = Math.abs(median - 1) <= OTHER_LIGHT && long <= STREAK * short ? median : 1;
     const bias = [0, 0, 0];
     let spread = 0;
     for (let q = 0; q < tail; q++) {
       const o = queue.items[q] * 3;
-      const dr = rgb[o] - model[o];
-      const dg = rgb[o + 1] - model[o + 1];
-      const db = rgb[o + 2] - model[o + 2];
+      const dr = rgb[o] - k * model[o];
+      const dg = rgb[o + 1] - k * model[o + 1];
+      const db = rgb[o + 2] - k * model[o + 2];
       bias[0] += dr;
       bias[1] += dg;
       bias[2] += db;
