@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fillNotches } from '../src/images/mask/notches';
+import { clearRinging } from '../src/images/mask/ringing';
 import { clearShadows } from '../src/images/mask/shadows';
 import { drawing, drawn } from './support/drawn-mask';
 import { gaussian } from './support/pictures';
@@ -67,7 +68,16 @@ describe('clearing shadows the flood did not enter', () => {
     ['the same, with a sharp edge: a surface of its colour', 4, () => 0.65, blue, false],
     ['the same, shaded across: a surface of its colour', 4, (x: number) => 0.5 + (x - 20) / 140, blue, false],
     ["the same, with no product beside it: a product of the sweep's colour", 4, soft, () => false, false],
-  ])('%s', (_name, regionGrain, gain, product, cleared) => {
+    [
+      "a surface of the sweep's colour standing in a shadow the flood entered, the shadow's unentered edge round it: " +
+        'no step down from the shadow beside it, only a sharp one further in',
+      4,
+      (x: number, y: number) => (Math.min(90 - x, y - 8, 51 - y) < 5 ? 0.8 : 0.6),
+      blue,
+      false,
+      (x: number, y: number) => (x < 96 && y >= 2 && y < 58 ? 0.8 : 1),
+    ],
+  ])('%s', (_name, regionGrain, gain, product, cleared, beside = () => 1) => {
     const rnd = gaussian(9);
     const rgb = new Uint8Array(w * h * 3);
     const reached = new Uint8Array(w * h);
@@ -80,7 +90,7 @@ describe('clearing shadows the flood did not enter', () => {
           ? [40, 80, 160]
           : Array.from(
               { length: 3 },
-              () => 200 * (inRegion ? gain(x, y) : 1) + (inRegion ? regionGrain : 4) * rnd(),
+              () => 200 * (inRegion ? gain(x, y) : beside(x, y)) + (inRegion ? regionGrain : 4) * rnd(),
             );
         rgb.set(
           colour.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
@@ -93,5 +103,75 @@ describe('clearing shadows the flood did not enter', () => {
     clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits);
     expect(reached[30 * w + 50]).toBe(cleared ? 1 : 0);
     expect(reached[30 * w + 10]).toBe(product(10, 30) ? 0 : 1);
+  });
+});
+
+describe("giving a JPEG's ringing beside a strongly coloured outline back to the backdrop", () => {
+  // A row of 60 pixels, 24 rows: a pink sweep left of x = 30, a green product from there; the mask
+  // reaches out to x = 18, where the flood stopped.
+  const w = 60;
+  const h = 24;
+  const sweep = [200, 170, 170];
+  const green = [90, 200, 50];
+  const rows = (from: number) => Array.from({ length: h }, () => '.'.repeat(from) + '#'.repeat(w - from));
+  const wavering = (x: number, y: number) => [
+    ((x * 7 + y * 3) % 5) - 2,
+    ((x * 3 + y * 5) % 5) - 2,
+    ((x + y) % 3) * 3 - 3,
+  ];
+  it.each([
+    [
+      'the sweep beside the outline, its colour and light wavering by a few levels: backdrop, but for ' +
+        'the pixel next to the outline, whose neighbours are not the sweep on average',
+      (x: number, y: number) => sweep.map((c, ch) => c + 2 * wavering(x, y)[ch]),
+      green,
+      14,
+      rows(29),
+    ],
+    [
+      'a rim a third of the way to the product: the outline itself',
+      () => sweep.map((c, ch) => c + 0.35 * (green[ch] - c)),
+      green,
+      14,
+      rows(18),
+    ],
+    [
+      'a band lighter than the sweep by 14 levels with no wavering: a reflection on the product',
+      () => sweep.map((c) => c + 8),
+      green,
+      14,
+      rows(18),
+    ],
+    [
+      'the same wavering beside a product close to the sweep: too weak to ring, left to the peel',
+      (x: number, y: number) => sweep.map((c, ch) => c + 2 * wavering(x, y)[ch]),
+      [185, 160, 158],
+      14,
+      rows(18),
+    ],
+    [
+      'the same wavering in a picture that is not a JPEG',
+      (x: number, y: number) => sweep.map((c, ch) => c + 2 * wavering(x, y)[ch]),
+      green,
+      0,
+      rows(18),
+    ],
+  ])('%s', (_name, band, product, reach, expected) => {
+    const rgb = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        rgb.set((x < 18 ? sweep : x < 30 ? band(x, y) : product).map(Math.round), (y * w + x) * 3);
+    const { mask } = drawn(rows(18));
+    clearRinging(rgb, w, h, mask, reach, 8);
+    expect(drawing(mask, w, h)).toEqual(expected);
+  });
+
+  it("keeps a stripe of the sweep's colour further in, behind the product's own rim", () => {
+    const rgb = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) rgb.set(x < 18 || (x >= 21 && x < 27) ? sweep : green, (y * w + x) * 3);
+    const { mask } = drawn(rows(18));
+    clearRinging(rgb, w, h, mask, 14, 8);
+    expect(drawing(mask, w, h)).toEqual(rows(18));
   });
 });

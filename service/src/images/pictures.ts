@@ -162,6 +162,15 @@ const ON_DISK_FROM = 20_000_000;
 /** Rows of the full-size picture refined at a time from its file: about 4 MiB. */
 const BAND_BYTES = 4 * 1024 * 1024;
 
+/** Side of a JPEG's colour block, in pixels: its ringing beside an outline stays within one. */
+const JPEG_BLOCK = 16;
+
+/** How far a JPEG's ringing may reach from an outline on the small copy, in its pixels. */
+const ringReach = (header: PictureInfo, small: RasterPicture) =>
+  header.kind === 'jpg'
+    ? Math.ceil((JPEG_BLOCK * Math.max(small.width, small.height)) / Math.max(header.width, header.height))
+    : 0;
+
 type Decoded = { data: Buffer; info: sharp.OutputInfo };
 
 // A damaged or cut-off file fails in any of the decodes.
@@ -231,7 +240,7 @@ async function removeInMemory<T>(bytes: Buffer, header: PictureInfo, output: Out
   const small = pictureOf(await smallWork);
   fullWork ??= decodeFull();
   fullWork.catch(() => undefined);
-  const finish = startSegment(small.data, small.width, small.height);
+  const finish = startSegment(small.data, small.width, small.height, ringReach(header, small));
   const seg = finish(await edgesWork);
   const full = await fullWork;
   cutOut(full, small.data, small.width, small.height, seg);
@@ -248,7 +257,7 @@ async function removeOnDisk<T>(bytes: Buffer, header: PictureInfo, output: Outpu
   const edges = pictureOf(await edgesCopy(bytes, Math.max(header.width, header.height)));
   const raw = { raw: { width: edges.width, height: edges.height, channels: 3 as const } };
   const small = pictureOf(await smallCopy(sharp(edges.data, raw)));
-  const finish = startSegment(small.data, small.width, small.height);
+  const finish = startSegment(small.data, small.width, small.height, ringReach(header, small));
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quitar-fondo-'));
   const file = path.join(dir, 'foto.v');
   // The edges' copy has proved the picture whole: a failure here is the disk's, not the picture's.

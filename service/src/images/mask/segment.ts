@@ -15,6 +15,7 @@ import { fillNotches } from './notches';
 import { peelRim } from './peel';
 import { pocketEdges, sealPockets } from './pockets';
 import { dropSmallParts } from './raster';
+import { clearRinging } from './ringing';
 import { clearShadows } from './shadows';
 
 /** The outcome of separating a working copy into product and backdrop. */
@@ -32,9 +33,15 @@ export interface Segmentation {
  * picture alone runs at once, while the picture its edges are read on may still decode, and the
  * rest is given back. Edges are measured on `full` (the same picture at full size) when given,
  * else on the small picture itself. When nothing is found to be product, the whole picture is
- * kept rather than erased.
+ * kept rather than erased. `ringReach` is how far, in pixels of the small picture, a JPEG's ringing
+ * may reach from an outline (0 for a picture that is not a JPEG).
  */
-export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: RasterPicture) => Segmentation {
+export function startSegment(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  ringReach = 0,
+): (full?: RasterPicture) => Segmentation {
   const n = w * h;
   const grain = Math.max(0.5, grainOf(rgb, w, h, 3));
   if (w < 16 || h < 16) {
@@ -45,7 +52,7 @@ export function startSegment(rgb: Uint8Array, w: number, h: number): (full?: Ras
   const flatAt = smoothAt(rgb, w, h, Math.max(5, 5.5 * grain), 1, 1);
   // A stricter test of the same, for the search for pockets below.
   const quietAt = smoothAt(rgb, w, h, Math.max(3, 4 * grain), 2, 3);
-  return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt);
+  return (full) => finishSegment(rgb, w, h, full, grain, plane, flatAt, quietAt, ringReach);
 }
 
 function finishSegment(
@@ -57,6 +64,7 @@ function finishSegment(
   plane: Float32Array,
   flatAt: Uint8Array,
   quietAt: Uint8Array,
+  ringReach: number,
 ): Segmentation {
   const n = w * h;
   const flood = floodFromBorder(rgb, w, h, full, grain, plane, flatAt);
@@ -72,6 +80,7 @@ function finishSegment(
   let product: Uint8Array = new Uint8Array(n);
   for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
   peelRim(rgb, w, h, product, grain);
+  clearRinging(rgb, w, h, product, ringReach, Math.max(8, 4 * grain + 4));
   product = dropSmallParts(product, w, h);
   fillNotches(product, w, h);
   let any = false;
