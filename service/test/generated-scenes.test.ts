@@ -10,7 +10,7 @@ describe('background removal on generated studio scenes', () => {
   // What the removal reaches today on this set; a product of the backdrop's very colour, with
   // shading its only cue, is the one kind it may still lose.
   it(
-    "cuts most scenes out at IoU 0.95 and loses only products of the backdrop's own colour",
+    "cuts most scenes out at IoU 0.95, none of another hue under 0.9, and loses only products of the backdrop's own colour",
     { timeout: 60_000 },
     async () => {
       const results: { seed: number; iou: number; traits: string; ownColour: boolean }[] = [];
@@ -25,7 +25,7 @@ describe('background removal on generated studio scenes', () => {
         });
       }
       const show = (r: (typeof results)[number]) => `seed ${r.seed}: IoU ${r.iou.toFixed(3)} ${r.traits}`;
-      expect(results.filter((r) => r.iou < 0.85 && !r.ownColour).map(show)).toEqual([]);
+      expect(results.filter((r) => r.iou < 0.9 && !r.ownColour).map(show)).toEqual([]);
       const good = results.filter((r) => r.iou >= 0.95).length;
       expect(
         good,
@@ -36,4 +36,17 @@ describe('background removal on generated studio scenes', () => {
       ).toBeGreaterThanOrEqual(5);
     },
   );
+
+  // At 800 x 600 the working copy is nearly full size: a shadow cast beside the product that the
+  // light's refit once took for light, a JPEG's ringing a colour block wide beside a saturated
+  // outline, a mug's hole in light a little off the guess under the product.
+  it.each([
+    [90, 'a jar casting a shadow sideways'],
+    [125, 'a green box on a pink sweep at quality 76'],
+    [10, "a mug whose hole's light is off the guess"],
+  ])('cuts out seed %i at 800 x 600, %s, at IoU 0.95', { timeout: 20_000 }, async (seed) => {
+    const scene = await generatedScene(seed, 800, 600);
+    const iou = await alphaIoU(await removeBackground(scene.bytes), scene.truth);
+    expect(iou, JSON.stringify(scene.traits)).toBeGreaterThanOrEqual(0.95);
+  });
 });
