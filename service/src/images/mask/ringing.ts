@@ -70,13 +70,14 @@ export function clearRinging(
   const r = reach + 3;
   const b = [0, 0, 0];
   const f = [0, 0, 0];
+  const around = [0, 0, 0];
   const ringing = new Uint8Array(n);
   const from: number[] = [];
   for (let q = 0; q < rim; q++) {
     const i = queue.items[q];
     if (
-      !meanOf(rgb, w, h, product, depth, i, r, false, b) ||
-      !meanOf(rgb, w, h, product, depth, i, r, true, f)
+      !meanOf(rgb, w, h, product, depth, i, r, BACKDROP, b) ||
+      !meanOf(rgb, w, h, product, depth, i, r, CORE, f)
     )
       continue;
     const o = i * 3;
@@ -93,7 +94,8 @@ export function clearRinging(
     if (towards > TOWARDS * contrast || away > tolerance + AWAY * contrast) continue;
     // Ringing wavers about the backdrop's colour, so that the pixels around come to it on average;
     // a reflection as light as the backdrop, or lighter, stays off it.
-    if (offAround(rgb, w, h, i, b) > tolerance) continue;
+    meanOf(rgb, w, h, product, depth, i, 1, ALL, around, 1);
+    if (Math.hypot(around[0] - b[0], around[1] - b[1], around[2] - b[2]) > tolerance) continue;
     ringing[i] = 1;
     if (depth[i] === 1) from.push(i);
   }
@@ -112,10 +114,15 @@ export function clearRinging(
   }
 }
 
+/** The kinds of pixel `meanOf` reads: the backdrop, the product deeper than the rim, or all. */
+const BACKDROP = 0;
+const CORE = 1;
+const ALL = 2;
+
 /**
- * The mean colour into `out` of the pixels of one kind (`core`: product deeper than the rim, else
- * backdrop) in the square of radius r around pixel i, read on a grid of about 7 x 7 of its pixels,
- * or on all of them when the grid holds none; false if none is of that kind.
+ * The mean colour into `out` of the pixels of one kind in the square of radius r around pixel i,
+ * read on a grid of about 7 x 7 of its pixels, or on all of them when the grid holds none; false
+ * if none is of that kind.
  */
 function meanOf(
   rgb: Uint8Array,
@@ -125,7 +132,7 @@ function meanOf(
   depth: Uint8Array,
   i: number,
   r: number,
-  core: boolean,
+  kind: number,
   out: number[],
   step = Math.max(1, Math.floor(r / 3)),
 ): boolean {
@@ -137,36 +144,16 @@ function meanOf(
   let count = 0;
   for (let y = Math.max(0, cy - r); y <= Math.min(h - 1, cy + r); y += step) {
     for (let x = Math.max(0, cx - r), j = y * w + x; x <= Math.min(w - 1, cx + r); x += step, j += step) {
-      if (core ? !product[j] || depth[j] !== 0 : product[j]) continue;
+      if (kind === CORE ? !product[j] || depth[j] !== 0 : kind === BACKDROP && product[j]) continue;
       sr += rgb[j * 3];
       sg += rgb[j * 3 + 1];
       sb += rgb[j * 3 + 2];
       count++;
     }
   }
-  if (count === 0) return step > 1 && meanOf(rgb, w, h, product, depth, i, r, core, out, 1);
+  if (count === 0) return step > 1 && meanOf(rgb, w, h, product, depth, i, r, kind, out, 1);
   out[0] = sr / count;
   out[1] = sg / count;
   out[2] = sb / count;
   return true;
-}
-
-/** How far the mean colour of the 3 x 3 pixels around pixel i lies from `b`. */
-function offAround(rgb: Uint8Array, w: number, h: number, i: number, b: number[]): number {
-  const cx = i % w;
-  const cy = (i - cx) / w;
-  let sr = 0;
-  let sg = 0;
-  let sb = 0;
-  let count = 0;
-  for (let y = Math.max(0, cy - 1); y <= Math.min(h - 1, cy + 1); y++) {
-    for (let x = Math.max(0, cx - 1); x <= Math.min(w - 1, cx + 1); x++) {
-      const o = (y * w + x) * 3;
-      sr += rgb[o];
-      sg += rgb[o + 1];
-      sb += rgb[o + 2];
-      count++;
-    }
-  }
-  return Math.hypot(sr / count - b[0], sg / count - b[1], sb / count - b[2]);
 }
