@@ -73,33 +73,68 @@ export function openHoles(
     // The light under the product is guessed from around it and may be off by a few percent: an
     // opening is read at its own light when that is close to the guess. A streak is not: a
     // reflection runs along a glossy product in a band, an opening through it is compact.
-    const gains = new Float64Array(tail);
-    let [x0, x1, y0, y1] = [w, 0, h, 0];
-    for (let q = 0; q < tail; q++) {
-      const i = queue.items[q];
-      gains[q] = gainAt(rgb, model, i);
-      const x = i % w;
-      const y = (i - x) / w;
-      [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+    const tight = (k: number) => {
+      const bias = [0, 0, 0];
+      let spread = 0;
+      for (let q = 0; q < tail; q++) {
+        const o = queue.items[q] * 3;
+        const dr = rgb[o] - k * model[o];
+        const dg = rgb[o + 1] - k * model[o + 1];
+        const db = rgb[o + 2] - k * model[o + 2];
+        bias[0] += dr;
+        bias[1] += dg;
+        bias[2] += db;
+        spread += Math.sqrt(dr * dr + dg * dg + db * db);
+      }
+      const offset = Math.hypot(bias[0], bias[1], bias[2]) / tail;
+      return offset <= 0.5 * ref + 3 && spread / tail <= 1.3 * ref + 3;
+    };
+    let opening = tight(1);
+    if (!opening && compact(queue, w)) {
+      const k = medianGain(rgb, model, queue);
+      opening = k !== null && tight(k);
     }
-    const median = gains.sort()[tail >> 1];
-    const [long, short] = [Math.max(x1 - x0, y1 - y0) + 1, Math.min(x1 - x0, y1 - y0) + 1];
-    const k = Math.abs(median - 1) <= OTHER_LIGHT && long <= STREAK * short ? median : 1;
-    const bias = [0, 0, 0];
-    let spread = 0;
-    for (let q = 0; q < tail; q++) {
-      const o = queue.items[q] * 3;
-      const dr = rgb[o] - k * model[o];
-      const dg = rgb[o + 1] - k * model[o + 1];
-      const db = rgb[o + 2] - k * model[o + 2];
-      bias[0] += dr;
-      bias[1] += dg;
-      bias[2] += db;
-      spread += Math.sqrt(dr * dr + dg * dg + db * db);
-    }
-    const offset = Math.hypot(bias[0], bias[1], bias[2]) / tail;
-    if (offset <= 0.5 * ref + 3 && spread / tail <= 1.3 * ref + 3) {
-      for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
-    }
+    if (opening) for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
   }
+}
+
+/** Whether the pixels in `queue` span less than `STREAK` times as far one way as the other. */
+function compact(queue: PixelQueue, w: number): boolean {
+  let x0 = w;
+  let x1 = 0;
+  let y0 = Infinity;
+  let y1 = 0;
+  for (let q = 0; q < queue.length; q++) {
+    const i = queue.items[q];
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  const across = x1 - x0 + 1;
+  const down = y1 - y0 + 1;
+  return Math.max(across, down) <= STREAK * Math.min(across, down);
+}
+
+/** Steps of the gain in which `medianGain` counts. */
+const GAIN_STEP = 0.0005;
+
+/** The median gain of the pixels in `queue`, to a `GAIN_STEP`, when within `OTHER_LIGHT` of 1; else null. */
+function medianGain(rgb: Uint8Array, model: Float32Array, queue: PixelQueue): number | null {
+  const bins = Math.round((2 * OTHER_LIGHT) / GAIN_STEP) + 1;
+  const counts = new Uint32Array(bins);
+  let below = 0;
+  for (let q = 0; q < queue.length; q++) {
+    const b = Math.round((gainAt(rgb, model, queue.items[q]) - (1 - OTHER_LIGHT)) / GAIN_STEP);
+    if (b < 0) below++;
+    else if (b < bins) counts[b]++;
+  }
+  const half = queue.length / 2;
+  for (let b = 0, seen = below; b < bins && seen <= half; b++) {
+    seen += counts[b];
+    if (seen > half) return 1 - OTHER_LIGHT + b * GAIN_STEP;
+  }
+  return null;
 }

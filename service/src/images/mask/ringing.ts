@@ -40,6 +40,8 @@ export function clearRinging(
   if (reach < 1) return;
   // Depth into the product from the backdrop, up to `reach`: the rim. Deeper product (0 here) is the core.
   const depth = new Uint8Array(n);
+  // The four neighbours of the pixel looked at, -1 past the picture's side.
+  const beside = new Int32Array(4);
   const queue = new PixelQueue(1024);
   for (let i = 0; i < n; i++) {
     if (!product[i]) continue;
@@ -59,7 +61,11 @@ export function clearRinging(
     const d = depth[i] + 1;
     if (d > reach) continue;
     const x = i % w;
-    for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+    beside[0] = x > 0 ? i - 1 : -1;
+    beside[1] = x < w - 1 ? i + 1 : -1;
+    beside[2] = i - w;
+    beside[3] = i + w;
+    for (const j of beside) {
       if (j < 0 || j >= n || !product[j] || depth[j] !== 0) continue;
       depth[j] = d;
       queue.push(j);
@@ -106,7 +112,11 @@ export function clearRinging(
     const i = from[q];
     product[i] = 0;
     const x = i % w;
-    for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+    beside[0] = x > 0 ? i - 1 : -1;
+    beside[1] = x < w - 1 ? i + 1 : -1;
+    beside[2] = i - w;
+    beside[3] = i + w;
+    for (const j of beside) {
       if (j < 0 || j >= n || !ringing[j] || depth[j] <= depth[i]) continue;
       ringing[j] = 0;
       from.push(j);
