@@ -115,13 +115,16 @@ export function keepOutlined(
     from = to;
   }
   const part = new Int32Array(n);
+  const labelled = new Uint8Array(n);
   let found = false;
   for (let start = 0, id = 1; start < n; start++) {
-    if (!candidate[start] || part[start]) continue;
-    part[start] = id;
+    if (!candidate[start] || labelled[start]) continue;
+    labelled[start] = 1;
     queue.length = 0;
     queue.push(start);
-    spread(queue, w, h, candidate, part, id++);
+    spread(queue, w, h, candidate, labelled, 1);
+    for (let q = 0; q < queue.length; q++) part[queue.items[q]] = id;
+    id++;
   }
   for (let start = 0; start < n; start++) {
     if (!candidate[start] || candidate[start] === 2) continue;
