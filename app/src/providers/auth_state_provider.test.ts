@@ -214,6 +214,19 @@ describe('stored session', () => {
     expect(workload.status).toBe(200);
   });
 
+  it.each([
+    ["read later (a phone's)", false, AuthStatus.checking],
+    ["read at once (the browser's)", true, AuthStatus.authenticated],
+  ])('a store %s: the session at creation is %s, the same session once read', async (_n, atOnce, first) => {
+    const token = await service.login(tere().usuario);
+    const store = new MemorySecureStore({ token, userData: tereJson() }, { atOnce });
+    const { notifier, dio } = setUp({ store });
+    expect(notifier.state.status).toBe(first);
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({ status: AuthStatus.authenticated, token, data: tereData() });
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+  });
+
   it('a token without user data is a session without user data', async () => {
     const token = await service.signToken({ sub: tere().codigo });
     const { notifier } = setUp({ store: new MemorySecureStore({ token }) });
@@ -266,17 +279,20 @@ describe('stored session', () => {
       (s) => s.failNext('get'),
     ],
   ])('%s ends unauthenticated with both entries deleted', async (_case, entries, prepare) => {
-    const store = new MemorySecureStore(entries);
-    prepare?.(store);
-    const { notifier, dio } = setUp({ store });
-    await loaded(notifier);
-    expect(notifier.state).toMatchObject({
-      status: AuthStatus.unauthenticated,
-      token: undefined,
-      data: undefined,
-    });
-    expect(store.entries.size).toBe(0);
-    expect(await bearerSent(dio)).toBeUndefined();
+    // whether the store reads later or at once
+    for (const atOnce of [false, true]) {
+      const store = new MemorySecureStore(entries, { atOnce });
+      prepare?.(store);
+      const { notifier, dio } = setUp({ store });
+      await loaded(notifier);
+      expect(notifier.state).toMatchObject({
+        status: AuthStatus.unauthenticated,
+        token: undefined,
+        data: undefined,
+      });
+      expect(store.entries.size).toBe(0);
+      expect(await bearerSent(dio)).toBeUndefined();
+    }
   });
 });
 
