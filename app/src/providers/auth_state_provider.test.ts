@@ -65,6 +65,18 @@ async function bearerSent(dio: DioManager): Promise<string | undefined> {
   return echo.received[before].headers['authorization'];
 }
 
+/** Once settled: signed out, nothing stored, no bearer on the client. */
+async function expectNoSession({ notifier, dio, store }: Setup): Promise<void> {
+  await loaded(notifier);
+  expect(notifier.state).toMatchObject({
+    status: AuthStatus.unauthenticated,
+    token: undefined,
+    data: undefined,
+  });
+  expect(store.entries.size).toBe(0);
+  expect(await bearerSent(dio)).toBeUndefined();
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -111,14 +123,7 @@ describe('sign-in against the service', () => {
     const error = await failureOf(notifier.login(tere().usuario, 'otra clave'));
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe('Exception: Error al iniciar sesión: Usuario o clave incorrectos');
-    await loaded(notifier);
-    expect(notifier.state).toMatchObject({
-      status: AuthStatus.unauthenticated,
-      token: undefined,
-      data: undefined,
-    });
-    expect(store.entries.size).toBe(0);
-    expect(await bearerSent(dio)).toBeUndefined();
+    await expectNoSession({ notifier, dio, store });
   });
 
   it('an unreachable service gives "Exception: Error al iniciar sesión: null"', async () => {
@@ -284,14 +289,7 @@ describe('stored session', () => {
       const store = new MemorySecureStore(entries, { atOnce });
       prepare?.(store);
       const { notifier, dio } = setUp({ store });
-      await loaded(notifier);
-      expect(notifier.state).toMatchObject({
-        status: AuthStatus.unauthenticated,
-        token: undefined,
-        data: undefined,
-      });
-      expect(store.entries.size).toBe(0);
-      expect(await bearerSent(dio)).toBeUndefined();
+      await expectNoSession({ notifier, dio, store });
     }
   });
 });
