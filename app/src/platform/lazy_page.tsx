@@ -103,9 +103,9 @@ export function afterNextFrame(work: () => void): () => void {
 }
 
 /**
- * A part of a screen that the first frame can do without (the pull-down): its code is fetched once
- * the screen has been drawn, and until it is there the part is nothing. A failed fetch leaves it
- * out; the next screen that shows it tries again.
+ * A part of a screen that its first frames can do without (the pull-down): its code is fetched
+ * once the screen has been drawn and the browser has a moment, and until it is there the part is
+ * nothing. A failed fetch leaves it out; the next screen that shows it tries again.
  */
 export function laterPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const { fetch, loaded } = fetchedOnce(load);
@@ -114,15 +114,19 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
     useEffect(() => {
       if (Part) return undefined;
       let gone = false;
-      const cancel = afterNextFrame(() => {
-        fetch().then(
-          (code) => !gone && setPart(() => code),
-          (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
-        );
+      let cancelIdle = () => {};
+      const cancelFrame = afterNextFrame(() => {
+        cancelIdle = whenIdle(() => {
+          fetch().then(
+            (code) => !gone && setPart(() => code),
+            (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
+          );
+        });
       });
       return () => {
         gone = true;
-        cancel();
+        cancelFrame();
+        cancelIdle();
       };
     }, [Part]);
     return Part ? <Part {...props} /> : null;

@@ -1,15 +1,12 @@
 /**
- * Ionic's React wrappers of the components that only come after the first screen (the pull-down,
- * the product screen's tabs and progress bar), made the way @ionic/react makes them. Taken from
- * @ionic/react, whose one module is in the first script, each would bring its component's code
- * into that script; made here, the code comes with the screens that import them.
+ * Ionic's React wrappers of the components that only come after the first screen (the product
+ * screen's tabs and progress bar), made the way @ionic/react makes them. Taken from @ionic/react,
+ * whose one module is in the first script, each would bring its component's code into that
+ * script; made here, the code comes with the screens that import them. The pull-down makes its own.
  */
 import type {
-  IonRefresherCustomEvent,
   IonSegmentCustomEvent,
   IonSegmentViewCustomEvent,
-  RefresherEventDetail,
-  RefresherPullEndEventDetail,
   SegmentChangeEventDetail,
   SegmentViewScrollEvent,
 } from '@ionic/core';
@@ -18,14 +15,6 @@ import {
   defineCustomElement as defineProgressBar,
   IonProgressBar as ProgressBarElement,
 } from '@ionic/core/components/ion-progress-bar.js';
-import {
-  defineCustomElement as defineRefresherContent,
-  IonRefresherContent as RefresherContentElement,
-} from '@ionic/core/components/ion-refresher-content.js';
-import {
-  defineCustomElement as defineRefresher,
-  IonRefresher as RefresherElement,
-} from '@ionic/core/components/ion-refresher.js';
 import {
   defineCustomElement as defineSegmentButton,
   IonSegmentButton as SegmentButtonElement,
@@ -48,41 +37,6 @@ import {
   type StencilReactComponent,
 } from '@stencil/react-output-target/runtime';
 import React from 'react';
-
-type RefresherEvents = {
-  onIonRefresh: EventName<IonRefresherCustomEvent<RefresherEventDetail>>;
-  onIonPull: EventName<IonRefresherCustomEvent<void>>;
-  onIonStart: EventName<IonRefresherCustomEvent<void>>;
-  onIonPullStart: EventName<IonRefresherCustomEvent<void>>;
-  onIonPullEnd: EventName<IonRefresherCustomEvent<RefresherPullEndEventDetail>>;
-};
-
-export const IonRefresher: StencilReactComponent<RefresherElement, RefresherEvents, Components.IonRefresher> =
-  /*@__PURE__*/ createComponent({
-    tagName: 'ion-refresher',
-    elementClass: RefresherElement,
-    react: React,
-    events: {
-      onIonRefresh: 'ionRefresh',
-      onIonPull: 'ionPull',
-      onIonStart: 'ionStart',
-      onIonPullStart: 'ionPullStart',
-      onIonPullEnd: 'ionPullEnd',
-    } as RefresherEvents,
-    defineCustomElement: defineRefresher,
-  });
-
-export const IonRefresherContent: StencilReactComponent<
-  RefresherContentElement,
-  Record<never, never>,
-  Components.IonRefresherContent
-> = /*@__PURE__*/ createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-});
 
 export const IonProgressBar: StencilReactComponent<
   ProgressBarElement,
