@@ -201,20 +201,26 @@ export async function removeBackground(bytes: Buffer, into?: string): Promise<Bu
   const output: Output<Buffer | void> =
     into === undefined ? (png) => png.toBuffer() : (png) => png.toFile(into).then(() => undefined);
   const header = await readHeader(bytes);
-  await checkWhole(bytes);
-  return header.width * header.height >= ON_DISK_FROM
-    ? removeOnDisk(bytes, header, output)
-    : removeInMemory(bytes, header, output);
+  const whole = checkWhole(bytes);
+  if (header.width * header.height < ON_DISK_FROM) return removeInMemory(bytes, header, whole, output);
+  await whole;
+  return removeOnDisk(bytes, header, output);
 }
 
 /**
- * The small copy and the edges' copy decode at once, and the full-size picture once the small copy
- * is in, so that the small copy, which everything waits for, does not share the machine with the
- * largest decode; that one still ends while the mask is worked out. The part of the mask that
- * needs the small copy alone is done while the others decode. The full-size picture is decoded
- * with its alpha channel, so the cut-out is written in place and encoded with no plane to join.
+ * The small copy and the edges' copy decode at once, while `whole` checks the picture, and the
+ * full-size picture once the small copy is in, so that the small copy, which everything waits for,
+ * does not share the machine with the largest decode; that one still ends while the mask is worked
+ * out. The part of the mask that needs the small copy alone is done while the others decode. The
+ * full-size picture is decoded with its alpha channel, so the cut-out is written in place and
+ * encoded with no plane to join.
  */
-async function removeInMemory<T>(bytes: Buffer, header: PictureInfo, output: Output<T>): Promise<T> {
+async function removeInMemory<T>(
+  bytes: Buffer,
+  header: PictureInfo,
+  whole: Promise<void>,
+  output: Output<T>,
+): Promise<T> {
   const longest = Math.max(header.width, header.height);
   const decodeFull = () =>
     decoded(rawOf(upright(bytes).ensureAlpha())).then((d): RasterPicture => {
@@ -222,12 +228,15 @@ async function removeInMemory<T>(bytes: Buffer, header: PictureInfo, output: Out
       return { data: d.data, width: d.info.width, height: d.info.height, channels: 4 };
     });
   const smallWork = decoded(smallCopy(upright(bytes)));
+  smallWork.catch(() => undefined);
   // Below this size edges are read on the full-size picture itself, which is then needed early.
   const onFull = longest / MASK_SIDE < EDGES_FROM;
   let fullWork = onFull ? decodeFull() : undefined;
   const edgesWork = fullWork ?? edgesCopy(bytes, longest).then(pictureOf);
   // Heard at once, so that a failure while another decode runs is not taken for an unhandled one.
   edgesWork.catch(() => undefined);
+  // A damaged picture is refused for what the check found, whatever the decodes made of it.
+  await whole;
   const small = pictureOf(await smallWork);
   fullWork ??= decodeFull();
   fullWork.catch(() => undefined);

@@ -90,15 +90,76 @@ export function edgeWriter(
   // reaches two pixels inside it.
   const inner = morph(mask, w, h, false, 2);
   const outer = morph(mask, w, h, true);
-  const backdropPx = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
-
   // Grain at full size sets how far from the backdrop's colour a pixel must be to be surely product.
   const far = Math.max(10, 3 * Math.max(1, grain) * Math.sqrt(3) + 4);
-  const minContrast = Math.max(12, 2 * far);
   const unmixLimit2 = 4 * far * far;
+  const { bColour, fColour, hasF } = localColours(rgb, w, h, seg, inner, outer, Math.max(12, 2 * far));
 
-  // Local backdrop and product colours per outline pixel of the working copy.
+  const soft = featherSoft(mask, w, h);
+  const kinds = kindsOf(inner, outer);
+  const cellX0 = new Int32Array(w + 1);
+  for (let cx = 0; cx <= w; cx++) cellX0[cx] = Math.min(W, Math.round((cx * W) / w));
+  const edge: EdgeColours = { bColour, fColour, hasF, far, unmixLimit2, soft, W, H, nc };
+  // Per working row, its runs of one kind: surely product, surely backdrop, outline.
+  const runs: number[] = [];
+  let runsOf = -1;
+  const write = (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array = new Uint8Array(0)) => {
+    if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
+      throw new Error('edgeWriter: sizes do not match');
+    // A Buffer's own fill checks its arguments on every call, a typed array's does not.
+    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.length);
+    for (let y = y0; y < y1; y++) {
+      const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
+      if (cy !== runsOf) {
+        runsOf = cy;
+        runsOfRow(kinds, cy * w, w, runs);
+      }
+      const rowStart = y * W;
+      // Where the row's pixels start in `data`, in pixels.
+      const dataStart = (y - y0) * W;
+      for (let r = 0; r < runs.length; r += 3) {
+        const kind = runs[r];
+        if (kind === 2) {
+          if (nc === 3) alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
+          continue;
+        }
+        if (kind === 0) {
+          bytes.fill(0, (dataStart + cellX0[runs[r + 1]]) * nc, (dataStart + cellX0[runs[r + 2]]) * nc);
+          continue;
+        }
+        const xa = cellX0[runs[r + 1]];
+        refineCell(
+          edge,
+          bytes,
+          alpha,
+          cy * w + runs[r + 1],
+          y,
+          xa,
+          cellX0[runs[r + 2]],
+          dataStart + xa,
+          rowStart,
+        );
+      }
+    }
+  };
+  const clearSpecks = (alpha: Uint8Array, stride: number) =>
+    clearAlphaSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
+  return Object.assign(write, { clearSpecks });
+}
+
+/** Local backdrop and product colours per outline pixel of the working copy, and whether they differ by `minContrast`. */
+function localColours(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  seg: Segmentation,
+  inner: Uint8Array,
+  outer: Uint8Array,
+  minContrast: number,
+): { bColour: Float32Array; fColour: Float32Array; hasF: Uint8Array } {
+  const { mask } = seg;
+  const backdropPx = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
   const bColour = new Float32Array(w * h * 3);
   const fColour = new Float32Array(w * h * 3);
   const hasF = new Uint8Array(w * h);
@@ -119,108 +180,108 @@ export function edgeWriter(
     const db = fColour[i * 3 + 2] - bColour[i * 3 + 2];
     hasF[i] = dr * dr + dg * dg + db * db >= minContrast * minContrast ? 1 : 0;
   }
+  return { bColour, fColour, hasF };
+}
 
-  const soft = featherSoft(mask, w, h);
-  const cellX0 = new Int32Array(w + 1);
-  for (let cx = 0; cx <= w; cx++) cellX0[cx] = Math.min(W, Math.round((cx * W) / w));
-  // Per working row, its runs of one kind: surely product, surely backdrop, outline.
-  const runs: number[] = [];
-  let runsOf = -1;
-  const write = (data: Uint8Array, y0: number, y1: number, alpha: Uint8Array = new Uint8Array(0)) => {
-    if ((nc === 3 && alpha.length !== W * H) || data.length < (y1 - y0) * W * nc)
-      throw new Error('edgeWriter: sizes do not match');
-    for (let y = y0; y < y1; y++) {
-      const cy = Math.min(h - 1, Math.floor(((y + 0.5) * h) / H));
-      if (cy !== runsOf) {
-        runsOf = cy;
-        runs.length = 0;
-        for (let cx = 0; cx < w;) {
-          const i = cy * w + cx;
-          const kind = inner[i] ? 2 : outer[i] ? 1 : 0;
-          let end = cx + 1;
-          if (kind !== 1)
-            while (end < w && (inner[cy * w + end] ? 2 : outer[cy * w + end] ? 1 : 0) === kind) end++;
-          runs.push(kind, cx, end);
-          cx = end;
-        }
-      }
-      const rowStart = y * W;
-      // Where the row's pixels start in `data`, in pixels.
-      const dataStart = (y - y0) * W;
-      for (let r = 0; r < runs.length; r += 3) {
-        const kind = runs[r];
-        if (kind === 2) {
-          if (nc === 3) alpha.fill(255, rowStart + cellX0[runs[r + 1]], rowStart + cellX0[runs[r + 2]]);
-          continue;
-        }
-        if (kind === 0) {
-          data.fill(0, (dataStart + cellX0[runs[r + 1]]) * nc, (dataStart + cellX0[runs[r + 2]]) * nc);
-          continue;
-        }
-        const i = cy * w + runs[r + 1];
-        const xa = cellX0[runs[r + 1]];
-        const xb = cellX0[runs[r + 2]];
-        const br = bColour[i * 3];
-        const bg = bColour[i * 3 + 1];
-        const bb = bColour[i * 3 + 2];
-        const bb2 = br * br + bg * bg + bb * bb;
-        const fr = fColour[i * 3] - br;
-        const fg = fColour[i * 3 + 1] - bg;
-        const fb = fColour[i * 3 + 2] - bb;
-        const ff = fr * fr + fg * fg + fb * fb;
-        const fcr = fColour[i * 3];
-        const fcg = fColour[i * 3 + 1];
-        const fcb = fColour[i * 3 + 2];
-        for (let x = xa; x < xb; x++) {
-          const p = (dataStart + x) * nc;
-          const dr = data[p] - br;
-          const dg = data[p + 1] - bg;
-          const db = data[p + 2] - bb;
-          // Distance from the backdrop in whatever light falls there: shade alone does not make product.
-          const k =
-            bb2 > 0
-              ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2))
-              : 1;
-          const er = data[p] - k * br;
-          const eg = data[p + 1] - k * bg;
-          const eb = data[p + 2] - k * bb;
-          const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
-          const a = hasF[i]
-            ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff))
-            : soft(x, y, W, H) / 255;
-          const value = Math.round(255 * Math.max(a, away));
-          // So faint that it only shows as grain on the backdrop.
-          if (value < FAINT) {
-            data.fill(0, p, p + nc);
-            continue;
-          }
-          if (value < 255 && hasF[i]) {
-            // The product's own colour under the backdrop mixed into the pixel; where that comes out
-            // far from the product's colour nearby (a JPEG's ringing), the latter.
-            const t = value / 255;
-            const ur = (data[p] - (1 - t) * br) / t;
-            const ug = (data[p + 1] - (1 - t) * bg) / t;
-            const ub = (data[p + 2] - (1 - t) * bb) / t;
-            const er2 = ur - fcr;
-            const eg2 = ug - fcg;
-            const eb2 = ub - fcb;
-            const off = er2 * er2 + eg2 * eg2 + eb2 * eb2 > unmixLimit2;
-            data[p] = clampByte(off ? fcr : ur);
-            data[p + 1] = clampByte(off ? fcg : ug);
-            data[p + 2] = clampByte(off ? fcb : ub);
-          }
-          if (nc === 4) data[p + 3] = value;
-          else alpha[rowStart + x] = value;
-        }
-      }
+/** Per working pixel: 2 surely product (`inner`), 1 the outline's band (`outer` alone), 0 surely backdrop. */
+function kindsOf(inner: Uint8Array, outer: Uint8Array): Uint8Array {
+  const kinds = new Uint8Array(inner.length);
+  for (let i = 0; i < kinds.length; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
+  return kinds;
+}
+
+/** Sets `runs` to the working row's runs (kind, first, end) of one kind; every outline pixel is a run of its own. */
+function runsOfRow(kinds: Uint8Array, row: number, w: number, runs: number[]): void {
+  runs.length = 0;
+  for (let cx = 0; cx < w;) {
+    const kind = kinds[row + cx];
+    let end = cx + 1;
+    if (kind !== 1) while (end < w && kinds[row + end] === kind) end++;
+    runs.push(kind, cx, end);
+    cx = end;
+  }
+}
+
+/** What the edge is judged by: local colours per outline pixel of the working copy, and its limits. */
+interface EdgeColours {
+  bColour: Float32Array;
+  fColour: Float32Array;
+  hasF: Uint8Array;
+  far: number;
+  unmixLimit2: number;
+  soft: (x: number, y: number, W: number, H: number) => number;
+  W: number;
+  H: number;
+  nc: number;
+}
+
+/**
+ * Judges the full-size pixels x0..x1-1 of row y, all under outline pixel i of the working copy,
+ * one by one; `p0` is the first one's place in `data`, in pixels, `rowStart` the row's in `alpha`.
+ */
+function refineCell(
+  edge: EdgeColours,
+  data: Uint8Array,
+  alpha: Uint8Array,
+  i: number,
+  y: number,
+  x0: number,
+  x1: number,
+  p0: number,
+  rowStart: number,
+): void {
+  const { bColour, fColour, far, unmixLimit2, soft, W, H, nc } = edge;
+  const hasF = edge.hasF[i];
+  const br = bColour[i * 3];
+  const bg = bColour[i * 3 + 1];
+  const bb = bColour[i * 3 + 2];
+  const bb2 = br * br + bg * bg + bb * bb;
+  const fr = fColour[i * 3] - br;
+  const fg = fColour[i * 3 + 1] - bg;
+  const fb = fColour[i * 3 + 2] - bb;
+  const ff = fr * fr + fg * fg + fb * fb;
+  const fcr = fColour[i * 3];
+  const fcg = fColour[i * 3 + 1];
+  const fcb = fColour[i * 3 + 2];
+  for (let x = x0, p = p0 * nc; x < x1; x++, p += nc) {
+    const dr = data[p] - br;
+    const dg = data[p + 1] - bg;
+    const db = data[p + 2] - bb;
+    // Distance from the backdrop in whatever light falls there: shade alone does not make product.
+    const k =
+      bb2 > 0 ? Math.min(1.1, Math.max(0.6, (data[p] * br + data[p + 1] * bg + data[p + 2] * bb) / bb2)) : 1;
+    const er = data[p] - k * br;
+    const eg = data[p + 1] - k * bg;
+    const eb = data[p + 2] - k * bb;
+    const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
+    const a = hasF ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff)) : soft(x, y, W, H) / 255;
+    const value = Math.round(255 * Math.max(a, away));
+    // So faint that it only shows as grain on the backdrop.
+    if (value < FAINT) {
+      data[p] = 0;
+      data[p + 1] = 0;
+      data[p + 2] = 0;
+      if (nc === 4) data[p + 3] = 0;
+      continue;
     }
-  };
-  const clearSpecks = (alpha: Uint8Array, stride: number) => {
-    const kinds = new Uint8Array(w * h);
-    for (let i = 0; i < w * h; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
-    clearAlphaSpecks(alpha, stride, W, H, w, h, cellX0, kinds);
-  };
-  return Object.assign(write, { clearSpecks });
+    if (value < 255 && hasF) {
+      // The product's own colour under the backdrop mixed into the pixel; where that comes out
+      // far from the product's colour nearby (a JPEG's ringing), the latter.
+      const t = value / 255;
+      const ur = (data[p] - (1 - t) * br) / t;
+      const ug = (data[p + 1] - (1 - t) * bg) / t;
+      const ub = (data[p + 2] - (1 - t) * bb) / t;
+      const er2 = ur - fcr;
+      const eg2 = ug - fcg;
+      const eb2 = ub - fcb;
+      const off = er2 * er2 + eg2 * eg2 + eb2 * eb2 > unmixLimit2;
+      data[p] = clampByte(off ? fcr : ur);
+      data[p + 1] = clampByte(off ? fcg : ug);
+      data[p + 2] = clampByte(off ? fcb : ub);
+    }
+    if (nc === 4) data[p + 3] = value;
+    else alpha[rowStart + x] = value;
+  }
 }
 
 /** Alpha from which a pixel holds a speck together or joins it to the product: fainter ones are its fringe. */

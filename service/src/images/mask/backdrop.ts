@@ -117,16 +117,22 @@ export function borderPlane(rgb: Uint8Array, w: number, h: number): Float32Array
     for (let i = 0; i < count; i++) use[i] = residual[i] <= limit ? 1 : 0;
     planes = fitPlanes(samples, count, use);
   }
+  return planeModel(planes, w, h);
+}
+
+/** The planes' colour at every pixel, r, g, b. */
+function planeModel(planes: Float64Array, w: number, h: number): Float32Array {
   const model = new Float32Array(w * h * 3);
   const su = 2 / (w - 1);
   const sv = 2 / (h - 1);
+  const [r0, ru, rv, g0, gu, gv, b0, bu, bv] = planes;
   for (let y = 0; y < h; y++) {
     const v = y * sv - 1;
-    for (let x = 0; x < w; x++) {
+    for (let x = 0, o = y * w * 3; x < w; x++, o += 3) {
       const u = x * su - 1;
-      const o = (y * w + x) * 3;
-      for (let ch = 0; ch < 3; ch++)
-        model[o + ch] = planes[ch * 3] + planes[ch * 3 + 1] * u + planes[ch * 3 + 2] * v;
+      model[o] = r0 + ru * u + rv * v;
+      model[o + 1] = g0 + gu * u + gv * v;
+      model[o + 2] = b0 + bu * u + bv * v;
     }
   }
   return model;

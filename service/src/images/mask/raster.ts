@@ -123,15 +123,17 @@ function sweepWords(
 /** Keeps the 4-connected parts of a mask of at least a thousandth of the picture and a hundredth of its largest part. */
 export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Array {
   const label = new Int32Array(w * h);
+  // The walk marks bytes, one kind of array for all its callers; the labels are set from its queue.
+  const seen = new Uint8Array(w * h);
   const sizes: number[] = [0];
   const queue = new PixelQueue(w * h);
   for (let start = 0; start < w * h; start++) {
-    if (!mask[start] || label[start]) continue;
-    const id = sizes.length;
-    label[start] = id;
+    if (!mask[start] || seen[start]) continue;
+    seen[start] = 1;
     queue.length = 0;
     queue.push(start);
-    spread(queue, w, h, mask, label, id);
+    spread(queue, w, h, mask, seen, 1);
+    labelAll(label, queue, sizes.length);
     sizes.push(queue.length);
   }
   const largest = sizes.reduce((a, b) => Math.max(a, b), 0);
@@ -139,6 +141,10 @@ export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Arr
   const out = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) out[i] = label[i] && sizes[label[i]] >= minimum ? 1 : 0;
   return out;
+}
+
+function labelAll(label: Int32Array, queue: PixelQueue, id: number): void {
+  for (let k = 0; k < queue.length; k++) label[queue.items[k]] = id;
 }
 
 export function besideBackdrop(product: Uint8Array, w: number, h: number, i: number): boolean {
@@ -153,25 +159,25 @@ export function besideBackdrop(product: Uint8Array, w: number, h: number, i: num
 
 /** Softens the 0/1 mask into 0..255 with a 3x3 binomial blur, the edge's feather before upscaling. */
 export function featherMask(mask: Uint8Array, w: number, h: number): Uint8Array {
-  const rows = new Uint16Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    for (let x = 0; x < w; x++) {
-      rows[o + x] = mask[o + Math.max(0, x - 1)] + 2 * mask[o + x] + mask[o + Math.min(w - 1, x + 1)];
-    }
+  const rows = new Uint8Array(w * h);
+  for (let o = 0; o < w * h; o += w) {
+    const last = o + w - 1;
+    rows[o] = mask[o] + 2 * mask[o] + mask[Math.min(last, o + 1)];
+    for (let i = o + 1; i < last; i++) rows[i] = mask[i - 1] + 2 * mask[i] + mask[i + 1];
+    if (w > 1) rows[last] = mask[last - 1] + 2 * mask[last] + mask[last];
   }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const up = Math.max(0, y - 1) * w;
     const down = Math.min(h - 1, y + 1) * w;
     const o = y * w;
-    for (let x = 0; x < w; x++) {
-      const s = rows[up + x] + 2 * rows[o + x] + rows[down + x]; // 0..16
-      out[o + x] = Math.round((s * 255) / 16);
-    }
+    for (let x = 0; x < w; x++) out[o + x] = FEATHER[rows[up + x] + 2 * rows[o + x] + rows[down + x]];
   }
   return out;
 }
+
+/** A feather's sum of 0..16 as 0..255. */
+const FEATHER = Uint8Array.from({ length: 17 }, (_, s) => Math.round((s * 255) / 16));
 
 /**
  * `marks` with the gaps of at most `gap` pixels filled between two runs of marks along a row or a

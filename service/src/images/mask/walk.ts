@@ -87,7 +87,7 @@ export function spread(
   w: number,
   h: number,
   allowed: Uint8Array,
-  marks: Uint8Array | Int32Array,
+  marks: Uint8Array,
   value: number,
 ): void {
   const n = w * h;
