@@ -1,15 +1,16 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
+import { afterNextFrame } from './platform/lazy_page';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
 import { AuthStatus, codigoEmpleadoOf } from './models/auth_state';
 import { pathSegment } from './models/path_segment';
 import { authStateProvider } from './providers/auth_state_provider';
-import { captureRetriesProvider } from './providers/capture_retries_provider';
+import { captureRetriesProvider, type CaptureRetries } from './providers/capture_retries_provider';
 import { noticeAreaProvider } from './providers/app_layers';
 import { devicesProvider } from './providers/devices';
-import { useRead } from './providers/scope';
+import { useRead, useScope } from './providers/scope';
 
 export const appTitle = 'Fotografía de Productos';
 
@@ -22,12 +23,20 @@ export function MyApp() {
   const devices = useRead(devicesProvider);
   const notices = useRead(noticeAreaProvider);
   useEffect(() => devices.listenBackButton(() => router.handleBack()), [devices, router]);
-  // Captures kept on the phone go on to the service by themselves, whatever screen is shown.
-  const retries = useRead(captureRetriesProvider);
+  // Captures kept on the phone go on to the service by themselves, whatever screen is shown, from
+  // the first screen's first frame on: their set-up is no part of that frame.
+  const scope = useScope();
   useEffect(() => {
-    retries.start();
-    return () => retries.stop();
-  }, [retries]);
+    let retries: CaptureRetries | undefined;
+    const cancel = afterNextFrame(() => {
+      retries = scope.read(captureRetriesProvider);
+      retries.start();
+    });
+    return () => {
+      cancel();
+      retries?.stop();
+    };
+  }, [scope]);
   // A picture the camera handed back after the system ended the app: its product opens, signed in
   // as the employee who took it, and the capture goes on from the cropper.
   const session = useRead(authStateProvider);
@@ -38,7 +47,7 @@ export function MyApp() {
       .take()
       .then((restored) => {
         if (!restored || done) return;
-        retries.holdRestored(restored);
+        scope.read(captureRetriesProvider).holdRestored(restored);
         const { codigoproducto, codigoEmpleado, idTrabajo } = restored.intent;
         stop = session.addListener(
           (state) => {
@@ -55,7 +64,7 @@ export function MyApp() {
       done = true;
       stop();
     };
-  }, [devices, retries, router, session]);
+  }, [devices, scope, router, session]);
   return (
     <IonApp>
       <NavigatorView navigator={router} />

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { BusyOverlayHost } from './platform/busy_overlay';
@@ -20,14 +21,19 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
   const scope = new AppScope();
   await lockBeforeFirstScreen(scope.read(devicesProvider).lockPortrait, Capacitor.isNativePlatform());
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ScopeHost scope={scope}>
-        <BusyOverlayHost overlay={scope.read(busyOverlayProvider)}>
-          <MyApp />
-        </BusyOverlayHost>
-      </ScopeHost>
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first screen is drawn in this task rather than one React schedules: nothing else runs, and
+  // no frame is drawn, between the app's code arriving and its first screen.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <ScopeHost scope={scope}>
+          <BusyOverlayHost overlay={scope.read(busyOverlayProvider)}>
+            <MyApp />
+          </BusyOverlayHost>
+        </ScopeHost>
+      </StrictMode>,
+    ),
   );
 }
 

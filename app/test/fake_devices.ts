@@ -201,13 +201,31 @@ export class FakeAudio implements AudioBackend {
   }
 }
 
-/** In-memory store for tests; `failNext` makes chosen operations fail once. */
+/**
+ * In-memory store for tests; `failNext` makes chosen operations fail once, `holdReads` keeps reads
+ * waiting (a slow phone store). `atOnce` gives it the browser store's read at once as well.
+ */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   readonly failures: Partial<Record<'get' | 'set' | 'remove', Error>> = {};
+  readonly getNow?: (key: string) => string | null;
+  private _held: Promise<void> = Promise.resolve();
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(initial: Record<string, string> = {}, options: { atOnce?: boolean } = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+    if (options.atOnce) {
+      this.getNow = (key) => {
+        this._check('get');
+        return this.entries.get(key) ?? null;
+      };
+    }
+  }
+
+  /** Reads wait from now until the returned release is called. */
+  holdReads(): () => void {
+    let release = () => {};
+    this._held = new Promise((resolve) => (release = resolve));
+    return release;
   }
 
   failNext(op: 'get' | 'set' | 'remove', error = new Error(`store ${op} failed`)): void {
@@ -223,7 +241,7 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async get(key: string): Promise<string | null> {
-    await Promise.resolve();
+    await this._held;
     this._check('get');
     return this.entries.get(key) ?? null;
   }
@@ -364,7 +382,7 @@ export interface FakeDevices extends Devices {
 }
 
 export function fakeDevices(
-  options: { camera?: Partial<FakeCameraWorld>; store?: Record<string, string> } = {},
+  options: { camera?: Partial<FakeCameraWorld>; store?: Record<string, string>; storeAtOnce?: boolean } = {},
 ): FakeDevices {
   const world = makeCameraWorld(options.camera);
   let emit: (signal: LifecycleSignal) => void = () => undefined;
@@ -385,7 +403,7 @@ export function fakeDevices(
     prepareCropper: () => undefined,
     audio: new FakeAudio(),
     lifecycle,
-    secureStore: new MemorySecureStore(options.store),
+    secureStore: new MemorySecureStore(options.store, { atOnce: options.storeAtOnce }),
     lockPortrait: async () => undefined,
     listenBackButton: () => () => undefined,
     captureStore: new MemoryCaptureStore(),

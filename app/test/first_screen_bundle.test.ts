@@ -32,10 +32,17 @@ beforeAll(async () => {
 afterAll(() => rm(outDir, { recursive: true, force: true }));
 
 describe('the first script of the web build', () => {
-  it.each(['ion-app', 'ion-content', 'ion-button', 'ion-input', 'ion-spinner', 'ion-refresher'])(
+  it.each(['ion-app', 'ion-content', 'ion-button', 'ion-input', 'ion-spinner'])(
     'holds %s, which the splash, login and home screens use',
     (component) => {
       expect(firstScriptComponents).toContain(component);
+    },
+  );
+
+  it.each(['ion-refresher', 'ion-refresher-content', 'ion-segment', 'ion-segment-view', 'ion-progress-bar'])(
+    'leaves out %s, which comes after the first frame (the pull-down, the product screen)',
+    (component) => {
+      expect(firstScriptComponents).not.toContain(component);
     },
   );
 

@@ -45,10 +45,12 @@ async function open(): Promise<Page> {
 const empleado = () => service.seed.empleados[0];
 
 describe('start-up and sign-in', () => {
-  it('puts up the splash first, then the login when nothing is stored', async () => {
+  // The browser's store reads at once: the first screen the app puts up is the one the session
+  // leads to, with no splash before it (a phone's store keeps the splash while it reads).
+  it('puts up the login as its first screen when nothing is stored', async () => {
     await open();
     await waitForPath(page, '/login');
-    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    expect(await firstScreenText(page)).toContain('Ingresar');
     const login = loginScreen(page);
     await login.ingresar.waitFor();
     expect(await login.usuario.inputValue()).toBe('');
@@ -169,7 +171,7 @@ describe('stored session', () => {
     await page.reload();
     await waitForPath(page, '/');
     await eventually(async () => expect(await pageTitle(page).textContent()).toBe(empleado().nombre));
-    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    expect(await firstScreenText(page)).toContain(empleado().nombre);
     expect(signIns).toEqual([]);
   });
 
@@ -180,7 +182,7 @@ describe('stored session', () => {
     });
     await open();
     await waitForPath(page, '/login');
-    expect(await firstScreenText(page)).toBe('Verificando autenticación...');
+    expect(await firstScreenText(page)).toContain('Ingresar');
     await eventually(async () => expect(await storedSession(page)).toEqual({ token: null, userData: null }));
     await loginScreen(page).ingresar.waitFor();
   });

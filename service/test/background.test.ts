@@ -57,6 +57,7 @@ describe('background removal', () => {
     ["a tumbler passing through the sweep's own colour", 0.9, { flecks: 3, halo: 0.03 }],
     ['a drop shadow cast sideways', 0.9, { flecks: 3, halo: 0.1 }],
     ['white speculars on a dark glossy can, one at the outline', 0.9, { flecks: 3, halo: 0.26 }],
+    ["a jar of the sweep's own colour beside its shadow", 0.9, { flecks: 8, halo: 0.15 }],
   ])(
     'cuts the product out of a photo with %s: outline and focus right, no flecks or halo of backdrop',
     async (name, focus, most) => {

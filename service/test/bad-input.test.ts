@@ -331,6 +331,30 @@ describe('pictures that are not usable', () => {
     expect(removed.status).toBe(200);
   });
 
+  // The decoder's warnings reach us through one buffer for the whole process: beside other
+  // decodes, a damaged picture's warning can be read by another one's failure, or wiped by it.
+  it('damaged pictures sent side by side, with others decoded beside them, are each refused', async () => {
+    const damaged = jpegCutAndClosed(noisyJpeg).toString('base64');
+    const stray = jpegWithStrayBytes(noisyJpeg).toString('base64');
+    const whole = noisyJpeg.toString('base64');
+    const send = (imagenBase64: string, removal: boolean) =>
+      svc
+        .request('POST', api(removal ? 'remover-fondo' : 'guardar-fotografia'), {
+          token,
+          body: removal ? { codigoproducto: CAFE, tipo: 1, imagenBase64 } : upload({ imagenBase64 }),
+        })
+        .then((r) => r.status);
+    for (let round = 0; round < 3; round++) {
+      const damagedAnswers = Promise.all(Array.from({ length: 8 }, (_, k) => send(damaged, k % 4 === 0)));
+      // Their warnings are harmless, and may stand in for a damaged picture's own.
+      const strayAnswers = Promise.all([send(stray, false), send(stray, true)]);
+      const wholeAnswers = Promise.all([send(whole, false), send(whole, true)]);
+      expect(await damagedAnswers).toEqual(Array(8).fill(400));
+      expect(await wholeAnswers).toEqual([200, 200]);
+      await strayAnswers;
+    }
+  });
+
   it.each([
     ['an unknown product', { codigoproducto: 'no-existe' }],
     ['a type the set lacks', { tipo: 5, esFotoWeb: false }],

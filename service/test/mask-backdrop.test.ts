@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { borderPlane, fitPlanes, solve3 } from '../src/images/mask/backdrop';
-import { grainOf, smoothAt } from '../src/images/mask/grain';
+import { grainOf, quantile, smoothAt } from '../src/images/mask/grain';
 import { openHoles } from '../src/images/mask/holes';
 import { gaussian } from './support/pictures';
 
@@ -87,6 +87,26 @@ describe('grain and smoothness', () => {
     const rgb = picture(w, h, (x) => [x < 4 ? 100 : 100 + step, 100, 100]);
     const flat = smoothAt(rgb, w, h, 5, 1, 1);
     for (let y = 0; y < h; y++) expect(Array.from(flat.subarray(y * w, (y + 1) * w))).toEqual(row);
+  });
+
+  it.each([
+    [
+      'few distinct values, many repeats',
+      (i: number, rnd: () => number) => Math.floor(Math.abs(rnd()) * 2) + (i % 2),
+    ],
+    ['rising', (i: number) => i],
+    ['falling', (i: number) => -i],
+    ['scattered', (_i: number, rnd: () => number) => rnd()],
+  ])('reads the same quantiles as a sort of %s values, leaving them as they were', (_name, value) => {
+    const rnd = gaussian(9);
+    for (const n of [1, 2, 3, 7, 100, 4001]) {
+      const values = Float64Array.from({ length: n }, (_, i) => value(i, rnd));
+      const before = Array.from(values);
+      const sorted = Float64Array.from(values).sort();
+      for (const q of [0, 0.05, 0.5, 0.95, 1])
+        expect(quantile(values, q)).toBe(sorted[Math.min(n - 1, Math.floor(q * n))]);
+      expect(Array.from(values)).toEqual(before);
+    }
   });
 });
 

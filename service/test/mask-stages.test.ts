@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillNotches } from '../src/images/mask/notches';
 import { clearRinging } from '../src/images/mask/ringing';
+import { keepOutlined } from '../src/images/mask/outlined';
 import { clearShadows } from '../src/images/mask/shadows';
 import { drawing, drawn } from './support/drawn-mask';
 import { gaussian } from './support/pictures';
@@ -173,5 +174,70 @@ describe("giving a JPEG's ringing beside a strongly coloured outline back to the
     const { mask } = drawn(rows(18));
     clearRinging(rgb, w, h, mask, 14, 8);
     expect(drawing(mask, w, h)).toEqual(rows(18));
+  });
+});
+
+describe("giving back the parts of the sweep's colour that a sharp outline runs round", () => {
+  // A 200 x 160 sweep of 200 that the flood entered all over but for the outlines drawn on it:
+  // `wall` pixels hold it on a sharp step, `other` ones are of another colour.
+  const w = 200;
+  const h = 160;
+  const box = (x0: number, y0: number, x1: number, y1: number) => (x: number, y: number) =>
+    x >= x0 && x < x1 && y >= y0 && y < y1;
+  const ring = (inner: ReturnType<typeof box>, outer: ReturnType<typeof box>) => (x: number, y: number) =>
+    outer(x, y) && !inner(x, y);
+  const jar = box(41, 31, 100, 110);
+  const jarOutline = ring(jar, box(40, 30, 101, 111));
+  // Its shadow, as dark as the jar, meets its right side from y = 60 down: no edge there.
+  const shadow = box(101, 60, 141, 125);
+  const none = () => false;
+  it.each([
+    [
+      "a jar of the sweep's colour whose outline stops where its shadow runs on from it",
+      (x: number, y: number) => jarOutline(x, y) && !(x === 100 && y >= 60),
+      none,
+      (x: number, y: number) => (jar(x, y) || shadow(x, y) ? 0.7 : 1),
+      { jar: 0, shadow: 1 },
+    ],
+    [
+      'the same jar in full light: a lit patch, not a product in shade',
+      (x: number, y: number) => jarOutline(x, y) && !(x === 100 && y >= 60),
+      none,
+      (x: number, y: number) => (shadow(x, y) ? 0.7 : 1),
+      { jar: 1, shadow: 1 },
+    ],
+    [
+      'a shadow with no outline round it',
+      none,
+      none,
+      (x: number, y: number) => (shadow(x, y) ? 0.7 : 1),
+      { jar: 1, shadow: 1 },
+    ],
+    [
+      'a hole in the shade of a product of another colour: the product lies past its outline',
+      none,
+      ring(box(61, 51, 81, 91), box(40, 30, 101, 111)),
+      (x: number, y: number) => (jar(x, y) || shadow(x, y) ? 0.7 : 1),
+      { shadow: 1, hole: 1 },
+    ],
+  ])('%s', (_name, wall, other, gain, kept) => {
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const open = new Uint8Array(w * h);
+    const fits = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        rgb.fill(other(x, y) ? 60 : Math.round(200 * gain(x, y)), i * 3, i * 3 + 3);
+        fits[i] = other(x, y) ? 0 : 1;
+        open[i] = reached[i] = wall(x, y) || other(x, y) ? 0 : 1;
+      }
+    }
+    const plane = new Float32Array(w * h * 3).fill(200);
+    const sharp = (i: number) => (wall(i % w, Math.floor(i / w)) ? 2 : 0);
+    keepOutlined(rgb, w, h, plane, { open, fits, sharpness: sharp }, reached);
+    expect(reached[100 * w + 130]).toBe(kept.shadow);
+    if ('jar' in kept) expect(reached[70 * w + 55]).toBe(kept.jar);
+    if ('hole' in kept) expect(reached[70 * w + 70]).toBe(kept.hole);
   });
 });

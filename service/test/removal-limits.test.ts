@@ -11,7 +11,7 @@ let svc: TestService;
 let token: string;
 beforeAll(async () => {
   svc = await startTestService({
-    settings: { removalConcurrency: 1, removalQueue: 1, cutoutRetentionSeconds: 1 },
+    settings: { removalConcurrency: 1, removalQueue: 1, cutoutRetentionSeconds: 2 },
   });
   token = await svc.login('tere');
 });
@@ -50,7 +50,12 @@ describe('background removal within its bounds', () => {
 
   it('removes cut-outs that nothing names once their retention time has passed, and keeps those a plan names', async () => {
     const photo = (await makeProductPhoto({ width: 400, height: 300 })).bytes.toString('base64');
-    const [loose, kept] = [(await removal(photo)).json as string, (await removal(photo)).json as string];
+    const served = (address: string) => svc.request('GET', new URL(address).pathname).then((r) => r.status);
+    // Each looked at as soon as it is made: on a loaded machine the finish alone can outlast the
+    // retention time.
+    const loose = (await removal(photo)).json as string;
+    expect(await served(loose)).toBe(200);
+    const kept = (await removal(photo)).json as string;
     const finish = await svc.request('POST', api('terminar-fotografia-random-v2'), {
       token,
       body: {
@@ -63,10 +68,9 @@ describe('background removal within its bounds', () => {
       },
     });
     expect((finish.json as { success: boolean }).success).toBe(true);
-    const served = (address: string) => svc.request('GET', new URL(address).pathname).then((r) => r.status);
-    expect([await served(loose), await served(kept)]).toEqual([200, 200]);
+    expect(await served(kept)).toBe(200);
 
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await new Promise((resolve) => setTimeout(resolve, 4500));
     expect([await served(loose), await served(kept)]).toEqual([404, 200]);
     const names = svc.rows('imagenes_sin_fondo').map((r) => r.archivo);
     const files = await svc.photoFiles();

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A page whose code is fetched when it is first shown; `preload()` fetches it ahead. */
 export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -32,14 +32,13 @@ class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, 
  * `lazyPage(() => import('./scanner').then((m) => m.Scanner))`. Until the code is there the page is
  * an empty page of the app's background; a failed load offers to try again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
-  // Once the code is in, the page is drawn at once: a lazy boundary would still show its empty
-  // fallback for a moment (React holds a revealed boundary back), and a push would slide in nothing.
-  let loaded: ComponentType<P> | undefined;
-  const fetchOnce = () => {
+/** The code, fetched once; a failed fetch is tried again next time. `loaded()` is it, once it is in. */
+function fetchedOnce<T>(load: () => Promise<T>): { fetch: () => Promise<T>; loaded: () => T | undefined } {
+  let loading: Promise<T> | undefined;
+  let loaded: T | undefined;
+  const fetch = () => {
     loading ??= load().then(
-      (page) => (loaded = page),
+      (code) => (loaded = code),
       (error: unknown) => {
         loading = undefined;
         throw error;
@@ -47,12 +46,19 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return loading;
   };
+  return { fetch, loaded: () => loaded };
+}
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const { fetch: fetchOnce, loaded } = fetchedOnce(load);
+  // Once the code is in, the page is drawn at once: a lazy boundary would still show its empty
+  // fallback for a moment (React holds a revealed boundary back), and a push would slide in nothing.
   const makeLazy = () => lazy(() => fetchOnce().then((page) => ({ default: page })));
   let shared = makeLazy();
 
   function Page(props: P) {
     // a fresh boundary for every attempt, so the failure shown goes away with it
-    const [shown, setShown] = useState(() => ({ attempt: 0, Loaded: loaded ?? shared }));
+    const [shown, setShown] = useState(() => ({ attempt: 0, Loaded: loaded() ?? shared }));
     const retry = () => {
       shared = makeLazy();
       setShown((before) => ({ attempt: before.attempt + 1, Loaded: shared }));
@@ -77,4 +83,52 @@ export function whenIdle(work: () => void): () => void {
   }
   const id = setTimeout(work, 200);
   return () => clearTimeout(id);
+}
+
+/**
+ * Runs `work` once the next frame has been drawn (soon, where nothing draws frames): what a screen
+ * starts on showing waits until it shows. Returns the canceller.
+ */
+export function afterNextFrame(work: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(work, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * A part of a screen that its first frames can do without (the pull-down): its code is fetched
+ * once the screen has been drawn and the browser has a moment, and until it is there the part is
+ * nothing. A failed fetch leaves it out; the next screen that shows it tries again.
+ */
+export function laterPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const { fetch, loaded } = fetchedOnce(load);
+  return function LaterPart(props: P) {
+    const [Part, setPart] = useState(() => loaded());
+    useEffect(() => {
+      if (Part) return undefined;
+      let gone = false;
+      let cancelIdle = () => {};
+      const cancelFrame = afterNextFrame(() => {
+        cancelIdle = whenIdle(() => {
+          fetch().then(
+            (code) => !gone && setPart(() => code),
+            (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
+          );
+        });
+      });
+      return () => {
+        gone = true;
+        cancelFrame();
+        cancelIdle();
+      };
+    }, [Part]);
+    return Part ? <Part {...props} /> : null;
+  };
 }

@@ -21,11 +21,13 @@ describe('the web secure store', () => {
     expect(await plugin.getItem(key)).toBeNull();
     await ours.set(key, value);
     expect(await plugin.getItem(key)).toBe(value);
+    expect(ours.getNow?.(key)).toBe(value);
   });
 
   it('gives null for what was never stored, and removing it is no failure', async () => {
     const ours = webSecureStore();
     expect(await ours.get('token')).toBeNull();
+    expect(ours.getNow?.('token')).toBeNull();
     await expect(ours.remove('token')).resolves.toBeUndefined();
   });
 });

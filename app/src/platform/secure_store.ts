@@ -5,6 +5,8 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The entry at once, where the store can read without waiting (the browser's); absent elsewhere. */
+  readonly getNow?: (key: string) => string | null;
 }
 
 /**

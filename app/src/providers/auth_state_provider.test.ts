@@ -65,6 +65,18 @@ async function bearerSent(dio: DioManager): Promise<string | undefined> {
   return echo.received[before].headers['authorization'];
 }
 
+/** Once settled: signed out, nothing stored, no bearer on the client. */
+async function expectNoSession({ notifier, dio, store }: Setup): Promise<void> {
+  await loaded(notifier);
+  expect(notifier.state).toMatchObject({
+    status: AuthStatus.unauthenticated,
+    token: undefined,
+    data: undefined,
+  });
+  expect(store.entries.size).toBe(0);
+  expect(await bearerSent(dio)).toBeUndefined();
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -111,14 +123,7 @@ describe('sign-in against the service', () => {
     const error = await failureOf(notifier.login(tere().usuario, 'otra clave'));
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe('Exception: Error al iniciar sesión: Usuario o clave incorrectos');
-    await loaded(notifier);
-    expect(notifier.state).toMatchObject({
-      status: AuthStatus.unauthenticated,
-      token: undefined,
-      data: undefined,
-    });
-    expect(store.entries.size).toBe(0);
-    expect(await bearerSent(dio)).toBeUndefined();
+    await expectNoSession({ notifier, dio, store });
   });
 
   it('an unreachable service gives "Exception: Error al iniciar sesión: null"', async () => {
@@ -214,6 +219,19 @@ describe('stored session', () => {
     expect(workload.status).toBe(200);
   });
 
+  it.each([
+    ["read later (a phone's)", false, AuthStatus.checking],
+    ["read at once (the browser's)", true, AuthStatus.authenticated],
+  ])('a store %s: the session at creation is %s, the same session once read', async (_n, atOnce, first) => {
+    const token = await service.login(tere().usuario);
+    const store = new MemorySecureStore({ token, userData: tereJson() }, { atOnce });
+    const { notifier, dio } = setUp({ store });
+    expect(notifier.state.status).toBe(first);
+    await loaded(notifier);
+    expect(notifier.state).toMatchObject({ status: AuthStatus.authenticated, token, data: tereData() });
+    expect(await bearerSent(dio)).toBe(`Bearer ${token}`);
+  });
+
   it('a token without user data is a session without user data', async () => {
     const token = await service.signToken({ sub: tere().codigo });
     const { notifier } = setUp({ store: new MemorySecureStore({ token }) });
@@ -266,17 +284,13 @@ describe('stored session', () => {
       (s) => s.failNext('get'),
     ],
   ])('%s ends unauthenticated with both entries deleted', async (_case, entries, prepare) => {
-    const store = new MemorySecureStore(entries);
-    prepare?.(store);
-    const { notifier, dio } = setUp({ store });
-    await loaded(notifier);
-    expect(notifier.state).toMatchObject({
-      status: AuthStatus.unauthenticated,
-      token: undefined,
-      data: undefined,
-    });
-    expect(store.entries.size).toBe(0);
-    expect(await bearerSent(dio)).toBeUndefined();
+    // whether the store reads later or at once
+    for (const atOnce of [false, true]) {
+      const store = new MemorySecureStore(entries, { atOnce });
+      prepare?.(store);
+      const { notifier, dio } = setUp({ store });
+      await expectNoSession({ notifier, dio, store });
+    }
   });
 });
 

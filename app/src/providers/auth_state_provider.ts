@@ -19,6 +19,12 @@ function expiryOf(token: string): number {
   return exp * 1000;
 }
 
+/** The session's entries as the store holds them. */
+interface StoredSession {
+  token: string | undefined;
+  userData: string | undefined;
+}
+
 export interface AuthStateNotifierOptions {
   now?: () => number;
 }
@@ -39,25 +45,42 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
     super(new AuthState(AuthStatus.checking));
     this._now = options.now ?? Date.now;
     this._dio.addUnauthorizedListener(() => this.startLogout());
-    void this._loadFromStorage();
+    // A store that reads at once (the browser's) settles the session before the first screen is
+    // drawn: the home screen or the login comes up in the first render, not after the splash.
+    if (this._storage.readsAtOnce) this._restore(() => this._readNow());
+    else void this._loadFromStorage();
+  }
+
+  private _readNow(): StoredSession {
+    return { token: this._storage.readNow(tokenKey), userData: this._storage.readNow(userDataKey) };
   }
 
   private async _loadFromStorage(): Promise<void> {
+    let stored: StoredSession;
+    try {
+      const token = await this._storage.read(tokenKey);
+      stored = { token, userData: await this._storage.read(userDataKey) };
+    } catch (error) {
+      this._dropUnreadable(error);
+      return;
+    }
+    this._restore(() => stored);
+  }
+
+  /** The session from the stored entries; an expired token or an unreadable entry is none. */
+  private _restore(read: () => StoredSession): void {
     let token: string | undefined;
     let data: UserData | undefined;
     try {
-      token = await this._storage.read(tokenKey);
-      const userData = await this._storage.read(userDataKey);
+      const stored = read();
+      token = stored.token;
       if (token !== undefined && this._now() > expiryOf(token)) {
         this.startLogout();
         return;
       }
-      if (userData !== undefined) data = UserData.fromJson(JSON.parse(userData));
+      if (stored.userData !== undefined) data = UserData.fromJson(JSON.parse(stored.userData));
     } catch (error) {
-      // An unreadable store or entry is no session: drop both entries rather than stay on the splash.
-      // Only the failure's kind: a decoder's message quotes the stored token or user data.
-      console.log(`Sesión guardada no válida: ${error instanceof Error ? error.name : typeof error}`);
-      this.startLogout();
+      this._dropUnreadable(error);
       return;
     }
     this.state = this.state.copyWith(
@@ -66,6 +89,13 @@ export class AuthStateNotifier extends StateNotifier<AuthState> {
       data,
     );
     if (token !== undefined) this._dio.setAuthToken(token);
+  }
+
+  /** An unreadable store or entry is no session: both entries go rather than the splash staying. */
+  private _dropUnreadable(error: unknown): void {
+    // Only the failure's kind: a decoder's message quotes the stored token or user data.
+    console.log(`Sesión guardada no válida: ${error instanceof Error ? error.name : typeof error}`);
+    this.startLogout();
   }
 
   async login(usuario: string, clave: string): Promise<void> {

@@ -9,6 +9,17 @@ export class SecureStorageService {
     return value ?? undefined;
   }
 
+  /** True where `readNow` answers: the store reads without waiting. */
+  get readsAtOnce(): boolean {
+    return this._store.getNow !== undefined;
+  }
+
+  /** The entry at once; only where `readsAtOnce` holds. */
+  readNow(key: string): string | undefined {
+    if (!this._store.getNow) throw new Error('This store cannot read at once');
+    return this._store.getNow(key) ?? undefined;
+  }
+
   write(key: string, value: string): Promise<void> {
     return this._store.set(key, value);
   }

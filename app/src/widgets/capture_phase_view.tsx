@@ -1,4 +1,4 @@
-import { IonProgressBar } from '@ionic/react';
+import { IonProgressBar } from './ionic_later';
 
 /**
  * Where one capture of a type stands, as its tile shows it: from the cropper's return to the

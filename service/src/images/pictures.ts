@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { crc32 } from 'node:zlib';
 import { MAX_INPUT_PIXELS } from '../constants';
+import { Gate } from '../lib/gate';
 import type { RasterPicture } from './edges';
 import { grainSampler, startSegment } from './mask';
 import { cutOut, edgeWriter } from './refine';
@@ -124,18 +125,45 @@ export async function inspectPicture(bytes: Buffer): Promise<PictureInfo> {
   return info;
 }
 
-/** Decodes the picture once, small: a warning of missing or broken data refuses it, others do not. */
+/**
+ * The lines of a strict decode's failure that are sharp's own, not the decoder's warning. libvips
+ * keeps one message buffer for the whole process, so beside other decodes a warning's own text can
+ * be taken by another operation's failure, leaving only these.
+ */
+const NO_REASON =
+  /^(warning treated as error due to failon setting|read gave \d+ warnings?|error in tile .*|\s*)$/i;
+const hasReason = (message: string) => message.split('\n').some((line) => !NO_REASON.test(line));
+
+/** Strict decodes tried before a picture whose warnings cannot be told is taken for damaged. */
+const CHECK_TRIES = 6;
+
+// One strict decode at a time, so that no two checks take each other's warnings.
+const strictLane = new Gate(1, Number.POSITIVE_INFINITY);
+
+/**
+ * Decodes the picture small, strictly: a warning of missing or broken data refuses it, others do
+ * not. Another decode's message may stand in for a warning's own, so a warning is judged by two
+ * strict decodes that agree, and one that is never told apart refuses the picture.
+ */
 async function checkWhole(bytes: Buffer): Promise<void> {
   const decodeSmall = (options: sharp.SharpOptions) =>
     sharp(bytes, options).resize(64, 64, { fit: 'inside' }).raw().toBuffer();
-  try {
-    await decodeSmall(strictOptions);
-  } catch (error) {
-    if (DAMAGE_WARNING.test(error instanceof Error ? error.message : '')) throw damaged();
-    await decodeSmall(decodeOptions).catch(() => {
-      throw damaged();
-    });
+  let damage = 0;
+  let harmless = 0;
+  for (let tries = 0; tries < CHECK_TRIES && damage < 2 && harmless < 2; tries++) {
+    try {
+      await strictLane.run(() => decodeSmall(strictOptions));
+      return;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (DAMAGE_WARNING.test(message)) damage++;
+      else if (hasReason(message)) harmless++;
+    }
   }
+  if (harmless < 2) throw damaged();
+  await decodeSmall(decodeOptions).catch(() => {
+    throw damaged();
+  });
 }
 
 /** Upright, on white where the picture had transparency, as 8-bit sRGB without alpha. */

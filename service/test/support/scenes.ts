@@ -369,6 +369,26 @@ function darkGlossSpeculars(): SceneLayout {
   };
 }
 
+function sweepColourJar(): SceneLayout {
+  const cx = 0.45 * W;
+  const hw = 0.14 * W;
+  const jar = roundedRect(cx, 0.5 * H, hw, 0.3 * H, 0.35 * hw);
+  const base: Rgb = [200, 196, 212];
+  // A lamp to the upper left casts the jar's shadow down to its right, about as dark as the jar
+  // where the two meet: only the jar's outline against the lit sweep sets it apart there.
+  const cast = (x: number, y: number) => 1 - 0.3 * smooth((-jar(x - 30, y - 6) + 7) / 14);
+  return {
+    width: W,
+    height: H,
+    backdrop: (x, y) => scale(sweep(base)(x, y), cast(x, y)),
+    parts: [{ sd: jar, colour: (x, y) => scale(sweep(base)(x, y), 0.72 * cylinder(cx, hw, 0.3)(x)) }],
+    focus: (x, y, inside) => inside && cast(x, y) < 0.9,
+    noise: 3,
+    productNoise: 2.5,
+    quality: 82,
+  };
+}
+
 /** The scenes by name, each made on demand. */
 export const SCENES = {
   'a floor shadow': floorShadow,
@@ -384,6 +404,7 @@ export const SCENES = {
   "a tumbler passing through the sweep's own colour": sweepColourTumbler,
   'a drop shadow cast sideways': sidewaysShadow,
   'white speculars on a dark glossy can, one at the outline': darkGlossSpeculars,
+  "a jar of the sweep's own colour beside its shadow": sweepColourJar,
 } as const;
 
 export type SceneName = keyof typeof SCENES;

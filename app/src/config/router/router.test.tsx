@@ -83,8 +83,10 @@ describe('a page opened at a location of its own (a reload)', () => {
     parentExtra: (parent: string) => extras[parent],
   });
 
-  function start(location: string | null) {
+  /** `settled`: the session is known before the router is made (a store read at once). */
+  function start(location: string | null, settled?: AuthStatus) {
     const session = new Session();
+    if (settled) session.authStatus = settled;
     const navigator = new AppNavigator({
       routes,
       initialLocation: '/splash',
@@ -116,6 +118,15 @@ describe('a page opened at a location of its own (a reload)', () => {
     // Only the first settled status reopens it.
     session.set(AuthStatus.authenticated);
     expect(shown(navigator)).toEqual([['/', undefined]]);
+  });
+
+  it('comes back at once where the session was known before the router (a store read at once)', () => {
+    const { navigator } = start(viewer, AuthStatus.authenticated);
+    expect(shown(navigator)).toEqual([
+      ['/', undefined],
+      ['/product-details/A%2FB', 17],
+      [viewer, { esWeb: true }],
+    ]);
   });
 
   it.each([

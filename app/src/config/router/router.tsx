@@ -63,7 +63,7 @@ const sessionLocations = ['/', '/splash', '/login'];
 
 /**
  * A page opened at a location of its own (a reload in a browser) starts on the splash like any
- * start; once the stored session turns out signed in, that location comes back over its parents,
+ * start (or on home, where the store read at once); once the stored session turns out signed in, that location comes back over its parents,
  * with the extra data they had, so the back action leads to "/". A session that is not signed in
  * ends at the login, as always.
  */
@@ -73,12 +73,18 @@ export function reopenWhenSignedIn(
   opened: OpenedLocation | null,
 ): void {
   if (opened === null || sessionLocations.includes(opened.location)) return;
-  const stop = notifier.addListener(() => {
-    if (notifier.authStatus === AuthStatus.checking) return;
-    stop();
+  /** True once the session is known (and the location reopened where it is signed in). */
+  const settled = () => {
+    if (notifier.authStatus === AuthStatus.checking) return false;
     if (notifier.authStatus === AuthStatus.authenticated) {
       navigator.go(opened.location, opened.extra, opened.parentExtra);
     }
+    return true;
+  };
+  // a store read at once has settled it already
+  if (settled()) return;
+  const stop = notifier.addListener(() => {
+    if (settled()) stop();
   });
 }
 

@@ -1,18 +1,9 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
-import { lazyPage, whenIdle } from '../../platform/lazy_page';
+import { afterNextFrame, laterPart, lazyPage, whenIdle } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
 import { Observable } from '../../platform/observable';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
@@ -29,6 +20,10 @@ const CargaTrabajoBarcodeScanner = lazyPage(() =>
 );
 const RandomBarcodeScanner = lazyPage(() =>
   import('../../widgets/random_code_scanner_widget').then((m) => m.RandomBarcodeScanner),
+);
+// The pull-down is set up once the screen has been drawn: nothing of it shows before a pull.
+const CargaTrabajoPullDown = laterPart(() =>
+  import('./carga_trabajo_pull_down').then((m) => m.CargaTrabajoPullDown),
 );
 const laterPages = [
   CargaTrabajoBarcodeScanner,
@@ -51,8 +46,11 @@ export interface CargaTrabajoHomeDeps {
 /** What the workload screen does; the view only calls it. */
 export class CargaTrabajoHomeScreenState {
   private _setUp = false;
-  /** The screen's first load is under way (the pull-down shows its own indicator). */
-  readonly firstLoad = new Observable(false);
+  /**
+   * The screen's first load is under way or about to start, from the first frame on (the pull-down
+   * shows its own indicator).
+   */
+  readonly firstLoad = new Observable(true);
 
   constructor(private readonly _deps: CargaTrabajoHomeDeps) {}
 
@@ -64,7 +62,6 @@ export class CargaTrabajoHomeScreenState {
   initState(): void {
     if (this._setUp) return;
     this._setUp = true;
-    this.firstLoad.set(true);
     void this._refresh().finally(() => this.firstLoad.set(false));
   }
 
@@ -135,7 +132,9 @@ export function CargaTrabajoHomeScreen() {
   const firstLoad = useSyncExternalStore(state.firstLoad.subscribe, state.firstLoad.getSnapshot);
   const answered = workload.answered;
 
-  useEffect(() => state.initState(), [state]);
+  // The first load waits until the screen has been drawn: the request's set-up is no part of the
+  // first frame (the indicator shows meanwhile).
+  useEffect(() => afterNextFrame(() => state.initState()), [state]);
   // once the list is up, the scanner and product pages' code is fetched in the background (not the
   // reader's nor the cropper's): a first tap then slides in a drawn page
   useEffect(() => whenIdle(() => laterPages.forEach((page) => void page.preload())), []);
@@ -147,12 +146,7 @@ export function CargaTrabajoHomeScreen() {
         <CameraButton label="Escanear cualquier producto" random onPress={() => state.onTapCameraRandom()} />
       </div>
       <IonContent className="carga-trabajo-list">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => void state.refresh().then(() => event.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <CargaTrabajoPullDown onPull={() => state.refresh()} />
         {cargas.length === 0 && !answered ? (
           // Nothing has answered yet: an empty list would be a false "no work"; after a failed
           // first load the dialog has said so, and the pull-down tries again.

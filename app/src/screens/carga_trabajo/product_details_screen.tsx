@@ -1,14 +1,4 @@
-import {
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonSpinner,
-} from '@ionic/react';
+import { IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { cameraOutline, cloudOfflineOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { errorText } from '../../models/app_exception';
@@ -42,6 +32,13 @@ import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
 import { PendingCapturesButton } from '../../widgets/pending_captures_button';
 import { TapArea } from '../../widgets/tap_area';
+import {
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+} from '../../widgets/ionic_later';
 import { CapturePhaseView, captureStage } from '../../widgets/capture_phase_view';
 import { TitleBar } from '../../widgets/title_bar';
 import { pickImage, PickMode } from './photo_capture';

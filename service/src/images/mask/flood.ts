@@ -69,6 +69,8 @@ export interface Flood {
   model: Float32Array;
   /** Whether an edge at pixel i holds the backdrop back, in light of gain k. */
   edgeAt(i: number, k: number): boolean;
+  /** How sharp a step pixel i is on, as a share of the sharpest that grain alone makes. */
+  sharpness(i: number): number;
 }
 
 /** Floods the backdrop in from the border, refitting its light on what it reached, once or twice. */
@@ -118,6 +120,7 @@ export function floodFromBorder(
   const stepLimit = limitOf(noiseSteps, 12);
   const sharpLimit = limitOf(noiseSharp, 20);
   // In shade the backdrop may pass soft edges (a penumbra) but never a sharp outline.
+  const sharpness = (i: number) => sharpStep(i) / sharpLimit;
   const edgeAt = (i: number, k: number) => (k < SHADE ? sharpStep(i) >= sharpLimit : step(i) >= stepLimit);
 
   const open = new Uint8Array(n);
@@ -148,5 +151,5 @@ export function floodFromBorder(
     for (let i = 0; i < n; i++) moved += before[i] ^ reached[i];
     if (moved < 0.0005 * n) break;
   }
-  return { reached, open, fits, model, edgeAt };
+  return { reached, open, fits, model, edgeAt, sharpness };
 }

@@ -4,8 +4,42 @@ import { borderBand } from './raster';
 /** The value below which a share `q` of the values lie. */
 export function quantile(values: Float64Array, q: number): number {
   if (values.length === 0) return 0;
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const v = Float64Array.from(values);
+  return nth(v, Math.min(v.length - 1, Math.floor(q * v.length)));
+}
+
+/**
+ * The value that would stand at index k were `v` sorted, found by partitioning `v` in place around
+ * a median of three: the same value a sort gives, without sorting the rest (border samples run to
+ * tens of thousands, and the plane's fit takes six medians of them). Sorts what is left should the
+ * partitions shrink slowly.
+ */
+function nth(v: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = v.length - 1;
+  for (let rounds = 0; hi > lo; rounds++) {
+    if (rounds > 60) return v.subarray(lo, hi + 1).sort()[k - lo];
+    const mid = (lo + hi) >> 1;
+    const a = v[lo];
+    const b = v[mid];
+    const c = v[hi];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (v[i] < pivot) i++;
+      while (v[j] > pivot) j--;
+      if (i <= j) {
+        const t = v[i];
+        v[i++] = v[j];
+        v[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return v[k];
+  }
+  return v[k];
 }
 
 /** Grain per channel, in levels: from neighbours' differences on the border, which light gradients barely touch. */

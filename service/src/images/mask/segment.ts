@@ -2,7 +2,8 @@
  * Product/backdrop separation on a small RGB copy of a photo, in stages. Product photos here are
  * taken on a fairly plain backdrop under uneven light, with the product's own shadow on it: the
  * backdrop is flooded in from the border, pockets the flood entered through a faint outline are
- * sealed, enclosed holes that fit the backdrop are opened, the rim is peeled back to the outline,
+ * sealed, parts in the backdrop's colour that a sharp outline runs round are given back, enclosed
+ * holes that fit the backdrop are opened, the rim is peeled back to the outline,
  * small specks of product are cleared and notches a reflection cut into the outline are filled.
  */
 import type { RasterPicture } from '../edges';
@@ -12,6 +13,7 @@ import { floodFromBorder } from './flood';
 import { grainOf, smoothAt } from './grain';
 import { openHoles } from './holes';
 import { fillNotches } from './notches';
+import { keepOutlined } from './outlined';
 import { peelRim } from './peel';
 import { pocketEdges, sealPockets } from './pockets';
 import { dropSmallParts } from './raster';
@@ -71,6 +73,10 @@ function finishSegment(
   const { reached, open } = flood;
   let { model } = flood;
   if (sealPockets(rgb, reached, open, pocketEdges(rgb, plane, flood, quietAt, n), w, h, grain)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
+  }
+  if (keepOutlined(rgb, w, h, plane, flood, reached)) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }

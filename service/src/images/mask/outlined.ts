@@ -1,0 +1,216 @@
+/**
+ * The stage that gives back to the product a part of it in the backdrop's own colour in shade that
+ * the flood entered where its outline meets its shadow: there the two are about as dark and no edge
+ * holds the flood, yet elsewhere the part's sharp outline runs on round it.
+ */
+import { gainAt } from './backdrop';
+import type { Flood } from './flood';
+import { fillFromBorder } from './raster';
+import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
+
+/** Gaps in an outline up to twice this are closed across, in working pixels. */
+const REACH = 40;
+/** In shade against the border's light: a product of the backdrop's colour is darker than its sweep. */
+const SHADED = 0.95;
+/** Share of a part's rim at least on its outline: the rest is the gaps closed across. */
+const ROUND = 0.7;
+/** Steps from the core of a part out to its outline, in pixels: what closing leaves between. */
+const TO_OUTLINE = 4;
+/** Widest outline looked past from a part's rim, in pixels. */
+const BEYOND = 12;
+/** Share of a part's outline at least past which lies the backdrop (reached, not part of it). */
+const LIT = 0.5;
+/** A part is broad, at least this many pixels for each of its rim: a sliver between edges is none. */
+const BROAD = 6;
+/** An outline goes on through pixels whose edge reads this share of what holds the flood. */
+const WEAK = 0.5;
+
+/**
+ * Takes out of `reached` the shaded parts (against `plane`, the border's light) that the long
+ * outlines enclose once their gaps up to twice REACH are closed: broad parts whose rim is most of
+ * it that outline, past which the backdrop lies. An outline is a run of pixels that hold the flood
+ * on a sharp step or are not of the backdrop's colour, carried on through weaker sharp steps. A
+ * hole in the product or a corner of shadow beside it has the product past its outline, and a
+ * shadow's soft edge makes no outline. Says whether any part was found.
+ */
+export function keepOutlined(
+  rgb: Uint8Array,
+  w: number,
+  h: number,
+  plane: Float32Array,
+  flood: Pick<Flood, 'open' | 'fits' | 'sharpness'>,
+  reached: Uint8Array,
+): boolean {
+  const n = w * h;
+  const { open, fits } = flood;
+  // Nothing in shade was reached: there is nothing to give back.
+  const minimum = 0.002 * n;
+  const shaded = new Uint8Array(n);
+  let inShade = 0;
+  for (let i = 0; i < n; i++) if (reached[i] && gainAt(rgb, plane, i) < SHADED) inShade += shaded[i] = 1;
+  if (inShade < minimum) return false;
+  // Outlines are sharp steps or the product's own colours; a shadow's soft edge is neither.
+  const wall = new Uint8Array(n);
+  for (let i = 0; i < n; i++) wall[i] = !fits[i] || (!open[i] && flood.sharpness(i) >= 1) ? 1 : 0;
+  // The outlines: what holds the flood, in runs long enough to go round a product.
+  const label = new Uint8Array(n);
+  const queue = new PixelQueue(n);
+  const long = new Uint8Array(n);
+  const longest = Math.max(40, 0.2 * Math.min(w, h));
+  for (let start = 0; start < n; start++) {
+    if (!wall[start] || label[start]) continue;
+    label[start] = 1;
+    queue.length = 0;
+    queue.push(start);
+    // Eight neighbours, as an outline may run on corner to corner.
+    walk(queue, w, h, true, (j) => {
+      if (!wall[j] || label[j]) return SKIP;
+      label[j] = 1;
+      return TAKE;
+    });
+    if (queue.length >= longest) for (let q = 0; q < queue.length; q++) long[queue.items[q]] = 1;
+  }
+  // An outline goes on where grain or a shadow beside it takes its edge below the flood's limit.
+  if (WEAK < 1) {
+    queue.length = 0;
+    for (let i = 0; i < n; i++) if (long[i]) queue.push(i);
+    walk(queue, w, h, true, (j) => {
+      if (long[j] || !shaded[j]) return SKIP;
+      if (flood.sharpness(j) < WEAK) return SKIP;
+      long[j] = 1;
+      return TAKE;
+    });
+  }
+  // Closed: grown by REACH, what the border cannot reach, shrunk back.
+  const far = 3 * REACH;
+  const toOutline = chamfer(long, w, h);
+  const clear = new Uint8Array(n);
+  for (let i = 0; i < n; i++) clear[i] = toOutline[i] > far ? 1 : 0;
+  const outside = fillFromBorder(clear, w, h);
+  const toOutside = chamfer(outside, w, h);
+  const inside = new Uint8Array(n);
+  for (let i = 0; i < n; i++) inside[i] = toOutside[i] > far ? 1 : 0;
+  // What may be given back: shaded, reached, off the outline and not outside its closure; from
+  // what lies well inside, out to the outline.
+  const allowed = new Uint8Array(n);
+  for (let i = 0; i < n; i++) allowed[i] = shaded[i] & (long[i] ^ 1) & (outside[i] ^ 1);
+  const candidate = new Uint8Array(n);
+  queue.length = 0;
+  for (let i = 0; i < n; i++) {
+    if (!(inside[i] & allowed[i])) continue;
+    candidate[i] = 1;
+    queue.push(i);
+  }
+  for (let round = 0, from = 0; round < TO_OUTLINE; round++) {
+    const to = queue.length;
+    for (let q = from; q < to; q++) {
+      const i = queue.items[q];
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || candidate[j] || !allowed[j]) continue;
+        candidate[j] = 1;
+        queue.push(j);
+      }
+    }
+    from = to;
+  }
+  const part = new Int32Array(n);
+  const labelled = new Uint8Array(n);
+  let found = false;
+  for (let start = 0, id = 1; start < n; start++) {
+    if (!candidate[start] || labelled[start]) continue;
+    labelled[start] = 1;
+    queue.length = 0;
+    queue.push(start);
+    spread(queue, w, h, candidate, labelled, 1);
+    for (let q = 0; q < queue.length; q++) part[queue.items[q]] = id;
+    id++;
+  }
+  for (let start = 0; start < n; start++) {
+    if (!candidate[start] || candidate[start] === 2) continue;
+    const id = part[start];
+    queue.length = 0;
+    queue.push(start);
+    candidate[start] = 2;
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || part[j] !== id || candidate[j] === 2) continue;
+        candidate[j] = 2;
+        queue.push(j);
+      }
+    }
+    if (queue.length < minimum) continue;
+    let rim = 0;
+    let outline = 0;
+    let lit = 0;
+    let across = 0;
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || part[j] === id) continue;
+        rim++;
+        if (long[j]) outline++;
+        // Past the outline: the sweep for a part of the product, the product for a hole in it.
+        const d = j - i;
+        let p = j;
+        for (let t = 0; t < BEYOND && p >= 0 && p < n && !reached[p]; t++) p += d;
+        if (p < 0 || p >= n || Math.abs((p % w) - x) > BEYOND + 1 || part[p] === id) continue;
+        across++;
+        if (reached[p] && !part[p]) lit++;
+      }
+    }
+    if (queue.length < BROAD * rim || outline < ROUND * rim || lit < LIT * across) continue;
+    // The outline goes with it, where it was read only with the part.
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      reached[i] = 0;
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j < 0 || j >= n || !long[j] || !reached[j] || part[j] === id) continue;
+        part[j] = id;
+        queue.push(j);
+      }
+    }
+    found = true;
+  }
+  return found;
+}
+
+/**
+ * Distance of every pixel to the nearest marked one, in thirds of a pixel (3 along a row or a
+ * column, 4 across a diagonal), in two sweeps; 65535 where nothing is marked.
+ */
+function chamfer(marks: Uint8Array, w: number, h: number): Uint16Array {
+  const d = new Uint16Array(w * h);
+  for (let i = 0; i < w * h; i++) d[i] = marks[i] ? 0 : 65535;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      let v = d[i];
+      if (v === 0) continue;
+      if (x > 0) v = Math.min(v, d[i - 1] + 3);
+      if (y > 0) {
+        v = Math.min(v, d[i - w] + 3);
+        if (x > 0) v = Math.min(v, d[i - w - 1] + 4);
+        if (x < w - 1) v = Math.min(v, d[i - w + 1] + 4);
+      }
+      d[i] = v;
+    }
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    for (let x = w - 1, i = y * w + x; x >= 0; x--, i--) {
+      let v = d[i];
+      if (v === 0) continue;
+      if (x < w - 1) v = Math.min(v, d[i + 1] + 3);
+      if (y < h - 1) {
+        v = Math.min(v, d[i + w] + 3);
+        if (x < w - 1) v = Math.min(v, d[i + w + 1] + 4);
+        if (x > 0) v = Math.min(v, d[i + w - 1] + 4);
+      }
+      d[i] = v;
+    }
+  }
+  return d;
+}
