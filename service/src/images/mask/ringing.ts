@@ -4,7 +4,7 @@
  * backdrop within such a block takes on some of the product's colour and its light wavers. That
  * is enough to hold the flood back a block's width outside the outline, and too much for the peel.
  */
-import { PixelQueue } from './walk';
+import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /**
  * How far, as a share of the contrast between the backdrop and the product further in, ringing
@@ -40,8 +40,6 @@ export function clearRinging(
   if (reach < 1) return;
   // Depth into the product from the backdrop, up to `reach`: the rim. Deeper product (0 here) is the core.
   const depth = new Uint8Array(n);
-  // The four neighbours of the pixel looked at, -1 past the picture's side.
-  const beside = new Int32Array(4);
   const queue = new PixelQueue(1024);
   for (let i = 0; i < n; i++) {
     if (!product[i]) continue;
@@ -56,21 +54,11 @@ export function clearRinging(
       queue.push(i);
     }
   }
-  for (let q = 0; q < queue.length; q++) {
-    const i = queue.items[q];
-    const d = depth[i] + 1;
-    if (d > reach) continue;
-    const x = i % w;
-    beside[0] = x > 0 ? i - 1 : -1;
-    beside[1] = x < w - 1 ? i + 1 : -1;
-    beside[2] = i - w;
-    beside[3] = i + w;
-    for (const j of beside) {
-      if (j < 0 || j >= n || !product[j] || depth[j] !== 0) continue;
-      depth[j] = d;
-      queue.push(j);
-    }
-  }
+  walk(queue, w, h, false, (j, i) => {
+    if (!product[j] || depth[j] !== 0 || depth[i] >= reach) return SKIP;
+    depth[j] = depth[i] + 1;
+    return TAKE;
+  });
   const rim = queue.length;
   if (rim === 0) return;
   const r = reach + 3;
@@ -78,7 +66,7 @@ export function clearRinging(
   const f = [0, 0, 0];
   const around = [0, 0, 0];
   const ringing = new Uint8Array(n);
-  const from: number[] = [];
+  const from = new PixelQueue(1024);
   for (let q = 0; q < rim; q++) {
     const i = queue.items[q];
     if (
@@ -107,21 +95,13 @@ export function clearRinging(
   }
   // From the backdrop in, through ringing pixels, each step a pixel deeper: ringing lies across
   // the outline, while a band of the product's own that reaches the outline runs along it.
-  for (const i of from) ringing[i] = 0;
-  for (let q = 0; q < from.length; q++) {
-    const i = from[q];
-    product[i] = 0;
-    const x = i % w;
-    beside[0] = x > 0 ? i - 1 : -1;
-    beside[1] = x < w - 1 ? i + 1 : -1;
-    beside[2] = i - w;
-    beside[3] = i + w;
-    for (const j of beside) {
-      if (j < 0 || j >= n || !ringing[j] || depth[j] <= depth[i]) continue;
-      ringing[j] = 0;
-      from.push(j);
-    }
-  }
+  for (let q = 0; q < from.length; q++) ringing[from.items[q]] = 0;
+  walk(from, w, h, false, (j, i) => {
+    if (!ringing[j] || depth[j] <= depth[i]) return SKIP;
+    ringing[j] = 0;
+    return TAKE;
+  });
+  for (let q = 0; q < from.length; q++) product[from.items[q]] = 0;
 }
 
 /** The kinds of pixel `meanOf` reads: the backdrop, the product deeper than the rim, or all. */
