@@ -101,19 +101,14 @@ export function keepOutlined(
     candidate[i] = 1;
     queue.push(i);
   }
-  for (let round = 0, from = 0; round < TO_OUTLINE; round++) {
-    const to = queue.length;
-    for (let q = from; q < to; q++) {
-      const i = queue.items[q];
-      const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j < 0 || j >= n || candidate[j] || !allowed[j]) continue;
-        candidate[j] = 1;
-        queue.push(j);
-      }
-    }
-    from = to;
-  }
+  // Steps taken from the part's core, up to TO_OUTLINE.
+  const steps = new Uint8Array(n);
+  walk(queue, w, h, false, (j, i) => {
+    if (candidate[j] || !allowed[j] || steps[i] >= TO_OUTLINE) return SKIP;
+    candidate[j] = 1;
+    steps[j] = steps[i] + 1;
+    return TAKE;
+  });
   const part = new Int32Array(n);
   const labelled = new Uint8Array(n);
   let found = false;
@@ -132,15 +127,11 @@ export function keepOutlined(
     queue.length = 0;
     queue.push(start);
     candidate[start] = 2;
-    for (let q = 0; q < queue.length; q++) {
-      const i = queue.items[q];
-      const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j < 0 || j >= n || part[j] !== id || candidate[j] === 2) continue;
-        candidate[j] = 2;
-        queue.push(j);
-      }
-    }
+    walk(queue, w, h, false, (j) => {
+      if (part[j] !== id || candidate[j] === 2) return SKIP;
+      candidate[j] = 2;
+      return TAKE;
+    });
     if (queue.length < minimum) continue;
     let rim = 0;
     let outline = 0;
@@ -164,16 +155,12 @@ export function keepOutlined(
     }
     if (queue.length < BROAD * rim || outline < ROUND * rim || lit < LIT * across) continue;
     // The outline goes with it, where it was read only with the part.
-    for (let q = 0; q < queue.length; q++) {
-      const i = queue.items[q];
-      reached[i] = 0;
-      const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j < 0 || j >= n || !long[j] || !reached[j] || part[j] === id) continue;
-        part[j] = id;
-        queue.push(j);
-      }
-    }
+    walk(queue, w, h, false, (j) => {
+      if (!long[j] || !reached[j] || part[j] === id) return SKIP;
+      part[j] = id;
+      return TAKE;
+    });
+    for (let q = 0; q < queue.length; q++) reached[queue.items[q]] = 0;
     found = true;
   }
   return found;

@@ -4,6 +4,7 @@
  * backdrop within such a block takes on some of the product's colour and its light wavers. That
  * is enough to hold the flood back a block's width outside the outline, and too much for the peel.
  */
+import { besideBackdrop } from './raster';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /**
@@ -42,17 +43,9 @@ export function clearRinging(
   const depth = new Uint8Array(n);
   const queue = new PixelQueue(1024);
   for (let i = 0; i < n; i++) {
-    if (!product[i]) continue;
-    const x = i % w;
-    if (
-      (x > 0 && !product[i - 1]) ||
-      (x < w - 1 && !product[i + 1]) ||
-      (i >= w && !product[i - w]) ||
-      (i + w < n && !product[i + w])
-    ) {
-      depth[i] = 1;
-      queue.push(i);
-    }
+    if (!product[i] || !besideBackdrop(product, w, h, i)) continue;
+    depth[i] = 1;
+    queue.push(i);
   }
   walk(queue, w, h, false, (j, i) => {
     if (!product[j] || depth[j] !== 0 || depth[i] >= reach) return SKIP;
