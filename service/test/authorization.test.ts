@@ -110,7 +110,8 @@ describe('a request without a valid session', () => {
 
 describe('a token that was accepted before', () => {
   it('is refused once its "exp" has passed', async () => {
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // At least a second left, so that a slow first answer on a loaded machine still comes before it.
+    const exp = Math.floor(Date.now() / 1000) + 2;
     const soon = await svc.signToken({ sub: 'T001', exp });
     const path = api(`existe-producto/${CAFE}`);
     expect((await svc.request('GET', path, { token: soon })).status).toBe(200);
