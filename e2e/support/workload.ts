@@ -64,10 +64,19 @@ export function freezeService(service: RunningService): () => void {
 }
 
 /**
+ * Waits for the pull-down of `area`: its code comes after the screen's first frame, so a finger
+ * that pulls before it is there pulls nothing (and a frozen service would hold it back for good).
+ */
+export async function pullDownShown(area: Locator): Promise<void> {
+  await area.locator('ion-refresher.hydrated').waitFor({ state: 'attached', timeout: 10000 });
+}
+
+/**
  * A finger dragging down from the top of `area` by `distance` pixels and letting go: real touch
  * events through the browser's input pipeline, as Ionic's refresher expects them.
  */
 export async function pullDown(page: Page, area: Locator, distance = 300): Promise<void> {
+  await pullDownShown(area);
   const box = await area.boundingBox();
   if (!box) throw new Error('Nothing to pull: the area is not shown');
   const x = Math.round(box.x + box.width / 2);

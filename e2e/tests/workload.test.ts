@@ -4,7 +4,14 @@ import { eventually, pageTitle, signIn, visibleDialog, visiblePage, waitForPath 
 import { launchBrowser, phoneContext } from '../support/browser';
 import { seedCarga, seedEmpleado, seedProducto, type SeedData } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
-import { assignCarga, freezeService, pullDown, workloadLoads, workloadScreen } from '../support/workload';
+import {
+  assignCarga,
+  freezeService,
+  pullDown,
+  pullDownShown,
+  workloadLoads,
+  workloadScreen,
+} from '../support/workload';
 
 const ana = seedEmpleado();
 const otto = seedEmpleado({ codigo: 'E-0002', usuario: 'otto', clave: 'clave-otto', nombre: 'Otto Otro' });
@@ -128,6 +135,7 @@ describe('workload', () => {
     await signedIn(service, ana, anaCodes);
     const screen = workloadScreen(page);
     const loads = workloadLoads(service, ana.codigo);
+    await pullDownShown(screen.list);
     const answered = page.waitForResponse((response) => response.url().includes('/obtener-carga-trabajo/'));
     const thaw = freezeService(service);
     try {
@@ -167,6 +175,7 @@ describe('workload with the service stopped', () => {
   it('each refresh shows one "Error" dialog and the list stays', async () => {
     await signedIn(service, ana, anaCodes);
     const screen = workloadScreen(page);
+    await pullDownShown(screen.list);
     await service.stop();
     for (let attempt = 1; attempt <= 2; attempt += 1) {
       await pullDown(page, screen.list);
