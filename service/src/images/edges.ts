@@ -39,40 +39,55 @@ export function edgeMeter(full: RasterPicture, w: number, h: number): EdgeMeter 
     const x1 = Math.max(x0 + 1, Math.floor(((cx + 1) * W) / w));
     let best = 0;
     for (let y = y0 + (b >> 1); y < y1; y += b) {
-      // Offsets of the rows 4, 3, 2, 1 above the pixel, its own, and those below.
-      const u4 = rowAt(H, rowBytes, b, y, -4);
-      const u3 = rowAt(H, rowBytes, b, y, -3);
+      // Offsets of the rows 4, 3, 2, 1 above the pixel, its own, and those below; the outer two
+      // each way only for `sharp`.
+      const u4 = wide ? rowAt(H, rowBytes, b, y, -4) : 0;
+      const u3 = wide ? rowAt(H, rowBytes, b, y, -3) : 0;
       const u2 = rowAt(H, rowBytes, b, y, -2);
       const u1 = rowAt(H, rowBytes, b, y, -1);
       const r0 = rowAt(H, rowBytes, b, y, 0);
       const d1 = rowAt(H, rowBytes, b, y, 1);
       const d2 = rowAt(H, rowBytes, b, y, 2);
-      const d3 = rowAt(H, rowBytes, b, y, 3);
-      const d4 = rowAt(H, rowBytes, b, y, 4);
+      const d3 = wide ? rowAt(H, rowBytes, b, y, 3) : 0;
+      const d4 = wide ? rowAt(H, rowBytes, b, y, 4) : 0;
       for (let x = x0 + (b >> 1); x < x1; x += b) {
-        const l4 = colAt(W, n, b, x, -4);
-        const l3 = colAt(W, n, b, x, -3);
+        const l4 = wide ? colAt(W, n, b, x, -4) : 0;
+        const l3 = wide ? colAt(W, n, b, x, -3) : 0;
         const l2 = colAt(W, n, b, x, -2);
         const l1 = colAt(W, n, b, x, -1);
         const c0 = colAt(W, n, b, x, 0);
         const r1 = colAt(W, n, b, x, 1);
         const r2 = colAt(W, n, b, x, 2);
-        const r3 = colAt(W, n, b, x, 3);
-        const r4 = colAt(W, n, b, x, 4);
+        const r3 = wide ? colAt(W, n, b, x, 3) : 0;
+        const r4 = wide ? colAt(W, n, b, x, 4) : 0;
         let sum = 0;
         for (let ch = 0; ch < 3; ch++) {
-          // Sums over the five rows (columns) around the pixel, at a column (row) offset from it.
-          const a1 = five(data, r1 + ch, u2, u1, r0, d1, d2);
-          const a2 = five(data, r2 + ch, u2, u1, r0, d1, d2);
-          const am1 = five(data, l1 + ch, u2, u1, r0, d1, d2);
-          const am2 = five(data, l2 + ch, u2, u1, r0, d1, d2);
-          const b1 = five(data, d1 + ch, l2, l1, c0, r1, r2);
-          const b2 = five(data, d2 + ch, l2, l1, c0, r1, r2);
-          const bm1 = five(data, u1 + ch, l2, l1, c0, r1, r2);
-          const bm2 = five(data, u2 + ch, l2, l1, c0, r1, r2);
-          let gx = a1 + a2 - am1 - am2;
-          let gy = b1 + b2 - bm1 - bm2;
+          // The 24 samples of the 5 x 5 square around the pixel but its centre, each read once:
+          // the rows' sums right less left of it, the columns' sums below less above it.
+          const s0 = l2 + ch;
+          const s1 = l1 + ch;
+          const s2 = c0 + ch;
+          const s3 = r1 + ch;
+          const s4 = r2 + ch;
+          let a = data[u2 + s0] + data[u2 + s1];
+          let z = data[u2 + s3] + data[u2 + s4];
+          let gx = z - a;
+          let gy = -(a + data[u2 + s2] + z);
+          a = data[u1 + s0] + data[u1 + s1];
+          z = data[u1 + s3] + data[u1 + s4];
+          gx += z - a;
+          gy -= a + data[u1 + s2] + z;
+          gx += data[r0 + s3] + data[r0 + s4] - data[r0 + s0] - data[r0 + s1];
+          a = data[d1 + s0] + data[d1 + s1];
+          z = data[d1 + s3] + data[d1 + s4];
+          gx += z - a;
+          gy += a + data[d1 + s2] + z;
+          a = data[d2 + s0] + data[d2 + s1];
+          z = data[d2 + s3] + data[d2 + s4];
+          gx += z - a;
+          gy += a + data[d2 + s2] + z;
           if (wide) {
+            // The same steps between the blocks beyond them, taken off: a ramp keeps on rising there.
             const a3 = five(data, r3 + ch, u2, u1, r0, d1, d2);
             const a4 = five(data, r4 + ch, u2, u1, r0, d1, d2);
             const am3 = five(data, l3 + ch, u2, u1, r0, d1, d2);
@@ -81,8 +96,8 @@ export function edgeMeter(full: RasterPicture, w: number, h: number): EdgeMeter 
             const b4 = five(data, d4 + ch, l2, l1, c0, r1, r2);
             const bm3 = five(data, u3 + ch, l2, l1, c0, r1, r2);
             const bm4 = five(data, u4 + ch, l2, l1, c0, r1, r2);
-            gx -= 0.75 * (a3 + a4 - a1 - a2 + am1 + am2 - am3 - am4);
-            gy -= 0.75 * (b3 + b4 - b1 - b2 + bm1 + bm2 - bm3 - bm4);
+            gx -= 0.75 * (a3 + a4 - am3 - am4 - gx);
+            gy -= 0.75 * (b3 + b4 - bm3 - bm4 - gy);
           }
           sum += gx * gx + gy * gy;
         }
