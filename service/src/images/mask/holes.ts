@@ -47,13 +47,18 @@ export function openHoles(
   const minimum = Math.max(16, 0.0002 * n);
   const seen = new Uint8Array(n);
   const queue = new PixelQueue(n);
+  // Declared outside the loop: captured by the walk's callback inside it, they would cost an
+  // allocation at every pixel.
+  let rim = 0;
+  let sameColour = 0;
+  let tail = 0;
   for (let start = 0; start < n; start++) {
     if (!open[start] || reached[start] || seen[start]) continue;
     seen[start] = 1;
     queue.length = 0;
     queue.push(start);
-    let rim = 0;
-    let sameColour = 0;
+    rim = 0;
+    sameColour = 0;
     walk(queue, w, h, false, (j, i) => {
       if (!open[j] && !reached[j]) {
         rim++;
@@ -68,7 +73,7 @@ export function openHoles(
       seen[j] = 1;
       return TAKE;
     });
-    const tail = queue.length;
+    tail = queue.length;
     if (tail < minimum || sameColour > SAME_COLOUR_RIM * rim) continue;
     // The light under the product is guessed from around it and may be off by a few percent: an
     // opening is read at its own light when that is close to the guess. A streak is not: a

@@ -75,13 +75,16 @@ function fill(
   const n = w * h;
   const seen = new Uint8Array(n);
   const queue = new PixelQueue(1024);
+  // Declared outside the loop: captured by the walk's callback inside it, they would cost an
+  // allocation at every pixel.
+  let opens = false;
   for (let start = 0; start < n; start++) {
     if (!inside[start] || seen[start]) continue;
     seen[start] = 1;
     queue.length = 0;
     queue.push(start);
     // A notch opens onto the backdrop outside; an enclosed hole does not, and stays one.
-    let opens = false;
+    opens = false;
     walk(queue, w, h, false, (j) => {
       if (!inside[j]) {
         if (!product[j]) opens = true;

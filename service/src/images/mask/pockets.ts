@@ -47,16 +47,22 @@ export function sealPockets(
   const seen = new Uint8Array(n);
   const queue = new PixelQueue(n);
   let found = false;
+  // Declared outside the loop: captured by the walk's callback inside it, they would cost an
+  // allocation at every pixel.
+  let rim = 0;
+  let contact = 0;
+  let rimOf = -1;
+  let contactOf = -1;
   for (let start = 0; start < n; start++) {
     if (!reached[start] || strict[start] || barrier[start] || seen[start]) continue;
     seen[start] = 1;
     queue.length = 0;
     queue.push(start);
     // Pixels of the pocket's rim, and of those the ones beside what the stricter flood reaches.
-    let rim = 0;
-    let contact = 0;
-    let rimOf = -1;
-    let contactOf = -1;
+    rim = 0;
+    contact = 0;
+    rimOf = -1;
+    contactOf = -1;
     walk(queue, w, h, false, (j, i) => {
       if (!reached[j] || strict[j] || barrier[j]) {
         if (rimOf !== i) {

@@ -55,17 +55,24 @@ export function clearShadows(
   const backdropGrain = grainIn(rgb, w, reached);
   const seen = new Uint8Array(n);
   const queue = new PixelQueue(n);
+  // Declared outside the loop: captured by the walk's callback inside it, they would cost an
+  // allocation at every pixel.
+  let contact = 0;
+  let rim = 0;
+  let cast = 0;
+  let edge: number[] = [];
+  let median = 0;
   for (let start = 0; start < n; start++) {
     if (!fits[start] || reached[start] || seen[start]) continue;
     seen[start] = 1;
     queue.length = 0;
     queue.push(start);
-    let contact = 0;
-    let rim = 0;
+    contact = 0;
+    rim = 0;
     // Rim pixels on a part of the product that is not of the backdrop's colour.
-    let cast = 0;
+    cast = 0;
     // Where it meets the backdrop: the pixel of the region there and the step inwards.
-    const edge: number[] = [];
+    edge = [];
     walk(queue, w, h, false, (j, i) => {
       if (reached[j]) {
         contact++;
@@ -88,7 +95,7 @@ export function clearShadows(
     }
     level /= tail;
     gains.sort();
-    const median = gains[tail >> 1];
+    median = gains[tail >> 1];
     if (median >= DARKER) continue;
     const spread = gains.map((k) => Math.abs(k - median)).sort()[tail >> 1];
     // What grain alone spreads a gain by, from the summed differences of neighbours.
