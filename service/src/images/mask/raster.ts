@@ -33,7 +33,8 @@ export function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8
  */
 export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, radius = 1): Uint8Array {
   const r = radius > 1 ? 2 : 1;
-  const rows = new Uint8Array(w * h);
+  // Every byte of the pass along the rows is written before it is read.
+  const rows = scratchOf(w * h);
   const out = new Uint8Array(w * h);
   // Four pixels a word where rows start on a word, each pixel a byte of 0 or 1: the bitwise
   // operations keep the bytes apart.
@@ -62,7 +63,7 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, r
       rows[o + x] = v;
     }
   }
-  const src = words ? new Uint32Array(rows.buffer) : rows;
+  const src = words ? new Uint32Array(rows.buffer, rows.byteOffset, (w * h) / 4) : rows;
   const dst = words ? new Uint32Array(out.buffer) : out;
   const span = words ? w / 4 : w;
   for (let y = 0; y < h; y++) {
@@ -87,6 +88,13 @@ export function morph(mask: Uint8Array, w: number, h: number, dilate: boolean, r
   return out;
 }
 
+/** A buffer for `morph`'s pass along the rows, kept from one call to the next: the mask code runs one call at a time. */
+let scratch = new Uint8Array(0);
+function scratchOf(length: number): Uint8Array {
+  if (scratch.length < length) scratch = new Uint8Array(length);
+  return scratch.subarray(0, length);
+}
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** `morph`'s pass along the rows, four pixels a word; the rows' end pixels are left to the caller. */
@@ -99,12 +107,13 @@ function sweepWords(
   r: number,
 ): void {
   const src = new Uint32Array(mask.buffer, mask.byteOffset, (w * h) / 4);
-  const dst = new Uint32Array(rows.buffer);
+  const dst = new Uint32Array(rows.buffer, rows.byteOffset, (w * h) / 4);
   const span = w / 4;
   for (let q = 0; q < span * h; q += span) {
+    // The words before, at and after the one written, carried along the row.
+    let prev = 0;
+    let cur = src[q];
     for (let j = 0; j < span; j++) {
-      const cur = src[q + j];
-      const prev = j > 0 ? src[q + j - 1] : 0;
       const next = j < span - 1 ? src[q + j + 1] : 0;
       // The pixel's left and right neighbours, lined up under it.
       const left = (cur << 8) | (prev >>> 24);
@@ -116,35 +125,35 @@ function sweepWords(
         v = dilate ? v | left2 | right2 : v & left2 & right2;
       }
       dst[q + j] = v;
+      prev = cur;
+      cur = next;
     }
   }
 }
 
 /** Keeps the 4-connected parts of a mask of at least a thousandth of the picture and a hundredth of its largest part. */
 export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Array {
-  const label = new Int32Array(w * h);
-  // The walk marks bytes, one kind of array for all its callers; the labels are set from its queue.
   const seen = new Uint8Array(w * h);
-  const sizes: number[] = [0];
+  // Every part's pixels, one part after another, and where each part ends in the queue.
   const queue = new PixelQueue(w * h);
+  const ends: number[] = [];
   for (let start = 0; start < w * h; start++) {
     if (!mask[start] || seen[start]) continue;
     seen[start] = 1;
-    queue.length = 0;
+    const first = queue.length;
     queue.push(start);
-    spread(queue, w, h, mask, seen, 1);
-    labelAll(label, queue, sizes.length);
-    sizes.push(queue.length);
+    spread(queue, w, h, mask, seen, 1, first);
+    ends.push(queue.length);
   }
-  const largest = sizes.reduce((a, b) => Math.max(a, b), 0);
+  let largest = 0;
+  for (let p = 0, first = 0; p < ends.length; first = ends[p++]) largest = Math.max(largest, ends[p] - first);
   const minimum = Math.max(0.001 * w * h, 0.01 * largest);
   const out = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) out[i] = label[i] && sizes[label[i]] >= minimum ? 1 : 0;
+  for (let p = 0, first = 0; p < ends.length; first = ends[p++]) {
+    if (ends[p] - first < minimum) continue;
+    for (let k = first; k < ends[p]; k++) out[queue.items[k]] = 1;
+  }
   return out;
-}
-
-function labelAll(label: Int32Array, queue: PixelQueue, id: number): void {
-  for (let k = 0; k < queue.length; k++) label[queue.items[k]] = id;
 }
 
 export function besideBackdrop(product: Uint8Array, w: number, h: number, i: number): boolean {

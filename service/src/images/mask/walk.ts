@@ -81,6 +81,7 @@ export function walk(
 /**
  * `walk` over 4 neighbours in its most common form, kept apart as floods and labelling run it over
  * whole pictures: takes each neighbour with `allowed` set whose mark is still 0, marking it `value`.
+ * Grows the queue's pixels from index `from` on, so that one queue may hold part after part.
  */
 export function spread(
   queue: PixelQueue,
@@ -89,9 +90,10 @@ export function spread(
   allowed: Uint8Array,
   marks: Uint8Array,
   value: number,
+  from = 0,
 ): void {
   const n = w * h;
-  for (let head = 0; head < queue.length; head++) {
+  for (let head = from; head < queue.length; head++) {
     const i = queue.items[head];
     const x = i % w;
     if (x > 0 && allowed[i - 1] && !marks[i - 1]) {
