@@ -22,6 +22,11 @@ describe('flooding from the border', () => {
       ['##...', '##...', '.....', '.....'],
     ],
     ['reaches nothing when the border is closed', ['.....', '.###.', '.....'], ['.....', '.....', '.....']],
+    [
+      'follows a channel that winds up and down again, and leaves a pocket beside it',
+      ['..#.......', '..#.###...', '..#.#.#.#.', '..###.#...', '..........'],
+      ['..#.......', '..#.###...', '..#.#.#...', '..###.#...', '..........'],
+    ],
   ])('%s', (_name, allowed, reached) => {
     const { mask, w, h } = drawn(allowed);
     expect(drawing(fillFromBorder(mask, w, h), w, h)).toEqual(reached);

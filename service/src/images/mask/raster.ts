@@ -13,18 +13,44 @@ export function borderBand(w: number, h: number): number {
 export function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8Array {
   const n = w * h;
   const reached = new Uint8Array(n);
-  const queue = new PixelQueue(n);
+  // Filled a run along a row at a time from each seed, seeding the runs above and below it: the
+  // same pixels as a walk from the border, read row by row.
+  const seeds = new PixelQueue(2 * (w + h));
   for (let i = 0; i < n; i++) {
     const y = (i / w) | 0;
     const x = i - y * w;
-    if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) {
-      reached[i] = 1;
-      queue.push(i);
-    }
+    if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) seeds.push(i);
     if (y > 0 && y < h - 1 && x === 0) i += w - 2;
   }
-  spread(queue, w, h, allowed, reached, 1);
+  while (seeds.length > 0) {
+    const s = seeds.items[--seeds.length];
+    if (reached[s]) continue;
+    const row = s - (s % w);
+    let first = s;
+    while (first > row && allowed[first - 1] && !reached[first - 1]) first--;
+    let last = s;
+    while (last < row + w - 1 && allowed[last + 1] && !reached[last + 1]) last++;
+    reached.fill(1, first, last + 1);
+    if (row > 0) seedRuns(allowed, reached, first - w, last - w, seeds);
+    if (row + w < n) seedRuns(allowed, reached, first + w, last + w, seeds);
+  }
   return reached;
+}
+
+/** Pushes the first pixel of each run of allowed pixels not yet reached in first..last. */
+function seedRuns(
+  allowed: Uint8Array,
+  reached: Uint8Array,
+  first: number,
+  last: number,
+  seeds: PixelQueue,
+): void {
+  let inRun = false;
+  for (let i = first; i <= last; i++) {
+    const open = allowed[i] !== 0 && reached[i] === 0;
+    if (open && !inRun) seeds.push(i);
+    inRun = open;
+  }
 }
 
 /**
