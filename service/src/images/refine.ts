@@ -159,7 +159,7 @@ function localColours(
 ): { bColour: Float32Array; fColour: Float32Array; hasF: Uint8Array } {
   const { mask } = seg;
   const backdropPx = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ? 0 : 1;
+  for (let i = 0; i < w * h; i++) backdropPx[i] = mask[i] ^ 1;
   const bColour = new Float32Array(w * h * 3);
   const fColour = new Float32Array(w * h * 3);
   const hasF = new Uint8Array(w * h);
@@ -183,10 +183,13 @@ function localColours(
   return { bColour, fColour, hasF };
 }
 
-/** Per working pixel: 2 surely product (`inner`), 1 the outline's band (`outer` alone), 0 surely backdrop. */
+/**
+ * Per working pixel: 2 surely product (`inner`), 1 the outline's band (`outer` alone), 0 surely
+ * backdrop. `inner`, eroded from the mask, lies within `outer`, dilated from it: the sum says it.
+ */
 function kindsOf(inner: Uint8Array, outer: Uint8Array): Uint8Array {
   const kinds = new Uint8Array(inner.length);
-  for (let i = 0; i < kinds.length; i++) kinds[i] = inner[i] ? 2 : outer[i] ? 1 : 0;
+  for (let i = 0; i < kinds.length; i++) kinds[i] = inner[i] + outer[i];
   return kinds;
 }
 
