@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeGaps, dropSmallParts, featherMask, fillFromBorder } from '../src/images/mask/raster';
+import {
+  bridgeGaps,
+  dropSmallParts,
+  featherMask,
+  fillFromBorder,
+  intersect,
+} from '../src/images/mask/raster';
 import { PixelQueue, SKIP, STOP, TAKE, walk } from '../src/images/mask/walk';
 import { drawing, drawn } from './support/drawn-mask';
 
@@ -30,6 +36,22 @@ describe('flooding from the border', () => {
   ])('%s', (_name, allowed, reached) => {
     const { mask, w, h } = drawn(allowed);
     expect(drawing(fillFromBorder(mask, w, h), w, h)).toEqual(reached);
+  });
+});
+
+describe('intersecting two masks', () => {
+  // Four bytes at a time where both start on a word, one by one in the tail and otherwise.
+  it.each([
+    ['on words, with a tail', 0, 0, 11],
+    ['marks off a word', 1, 0, 11],
+    ['mask off a word', 0, 3, 9],
+  ])('keeps the marks where the mask is set: %s', (_name, markAt, maskAt, length) => {
+    const marks = new Uint8Array(16).fill(1).subarray(markAt, markAt + length);
+    const maskBytes = new Uint8Array(16);
+    const mask = maskBytes.subarray(maskAt, maskAt + length);
+    for (let i = 0; i < length; i++) mask[i] = i % 3 === 1 ? 0 : 1;
+    intersect(marks, mask);
+    expect(Array.from(marks)).toEqual(Array.from(mask));
   });
 });
 

@@ -7,7 +7,7 @@ import { edgeMeter, type RasterPicture } from '../edges';
 import { fitSurface } from '../surface';
 import { gainAt } from './backdrop';
 import { quantile } from './grain';
-import { borderBand, fillFromBorder, morph } from './raster';
+import { borderBand, fillFromBorder, intersect, morph } from './raster';
 
 /** Lightest shade and brightest light in which the backdrop is still taken for backdrop. */
 const MIN_GAIN = 0.3;
@@ -131,7 +131,7 @@ export function floodFromBorder(
     // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
     // side by side are open, then takes back the pixel next to where it went.
     const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
-    for (let i = 0; i < n; i++) reached[i] &= open[i];
+    intersect(reached, open);
     return reached;
   };
   let reached = flood();

@@ -4,7 +4,7 @@
  */
 import type { Flood } from './flood';
 import { spreadOf } from './grain';
-import { bridgeGaps, fillFromBorder, morph } from './raster';
+import { bridgeGaps, fillFromBorder, intersect, morph } from './raster';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /** Widest gap in an edge that a product's outline is taken to have, in working pixels. */
@@ -41,7 +41,7 @@ export function sealPockets(
   const nearEdge = morph(barrier, w, h, true, 2);
   for (let i = 0; i < n; i++) if (!nearEdge[i]) five[i] = three[i];
   const strict = morph(fillFromBorder(five, w, h), w, h, true, 2);
-  for (let i = 0; i < n; i++) strict[i] &= passable[i];
+  intersect(strict, passable);
   // Smaller ones would be dropped as specks of product anyway.
   const minimum = 0.001 * n;
   const seen = new Uint8Array(n);

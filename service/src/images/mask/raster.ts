@@ -157,6 +157,19 @@ function sweepWords(
   }
 }
 
+/** Clears `marks` wherever `mask` is 0, both 0/1 masks of one size: four pixels a word where both start on one. */
+export function intersect(marks: Uint8Array, mask: Uint8Array): void {
+  const n = marks.length;
+  let i = 0;
+  if (LITTLE_ENDIAN && marks.byteOffset % 4 === 0 && mask.byteOffset % 4 === 0) {
+    const a = new Uint32Array(marks.buffer, marks.byteOffset, n >> 2);
+    const b = new Uint32Array(mask.buffer, mask.byteOffset, n >> 2);
+    for (let k = 0; k < a.length; k++) a[k] &= b[k];
+    i = a.length * 4;
+  }
+  for (; i < n; i++) marks[i] &= mask[i];
+}
+
 /** Keeps the 4-connected parts of a mask of at least a thousandth of the picture and a hundredth of its largest part. */
 export function dropSmallParts(mask: Uint8Array, w: number, h: number): Uint8Array {
   const seen = new Uint8Array(w * h);
