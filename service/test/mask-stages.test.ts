@@ -78,7 +78,18 @@ describe('clearing shadows the flood did not enter', () => {
       false,
       (x: number, y: number) => (x < 96 && y >= 2 && y < 58 ? 0.8 : 1),
     ],
-  ])('%s', (_name, regionGrain, gain, product, cleared, beside = () => 1) => {
+    [
+      'the same as a shadow, but where it meets the sweep the flood read a sharp outline, three times what ' +
+        "grain makes (a band of a striped product in the sweep's colour, whose shading and mixed pixels " +
+        'look like a penumbra): a surface of its colour',
+      4,
+      soft,
+      blue,
+      false,
+      undefined,
+      3,
+    ],
+  ])('%s', (_name, regionGrain, gain, product, cleared, beside = () => 1, rimSharpness = 0.6) => {
     const rnd = gaussian(9);
     const rgb = new Uint8Array(w * h * 3);
     const reached = new Uint8Array(w * h);
@@ -101,7 +112,7 @@ describe('clearing shadows the flood did not enter', () => {
         reached[i] = product(x, y) || inRegion ? 0 : 1;
       }
     }
-    clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits);
+    clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits, () => rimSharpness);
     expect(reached[30 * w + 50]).toBe(cleared ? 1 : 0);
     expect(reached[30 * w + 10]).toBe(product(10, 30) ? 0 : 1);
   });

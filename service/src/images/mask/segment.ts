@@ -81,7 +81,7 @@ function finishSegment(
     if (surface) model = surface;
   }
   openHoles(rgb, w, h, model, reached, open, flood.fits);
-  clearShadows(rgb, w, h, model, reached, flood.fits);
+  clearShadows(rgb, w, h, model, reached, flood.fits, flood.sharpness);
 
   let product: Uint8Array = new Uint8Array(n);
   for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;
