@@ -12,6 +12,7 @@ import { borderPlane } from './backdrop';
 import { floodFromBorder } from './flood';
 import { grainOf, smoothAt } from './grain';
 import { openHoles } from './holes';
+import { keepEnclosed } from './enclosed';
 import { fillNotches } from './notches';
 import { keepOutlined } from './outlined';
 import { peelRim } from './peel';
@@ -77,6 +78,10 @@ function finishSegment(
     if (surface) model = surface;
   }
   if (keepOutlined(rgb, w, h, plane, flood, reached)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
+  }
+  if (keepEnclosed(rgb, w, h, plane, flood, reached)) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
