@@ -4,7 +4,7 @@
  * is the backdrop darkened, with its grain, across no outline; what the flood reached beyond that,
  * enclosed, is product.
  */
-import { gainAt } from './backdrop';
+import { shadeIn } from './backdrop';
 import { floodThrough, type Flood } from './flood';
 import { morph } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
@@ -45,9 +45,7 @@ export function keepEnclosed(
   reached: Uint8Array,
 ): boolean {
   const n = w * h;
-  const shaded = new Uint8Array(n);
-  let inShade = 0;
-  for (let i = 0; i < n; i++) if (reached[i] && gainAt(rgb, plane, i) < SHADED) inShade += shaded[i] = 1;
+  const { shaded, count: inShade } = shadeIn(rgb, plane, reached, SHADED);
   // A surface given back lies mostly in shade.
   if (inShade < LARGE * n) return false;
   const grain = grainMap(rgb, w, h);
@@ -60,6 +58,10 @@ export function keepEnclosed(
   }
   if (count < LARGE * n) return false;
   const backdropGrain = sum / count;
+  // Nothing in shade lacks the backdrop's grain over as much as a surface given back covers.
+  let smooth = 0;
+  for (let i = 0; i < n; i++) if (shaded[i] && grain[i] < SAME_GRAIN * backdropGrain) smooth++;
+  if (smooth < LARGE * n) return false;
   // Outlines in and beside the shade: sharp steps, carried on through weaker ones.
   const zone = morph(shaded, w, h, true, 2);
   for (let i = 0; i < n; i++) zone[i] &= reached[i];
@@ -102,10 +104,12 @@ export function keepEnclosed(
       const i = queue.items[q];
       sum += grain[i];
       const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i + w;
         if (j < 0 || j >= n || candidate[j]) continue;
         rim++;
-        if (backdrop[j]) onBackdrop++;
+        onBackdrop += backdrop[j];
       }
     }
     const pixels = queue.items.slice(0, queue.length);
