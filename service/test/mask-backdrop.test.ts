@@ -131,7 +131,23 @@ describe('opening holes', () => {
       false,
       (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
     ],
-  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?) => {
+    [
+      'the backdrop through a handle of its own colour in shade, a sharp outline between (three times what grain makes)',
+      201,
+      [150, 150, 150],
+      true,
+      undefined,
+      3,
+    ],
+    [
+      "a streak of the backdrop's exact colour on a surface of its colour in shade, a sharp step between: a glossy band",
+      201,
+      [150, 150, 150],
+      false,
+      (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
+      3,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?, outline = 0.5) => {
     const w = 30;
     const n = w * w;
     const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
@@ -156,7 +172,17 @@ describe('opening holes', () => {
       open[i] = hole(x, y) || !ring(x, y) ? 1 : 0;
       fits[i] = open[i] || ringColour[0] === ringColour[1] ? 1 : 0;
     }
-    openHoles(rgb, w, w, model, reached, open, fits);
+    // The flood's reading of a sharp step, the same all along the pocket's edge, 0 elsewhere.
+    const edge = (i: number) => {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      return (
+        hole(x - 1, y) !== hole(x, y) ||
+        hole(x + 1, y) !== hole(x, y) ||
+        hole(x, y - 1) !== hole(x, y) ||
+        hole(x, y + 1) !== hole(x, y)
+      );
+    };
+    openHoles(rgb, w, w, model, reached, open, fits, (i) => (edge(i) ? outline : 0));
     expect(reached[15 * w + 15]).toBe(opened ? 1 : 0);
     expect(reached[7 * w + 7]).toBe(0);
   });

@@ -85,7 +85,7 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  openHoles(rgb, w, h, model, reached, open, flood.fits);
+  openHoles(rgb, w, h, model, reached, open, flood.fits, flood.sharpness);
   clearShadows(rgb, w, h, model, reached, flood.fits, flood.sharpness);
 
   let product: Uint8Array = new Uint8Array(n);
