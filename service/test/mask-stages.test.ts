@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillNotches } from '../src/images/mask/notches';
 import { keepEnclosed } from '../src/images/mask/enclosed';
+import { peelRim } from '../src/images/mask/peel';
 import { clearRinging } from '../src/images/mask/ringing';
 import { keepOutlined } from '../src/images/mask/outlined';
 import { clearShadows } from '../src/images/mask/shadows';
@@ -307,5 +308,44 @@ describe("giving back a surface of the sweep's colour that the flood walked into
     expect(found).toBe(kept);
     expect(reached[60 * w + 80]).toBe(kept ? 0 : 1);
     expect(reached[5 * w + 5]).toBe(1);
+  });
+});
+
+describe('peeling the rim back to the outline', () => {
+  // A 40 x 12 picture: a sweep of 200 left of x = 10, a product from there; the mask starts at
+  // column `from`. The product's first column is what is left.
+  const peeled = (from: number, colour: (x: number) => number) => {
+    const w = 40;
+    const h = 12;
+    const rgb = new Uint8Array(w * h * 3);
+    const product = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        rgb.fill(Math.round(x < 10 ? 200 : colour(x)), (y * w + x) * 3, (y * w + x) * 3 + 3);
+        product[y * w + x] = x >= from ? 1 : 0;
+      }
+    peelRim(rgb, w, h, product, 2);
+    return product.indexOf(1, 6 * w) - 6 * w;
+  };
+  it.each([
+    [
+      'a bump of two columns of the sweep beside a product of another colour: peeled but for the pixel beside the outline',
+      8,
+      () => 120,
+      9,
+      9,
+    ],
+    [
+      "a product of the sweep's colour shaded a level darker a column in: the peel stops within two " +
+        'columns of the backdrop the flood found, not walking on against what it peeled',
+      10,
+      (x: number) => 200 - (x - 9),
+      10,
+      12,
+    ],
+  ])('%s', (_name, from, colour, least, most) => {
+    const first = peeled(from, colour);
+    expect(first).toBeGreaterThanOrEqual(least);
+    expect(first).toBeLessThanOrEqual(most);
   });
 });
