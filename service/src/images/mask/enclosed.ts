@@ -6,6 +6,7 @@
  */
 import { shadeIn } from './backdrop';
 import { floodThrough, type Flood } from './flood';
+import { localGrain } from './grain';
 import { morph } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
 
@@ -48,7 +49,7 @@ export function keepEnclosed(
   const { shaded, count: inShade } = shadeIn(rgb, plane, reached, SHADED);
   // A surface given back lies mostly in shade.
   if (inShade < LARGE * n) return false;
-  const grain = grainMap(rgb, w, h);
+  const grain = localGrain(rgb, w, h, GRAIN_REACH);
   let sum = 0;
   let count = 0;
   for (let i = 0; i < n; i++) {
@@ -135,36 +136,4 @@ export function keepEnclosed(
     for (const p of parts)
       if (!surface(p) && p.onBackdrop < ENCLOSED) for (const i of p.pixels) reached[i] = 0;
   return found;
-}
-
-/** Mean over a square around each pixel of its colour's difference from its right neighbour's, summed over the channels. */
-function grainMap(rgb: Uint8Array, w: number, h: number): Float32Array {
-  const n = w * h;
-  const sums = new Float64Array((w + 1) * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    for (let x = 0; x < w; x++) {
-      const o = (y * w + x) * 3;
-      if (x < w - 1)
-        row +=
-          Math.abs(rgb[o] - rgb[o + 3]) +
-          Math.abs(rgb[o + 1] - rgb[o + 4]) +
-          Math.abs(rgb[o + 2] - rgb[o + 5]);
-      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1] + row;
-    }
-  }
-  const out = new Float32Array(n);
-  const r = GRAIN_REACH;
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(h, y + r + 1);
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const s =
-        sums[y1 * (w + 1) + x1] - sums[y0 * (w + 1) + x1] - sums[y1 * (w + 1) + x0] + sums[y0 * (w + 1) + x0];
-      out[y * w + x] = s / ((y1 - y0) * (x1 - x0));
-    }
-  }
-  return out;
 }
