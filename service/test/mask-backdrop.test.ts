@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { borderPlane, fitPlanes, solve3 } from '../src/images/mask/backdrop';
-import { grainOf, quantile, smoothAt } from '../src/images/mask/grain';
+import { grainOf, localGrain, quantile, smoothAt } from '../src/images/mask/grain';
 import { openHoles } from '../src/images/mask/holes';
 import { gaussian } from './support/pictures';
 
@@ -65,6 +65,18 @@ describe('the plane fit', () => {
 });
 
 describe('grain and smoothness', () => {
+  it('reads the grain about each pixel from its neighbours, over the square around it', () => {
+    // Columns alternating by 4 levels in each channel left of x = 6, an even surface right of it.
+    const w = 12;
+    const h = 5;
+    const rgb = picture(w, h, (x) => (x < 6 ? [100 + 4 * (x % 2), 100, 100 + 4 * (x % 2)] : [90, 90, 90]));
+    const grain = localGrain(rgb, w, h, 1);
+    // 8 levels a step where the columns alternate, 38 at the step down to the surface, nothing on it:
+    // each pixel the mean of the three steps about it (two at the picture's edge).
+    const row = Array.from(grain.subarray(2 * w, 3 * w), (g) => Math.round(g * 10) / 10);
+    expect(row).toEqual([8, 8, 8, 8, 18, 15.3, 12.7, 0, 0, 0, 0, 0]);
+  });
+
   it.each([3, 8, 15])('reads grain of %i levels on a lit sweep within a tenth', (sigma) => {
     const rnd = gaussian(sigma);
     const w = 300;
