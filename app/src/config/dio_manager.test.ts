@@ -79,6 +79,28 @@ describe('DioManager failures', () => {
     ).toBe(false);
   });
 
+  it.each<[string, (dio: DioManager) => void, string | undefined]>([
+    ['set before the first request', (dio) => dio.setAuthToken('t1'), 'Bearer t1'],
+    ['set again before it', (dio) => (dio.setAuthToken('t1'), dio.setAuthToken('t2')), 'Bearer t2'],
+    ['set then cleared before it', (dio) => (dio.setAuthToken('t1'), dio.clearAuthToken()), undefined],
+    ['set after a first request', (dio) => (void dio.client, dio.setAuthToken('t3')), 'Bearer t3'],
+    [
+      'cleared after a first request',
+      (dio) => (dio.setAuthToken('t1'), void dio.client, dio.clearAuthToken()),
+      undefined,
+    ],
+  ])('the bearer %s is the one the request carries', async (_, steps, expected) => {
+    const echo = await startScriptedServer(() => ({ body: '{}' }));
+    try {
+      const dio = new DioManager({ baseURL: echo.baseURL });
+      steps(dio);
+      await dio.client.get('/ping');
+      expect(echo.received[0].headers['authorization']).toBe(expected);
+    } finally {
+      await echo.close();
+    }
+  });
+
   it('every registered 401 listener hears each 401, until removed; other failures reach none', async () => {
     const unauthorized = await startScriptedServer(() => ({ status: 401, body: '{}' }));
     try {

@@ -90,17 +90,27 @@ export interface DioManagerOptions {
  * the session holder subscribes to its 401 rule.
  */
 export class DioManager {
-  readonly client: AxiosInstance;
   readonly baseAddress: string;
   /** How many answers with 401 it has had. */
   private readonly _unauthorized = new Observable(0);
+  private _client: AxiosInstance | undefined;
+  /** The bearer its requests carry, kept here until the client is made. */
+  private _token: string | undefined;
 
   constructor(options: DioManagerOptions = {}) {
     this.baseAddress = options.baseURL ?? serviceBaseAddress;
-    this.client = createServiceClient(this.baseAddress, (error) => {
-      if (error.response?.status === 401) this._unauthorized.set(this._unauthorized.value + 1);
-    });
     if (options.onUnauthorized) this.addUnauthorizedListener(options.onUnauthorized);
+  }
+
+  /** The client, made on its first use: the first screen draws before any request is set up. */
+  get client(): AxiosInstance {
+    if (this._client === undefined) {
+      this._client = createServiceClient(this.baseAddress, (error) => {
+        if (error.response?.status === 401) this._unauthorized.set(this._unauthorized.value + 1);
+      });
+      if (this._token !== undefined) this._bear(this._client, this._token);
+    }
+    return this._client;
   }
 
   /** The 401 rule: called, not awaited, for every failed request answered with 401. Returns the remover. */
@@ -109,10 +119,16 @@ export class DioManager {
   }
 
   setAuthToken(token: string): void {
-    this.client.defaults.headers.common['Authorization'] = `Bearer ${token}`;
+    this._token = token;
+    if (this._client) this._bear(this._client, token);
   }
 
   clearAuthToken(): void {
-    delete this.client.defaults.headers.common['Authorization'];
+    this._token = undefined;
+    if (this._client) delete this._client.defaults.headers.common['Authorization'];
+  }
+
+  private _bear(client: AxiosInstance, token: string): void {
+    client.defaults.headers.common['Authorization'] = `Bearer ${token}`;
   }
 }

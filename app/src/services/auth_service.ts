@@ -7,11 +7,13 @@ const prefix = 'Error al iniciar sesión: ';
 
 /** The sign-in call, on a client of its own: no bearer ever, and no 401 rule. */
 export class AuthService {
-  /** Its own client, never the shared one. */
-  readonly client: AxiosInstance;
+  private _client: AxiosInstance | undefined;
 
-  constructor(private readonly _baseAddress: string = serviceBaseAddress) {
-    this.client = createServiceClient();
+  constructor(private readonly _baseAddress: string = serviceBaseAddress) {}
+
+  /** Its own client, never the shared one; made when first used (a stored session never signs in). */
+  get client(): AxiosInstance {
+    return (this._client ??= createServiceClient());
   }
 
   async login(usuario: string, clave: string): Promise<JsonObject> {
