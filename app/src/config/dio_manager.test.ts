@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPortURL, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { errorText, isCancellation, ServiceException } from '../models/app_exception';
 import { CancelHandle } from '../models/cancel_handle';
-import { DioManager } from './dio_manager';
+import { DioManager, httpLibraryOf } from './dio_manager';
 
 // A server that holds every request until the test lets it answer, so a request can be cancelled in
 // flight; and one that answers at once with a 500.
@@ -119,5 +120,28 @@ describe('DioManager failures', () => {
     } finally {
       await unauthorized.close();
     }
+  });
+});
+
+describe('the HTTP library, fetched with the first request', () => {
+  it('is not there before it is fetched; its code that does not arrive fails as the network does, and is fetched again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let attempts = 0;
+    const library = httpLibraryOf(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return axios;
+    });
+    expect(() => library.loaded()).toThrow();
+    const failure = await failureOf(library.fetch());
+    expect(failure).toBeInstanceOf(ServiceException);
+    expect(failure).toMatchObject({ kind: 'connection', unreachable: true });
+    expect(errorText(failure)).toBe('Exception: No se pudo conectar con el servicio; revise la conexión');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^No se pudo cargar el cliente del servicio: /));
+    await expect(library.fetch()).resolves.toBe(axios);
+    await expect(library.fetch()).resolves.toBe(axios);
+    expect(attempts).toBe(2);
+    expect(library.loaded()).toBe(axios);
+    log.mockRestore();
   });
 });

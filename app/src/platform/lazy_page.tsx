@@ -33,7 +33,10 @@ class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, 
  * an empty page of the app's background; a failed load offers to try again.
  */
 /** The code, fetched once; a failed fetch is tried again next time. `loaded()` is it, once it is in. */
-function fetchedOnce<T>(load: () => Promise<T>): { fetch: () => Promise<T>; loaded: () => T | undefined } {
+export function fetchedOnce<T>(load: () => Promise<T>): {
+  fetch: () => Promise<T>;
+  loaded: () => T | undefined;
+} {
   let loading: Promise<T> | undefined;
   let loaded: T | undefined;
   const fetch = () => {

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { createServiceClient, serviceBaseAddress, API_PREFIX } from '../config/dio_manager';
+import { createServiceClient, loadHttpLibrary, serviceBaseAddress, API_PREFIX } from '../config/dio_manager';
 import { AppException, errorText, ServiceException } from '../models/app_exception';
 import { JsonReader, type JsonObject } from '../models/json';
 
@@ -11,7 +11,7 @@ export class AuthService {
 
   constructor(private readonly _baseAddress: string = serviceBaseAddress) {}
 
-  /** Its own client, never the shared one; made when first used (a stored session never signs in). */
+  /** Its own client, never the shared one; made on the first sign-in, once the HTTP library is in. */
   get client(): AxiosInstance {
     return (this._client ??= createServiceClient());
   }
@@ -19,6 +19,7 @@ export class AuthService {
   async login(usuario: string, clave: string): Promise<JsonObject> {
     let body: unknown;
     try {
+      await loadHttpLibrary();
       const response = await this.client.post(`${this._baseAddress}${API_PREFIX}/login`, { usuario, clave });
       body = response.data;
     } catch (error) {
