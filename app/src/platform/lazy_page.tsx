@@ -105,6 +105,18 @@ export function afterNextFrame(work: () => void): () => void {
   };
 }
 
+/** Runs `work` once the next frame has been drawn and then the browser has a moment; returns the canceller. */
+export function idleAfterNextFrame(work: () => void): () => void {
+  let cancelIdle = () => {};
+  const cancelFrame = afterNextFrame(() => {
+    cancelIdle = whenIdle(work);
+  });
+  return () => {
+    cancelFrame();
+    cancelIdle();
+  };
+}
+
 /**
  * A part of a screen that its first frames can do without (the pull-down): its code is fetched
  * once the screen has been drawn and the browser has a moment, and until it is there the part is
@@ -117,19 +129,15 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
     useEffect(() => {
       if (Part) return undefined;
       let gone = false;
-      let cancelIdle = () => {};
-      const cancelFrame = afterNextFrame(() => {
-        cancelIdle = whenIdle(() => {
-          fetch().then(
-            (code) => !gone && setPart(() => code),
-            (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
-          );
-        });
+      const cancel = idleAfterNextFrame(() => {
+        fetch().then(
+          (code) => !gone && setPart(() => code),
+          (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
+        );
       });
       return () => {
         gone = true;
-        cancelFrame();
-        cancelIdle();
+        cancel();
       };
     }, [Part]);
     return Part ? <Part {...props} /> : null;
