@@ -17,6 +17,8 @@ describe('the portrait lock at start-up', () => {
       return new Promise<void>((resolve) => (apply = resolve));
     });
     const started = lockBeforeFirstScreen(lock, native).then(() => (shown = true));
+    // a browser asks after a frame, which a loaded machine may draw late
+    await vi.waitFor(() => expect(lock).toHaveBeenCalled(), { timeout: 2000 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(lock).toHaveBeenCalledTimes(1);
     expect(shownBeforeAsked).toBe(!native);
