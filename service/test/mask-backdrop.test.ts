@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { borderPlane, fitPlanes, solve3 } from '../src/images/mask/backdrop';
-import { grainOf, quantile, smoothAt } from '../src/images/mask/grain';
+import { grainOf, localGrain, quantile, smoothAt } from '../src/images/mask/grain';
 import { openHoles } from '../src/images/mask/holes';
 import { gaussian } from './support/pictures';
 
@@ -65,6 +65,18 @@ describe('the plane fit', () => {
 });
 
 describe('grain and smoothness', () => {
+  it('reads the grain about each pixel from its neighbours, over the square around it', () => {
+    // Columns alternating by 4 levels in each channel left of x = 6, an even surface right of it.
+    const w = 12;
+    const h = 5;
+    const rgb = picture(w, h, (x) => (x < 6 ? [100 + 4 * (x % 2), 100, 100 + 4 * (x % 2)] : [90, 90, 90]));
+    const grain = localGrain(rgb, w, h, 1);
+    // 8 levels a step where the columns alternate, 38 at the step down to the surface, nothing on it:
+    // each pixel the mean of the three steps about it (two at the picture's edge).
+    const row = Array.from(grain.subarray(2 * w, 3 * w), (g) => Math.round(g * 10) / 10);
+    expect(row).toEqual([8, 8, 8, 8, 18, 15.3, 12.7, 0, 0, 0, 0, 0]);
+  });
+
   it.each([3, 8, 15])('reads grain of %i levels on a lit sweep within a tenth', (sigma) => {
     const rnd = gaussian(sigma);
     const w = 300;
@@ -131,7 +143,23 @@ describe('opening holes', () => {
       false,
       (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
     ],
-  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?) => {
+    [
+      'the backdrop through a handle of its own colour in shade, a sharp outline between (three times what grain makes)',
+      201,
+      [150, 150, 150],
+      true,
+      undefined,
+      3,
+    ],
+    [
+      "a streak of the backdrop's exact colour on a surface of its colour in shade, a sharp step between: a glossy band",
+      201,
+      [150, 150, 150],
+      false,
+      (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
+      3,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?, outline = 0.5) => {
     const w = 30;
     const n = w * w;
     const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
@@ -156,7 +184,17 @@ describe('opening holes', () => {
       open[i] = hole(x, y) || !ring(x, y) ? 1 : 0;
       fits[i] = open[i] || ringColour[0] === ringColour[1] ? 1 : 0;
     }
-    openHoles(rgb, w, w, model, reached, open, fits);
+    // The flood's reading of a sharp step, the same all along the pocket's edge, 0 elsewhere.
+    const edge = (i: number) => {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      return (
+        hole(x - 1, y) !== hole(x, y) ||
+        hole(x + 1, y) !== hole(x, y) ||
+        hole(x, y - 1) !== hole(x, y) ||
+        hole(x, y + 1) !== hole(x, y)
+      );
+    };
+    openHoles(rgb, w, w, model, reached, open, fits, (i) => (edge(i) ? outline : 0));
     expect(reached[15 * w + 15]).toBe(opened ? 1 : 0);
     expect(reached[7 * w + 7]).toBe(0);
   });
