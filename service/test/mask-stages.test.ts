@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openHoles } from '../src/images/mask/holes';
 import { fillNotches } from '../src/images/mask/notches';
 import { clearRinging } from '../src/images/mask/ringing';
 import { keepOutlined } from '../src/images/mask/outlined';
@@ -104,6 +105,52 @@ describe('clearing shadows the flood did not enter', () => {
     clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits);
     expect(reached[30 * w + 50]).toBe(cleared ? 1 : 0);
     expect(reached[30 * w + 10]).toBe(product(10, 30) ? 0 : 1);
+  });
+});
+
+describe('opening the holes through which the backdrop shows', () => {
+  // A 100 x 60 sweep of 200 with grain; a blue frame round a hole 40 x 20, in which the sweep's
+  // colour shows at some gain, which the flood did not reach.
+  const w = 100;
+  const h = 60;
+  const frame = (x: number, y: number) => x >= 20 && x < 80 && y >= 10 && y < 50;
+  const hole = (x: number, y: number) => x >= 30 && x < 70 && y >= 20 && y < 40;
+  // A shadow's soft edge across the hole: darkest on its left, the sweep's own light on its right.
+  const shadowEdge = (x: number) => 0.65 + 0.35 * Math.min(1, Math.max(0, (x - 45) / 12));
+  it.each([
+    ['the sweep in its own light', 4, () => 1, true],
+    ["the sweep with a shadow's soft edge across it, lit on one side", 4, shadowEdge, true],
+    ['the same, far smoother than the sweep: a surface of its colour', 1, shadowEdge, false],
+    ["the sweep's colour evenly darker throughout: a label printed in it", 4, () => 0.7, false],
+    ['brighter than the sweep: a white specular', 4, () => 1.15, false],
+  ])('%s', (_name, holeGrain, gain, opened) => {
+    const rnd = gaussian(5);
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const open = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        const inHole = hole(x, y);
+        const colour =
+          frame(x, y) && !inHole
+            ? [40, 80, 160]
+            : Array.from(
+                { length: 3 },
+                () =>
+                  200 * (inHole ? (gain as (x: number) => number)(x) : 1) + (inHole ? holeGrain : 4) * rnd(),
+              );
+        rgb.set(
+          colour.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+          i * 3,
+        );
+        open[i] = !frame(x, y) || inHole ? 1 : 0;
+        reached[i] = frame(x, y) ? 0 : 1;
+      }
+    }
+    openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open);
+    expect(reached[30 * w + 50]).toBe(opened ? 1 : 0);
+    expect(reached[30 * w + 25]).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@
  * yet it is the backdrop darkened, whatever its extent.
  */
 import { gainAt } from './backdrop';
+import { grainIn } from './grain';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /** Below this share of the backdrop's light a region is in shadow. */
@@ -126,34 +127,4 @@ function penumbra(rgb: Uint8Array, w: number, model: Float32Array, edge: number[
     }
   }
   return edge.length === 0 ? 0 : width / (edge.length / 2);
-}
-
-/**
- * Grain of the pixels in a set (`member`; those in `pixels` alone when given): the median, over
- * horizontal neighbours both in it, of their colours' difference summed over the channels, which
- * steps and ramps across the set barely move.
- */
-function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?: PixelQueue): number {
-  const counts = new Uint32Array(766);
-  let total = 0;
-  const count = (i: number) => {
-    if (!member[i] || !member[i + 1] || (i + 1) % w === 0) return;
-    const o = i * 3;
-    counts[
-      Math.abs(rgb[o] - rgb[o + 3]) + Math.abs(rgb[o + 1] - rgb[o + 4]) + Math.abs(rgb[o + 2] - rgb[o + 5])
-    ]++;
-    total++;
-  };
-  if (pixels) for (let q = 0; q < pixels.length; q++) count(pixels.items[q]);
-  // Every other row is plenty for a median over the whole picture.
-  else
-    for (let y = 0, h = member.length / w; y < h; y += 2)
-      for (let i = y * w; i < (y + 1) * w - 1; i++) count(i);
-  // The median, read between the two whole values it falls between.
-  let below = 0;
-  for (let v = 0; v < counts.length; v++) {
-    if (below + counts[v] >= total / 2) return v + (counts[v] === 0 ? 0 : (total / 2 - below) / counts[v]);
-    below += counts[v];
-  }
-  return 0;
 }
