@@ -22,8 +22,9 @@ const BROAD = 4;
  */
 const CAST = 0.05;
 /**
- * A shadow on the sweep darkens it evenly, but for its edge: half its gains lie within this of
- * their median, beside what grain adds. A surface of the product is shaded across, or textured.
+ * A shadow on the sweep darkens it evenly, but for its penumbra: half the gains of its darker half,
+ * its umbra, lie within this of their median, beside what grain adds. A surface of the product is
+ * shaded across, or textured.
  */
 const EVEN = 0.008;
 /** Longest step into a region looked at for its penumbra, in pixels. */
@@ -91,7 +92,10 @@ export function clearShadows(
     gains.sort();
     const median = gains[tail >> 1];
     if (median >= DARKER) continue;
-    const spread = gains.map((k) => Math.abs(k - median)).sort()[tail >> 1];
+    // The darker half: a sharp shadow cast a little way off may be as much penumbra as umbra.
+    const umbra = gains.subarray(0, tail >> 1);
+    const core = umbra[umbra.length >> 1];
+    const spread = umbra.map((k) => Math.abs(k - core)).sort()[umbra.length >> 1];
     // What grain alone spreads a gain by, from the summed differences of neighbours.
     if (spread > EVEN + (0.25 * backdropGrain) / Math.max(1, level)) continue;
     if (grainIn(rgb, w, seen, queue) < SAME_GRAIN * backdropGrain) continue;
