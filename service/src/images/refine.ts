@@ -253,8 +253,17 @@ function refineCell(
     const er = data[p] - k * br;
     const eg = data[p + 1] - k * bg;
     const eb = data[p + 2] - k * bb;
-    const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
     const a = hasF ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff)) : soft(x, y, W, H) / 255;
+    let off2 = er * er + eg * eg + eb * eb;
+    if (hasF) {
+      // An outline's mixed pixel lies between the backdrop's colour and the product's nearby: only
+      // a colour off that line as well is product of another colour.
+      const lr = dr - a * fr;
+      const lg = dg - a * fg;
+      const lb = db - a * fb;
+      off2 = Math.min(off2, lr * lr + lg * lg + lb * lb);
+    }
+    const away = Math.min(1, Math.max(0, (Math.sqrt(off2) - far) / far));
     const value = Math.round(255 * Math.max(a, away));
     // So faint that it only shows as grain on the backdrop.
     if (value < FAINT) {
