@@ -12,7 +12,13 @@ describe("the cut-out's alpha across an outline", () => {
   it.each([
     ['a third of the product mixed into the sweep: a third opaque', mix(0.3), 40, 110],
     ['two thirds of it: two thirds opaque', mix(0.7), 140, 210],
-    ['a colour off the line between the two, a stripe of another colour: opaque', [200, 40, 40], 255, 255],
+    [
+      "the sweep's brightness with its colour moved partway to the product's, as a JPEG's colour at half size leaves it: mostly clear",
+      [166, 222, 174],
+      0,
+      100,
+    ],
+    ['a colour off any mix of the two, a stripe of another colour: opaque', [200, 40, 40], 255, 255],
   ])('%s', (_name, edge, least, most) => {
     const rgb = new Uint8Array(w * h * 3);
     const mask = new Uint8Array(w * h);
