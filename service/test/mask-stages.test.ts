@@ -115,6 +115,25 @@ describe('clearing shadows the flood did not enter', () => {
   });
 });
 
+/** A picture w x h of the colour at each pixel, rounded and clamped to bytes. */
+function painted(w: number, h: number, colourAt: (x: number, y: number) => number[]): Uint8Array {
+  const rgb = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      rgb.set(
+        colourAt(x, y).map((c) => Math.max(0, Math.min(255, Math.round(c)))),
+        (y * w + x) * 3,
+      );
+  return rgb;
+}
+
+/** A 0/1 mask w x h, 1 where `on` holds. */
+function marked(w: number, h: number, on: (x: number, y: number) => boolean): Uint8Array {
+  const mask = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) mask[y * w + x] = on(x, y) ? 1 : 0;
+  return mask;
+}
+
 describe('opening the holes through which the backdrop shows', () => {
   // A 100 x 60 sweep of 200 with grain; a blue frame round a hole 40 x 20, in which the sweep's
   // colour shows at some gain, which the flood did not reach.
@@ -130,31 +149,15 @@ describe('opening the holes through which the backdrop shows', () => {
     ['the same, far smoother than the sweep: a surface of its colour', 1, shadowEdge, false],
     ["the sweep's colour evenly darker throughout: a label printed in it", 4, () => 0.7, false],
     ['brighter than the sweep: a white specular', 4, () => 1.15, false],
-  ])('%s', (_name, holeGrain, gain, opened) => {
+  ])('%s', (_name, holeGrain, gain: (x: number) => number, opened) => {
     const rnd = gaussian(5);
-    const rgb = new Uint8Array(w * h * 3);
-    const reached = new Uint8Array(w * h);
-    const open = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        const inHole = hole(x, y);
-        const colour =
-          frame(x, y) && !inHole
-            ? [40, 80, 160]
-            : Array.from(
-                { length: 3 },
-                () =>
-                  200 * (inHole ? (gain as (x: number) => number)(x) : 1) + (inHole ? holeGrain : 4) * rnd(),
-              );
-        rgb.set(
-          colour.map((c) => Math.max(0, Math.min(255, Math.round(c)))),
-          i * 3,
-        );
-        open[i] = !frame(x, y) || inHole ? 1 : 0;
-        reached[i] = frame(x, y) ? 0 : 1;
-      }
-    }
+    const hue = (x: number, y: number) =>
+      frame(x, y) && !hole(x, y)
+        ? [40, 80, 160]
+        : [0, 1, 2].map(() => 200 * (hole(x, y) ? gain(x) : 1) + (hole(x, y) ? holeGrain : 4) * rnd());
+    const rgb = painted(w, h, hue);
+    const open = marked(w, h, (x, y) => !frame(x, y) || hole(x, y));
+    const reached = marked(w, h, (x, y) => !frame(x, y));
     openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open);
     expect(reached[30 * w + 50]).toBe(opened ? 1 : 0);
     expect(reached[30 * w + 25]).toBe(0);
