@@ -39,11 +39,17 @@ describe('background removal on generated studio scenes', () => {
 
   // At 800 x 600 the working copy is nearly full size: a shadow cast beside the product that the
   // light's refit once took for light, a JPEG's ringing a colour block wide beside a saturated
-  // outline, a mug's hole in light a little off the guess under the product.
+  // outline, a mug's hole in light a little off the guess under the product, a product of the
+  // sweep's own colour that the flood walked into through an outline grain broke, and one whose
+  // bands in the sweep's colour have a shading that looks like a penumbra, and a mug of that colour
+  // whose hole its handle, the same colour in shade, rings with a sharp outline.
   it.each([
     [90, 'a jar casting a shadow sideways'],
     [125, 'a green box on a pink sweep at quality 76'],
     [10, "a mug whose hole's light is off the guess"],
+    [81, "a can of the sweep's own colour under heavy grain, its shadow beside it"],
+    [53, "a striped bottle of the sweep's own colour, its bands no shadows"],
+    [138, "a mug of the sweep's own colour under grain, its hole ringed by a sharp outline"],
   ])('cuts out seed %i at 800 x 600, %s, at IoU 0.95', { timeout: 20_000 }, async (seed) => {
     const scene = await generatedScene(seed, 800, 600);
     const iou = await alphaIoU(await removeBackground(scene.bytes), scene.truth);

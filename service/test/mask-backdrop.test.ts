@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { borderPlane, fitPlanes, solve3 } from '../src/images/mask/backdrop';
-import { grainOf, quantile, smoothAt } from '../src/images/mask/grain';
+import { grainOf, localGrain, quantile, smoothAt } from '../src/images/mask/grain';
 import { openHoles } from '../src/images/mask/holes';
 import { gaussian } from './support/pictures';
 
@@ -65,6 +65,18 @@ describe('the plane fit', () => {
 });
 
 describe('grain and smoothness', () => {
+  it('reads the grain about each pixel from its neighbours, over the square around it', () => {
+    // Columns alternating by 4 levels in each channel left of x = 6, an even surface right of it.
+    const w = 12;
+    const h = 5;
+    const rgb = picture(w, h, (x) => (x < 6 ? [100 + 4 * (x % 2), 100, 100 + 4 * (x % 2)] : [90, 90, 90]));
+    const grain = localGrain(rgb, w, h, 1);
+    // 8 levels a step where the columns alternate, 38 at the step down to the surface, nothing on it:
+    // each pixel the mean of the three steps about it (two at the picture's edge).
+    const row = Array.from(grain.subarray(2 * w, 3 * w), (g) => Math.round(g * 10) / 10);
+    expect(row).toEqual([8, 8, 8, 8, 18, 15.3, 12.7, 0, 0, 0, 0, 0]);
+  });
+
   it.each([3, 8, 15])('reads grain of %i levels on a lit sweep within a tenth', (sigma) => {
     const rnd = gaussian(sigma);
     const w = 300;
@@ -131,7 +143,23 @@ describe('opening holes', () => {
       false,
       (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
     ],
-  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?) => {
+    [
+      'the backdrop through a handle of its own colour in shade, a sharp outline between (three times what grain makes)',
+      201,
+      [150, 150, 150],
+      true,
+      undefined,
+      3,
+    ],
+    [
+      "a streak of the backdrop's exact colour on a surface of its colour in shade, a sharp step between: a glossy band",
+      201,
+      [150, 150, 150],
+      false,
+      (x: number, y: number) => x >= 12 && x < 16 && y >= 7 && y < 24,
+      3,
+    ],
+  ])('opens a hole where it shows %s', (_name, inside, ringColour, opened, shape?, outline = 0.5) => {
     const w = 30;
     const n = w * w;
     const ring = (x: number, y: number) => x >= 5 && x < 25 && y >= 5 && y < 25;
@@ -156,8 +184,53 @@ describe('opening holes', () => {
       open[i] = hole(x, y) || !ring(x, y) ? 1 : 0;
       fits[i] = open[i] || ringColour[0] === ringColour[1] ? 1 : 0;
     }
-    openHoles(rgb, w, w, model, reached, open, fits);
+    // The flood's reading of a sharp step, the same all along the pocket's edge, 0 elsewhere.
+    const edge = (i: number) => {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      return (
+        hole(x - 1, y) !== hole(x, y) ||
+        hole(x + 1, y) !== hole(x, y) ||
+        hole(x, y - 1) !== hole(x, y) ||
+        hole(x, y + 1) !== hole(x, y)
+      );
+    };
+    openHoles(rgb, w, w, model, reached, open, fits, (i) => (edge(i) ? outline : 0));
     expect(reached[15 * w + 15]).toBe(opened ? 1 : 0);
     expect(reached[7 * w + 7]).toBe(0);
+  });
+});
+
+describe("opening a hole the product's shadow falls across", () => {
+  // A 100 x 60 sweep of 200 with grain; a blue frame round a hole 40 x 20, in which the sweep's
+  // colour shows at some gain, which the flood did not reach.
+  const w = 100;
+  const h = 60;
+  const frame = (x: number, y: number) => x >= 20 && x < 80 && y >= 10 && y < 50;
+  const hole = (x: number, y: number) => x >= 30 && x < 70 && y >= 20 && y < 40;
+  // A shadow's soft edge across the hole: darkest on its left, the sweep's own light on its right.
+  const shadowEdge = (x: number) => 0.65 + 0.35 * Math.min(1, Math.max(0, (x - 45) / 12));
+  it.each([
+    ['the sweep in its own light', 4, () => 1, true],
+    ["the sweep with a shadow's soft edge across it, lit on one side", 4, shadowEdge, true],
+    ['the same, far smoother than the sweep: a surface of its colour', 1, shadowEdge, false],
+    ["the sweep's colour evenly darker throughout: a label printed in it", 4, () => 0.7, false],
+    ['brighter than the sweep: a white specular', 4, () => 1.15, false],
+  ])('%s', (_name, holeGrain, gain: (x: number) => number, opened) => {
+    const rnd = gaussian(5);
+    const hue = (x: number, y: number) =>
+      frame(x, y) && !hole(x, y)
+        ? [40, 80, 160]
+        : [0, 1, 2].map(() => 200 * (hole(x, y) ? gain(x) : 1) + (hole(x, y) ? holeGrain : 4) * rnd());
+    const rgb = picture(w, h, hue);
+    const open = new Uint8Array(w * h);
+    const reached = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      open[i] = !frame(x, y) || hole(x, y) ? 1 : 0;
+      reached[i] = frame(x, y) ? 0 : 1;
+    }
+    openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open, () => 0);
+    expect(reached[30 * w + 50]).toBe(opened ? 1 : 0);
+    expect(reached[30 * w + 25]).toBe(0);
   });
 });

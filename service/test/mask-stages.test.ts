@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openHoles } from '../src/images/mask/holes';
 import { fillNotches } from '../src/images/mask/notches';
+import { keepEnclosed } from '../src/images/mask/enclosed';
+import { peelRim } from '../src/images/mask/peel';
 import { clearRinging } from '../src/images/mask/ringing';
 import { keepOutlined } from '../src/images/mask/outlined';
 import { clearShadows } from '../src/images/mask/shadows';
@@ -86,7 +87,18 @@ describe('clearing shadows the flood did not enter', () => {
       false,
       (x: number, y: number) => (x < 96 && y >= 2 && y < 58 ? 0.8 : 1),
     ],
-  ])('%s', (_name, regionGrain, gain, product, cleared, beside = () => 1) => {
+    [
+      'the same as a shadow, but where it meets the sweep the flood read a sharp outline, three times what ' +
+        "grain makes (a band of a striped product in the sweep's colour, whose shading and mixed pixels " +
+        'look like a penumbra): a surface of its colour',
+      4,
+      soft,
+      blue,
+      false,
+      undefined,
+      3,
+    ],
+  ])('%s', (_name, regionGrain, gain, product, cleared, beside = () => 1, rimSharpness = 0.6) => {
     const rnd = gaussian(9);
     const rgb = new Uint8Array(w * h * 3);
     const reached = new Uint8Array(w * h);
@@ -109,58 +121,9 @@ describe('clearing shadows the flood did not enter', () => {
         reached[i] = product(x, y) || inRegion ? 0 : 1;
       }
     }
-    clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits);
+    clearShadows(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, fits, () => rimSharpness);
     expect(reached[30 * w + 50]).toBe(cleared ? 1 : 0);
     expect(reached[30 * w + 10]).toBe(product(10, 30) ? 0 : 1);
-  });
-});
-
-/** A picture w x h of the colour at each pixel, rounded and clamped to bytes. */
-function painted(w: number, h: number, colourAt: (x: number, y: number) => number[]): Uint8Array {
-  const rgb = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      rgb.set(
-        colourAt(x, y).map((c) => Math.max(0, Math.min(255, Math.round(c)))),
-        (y * w + x) * 3,
-      );
-  return rgb;
-}
-
-/** A 0/1 mask w x h, 1 where `on` holds. */
-function marked(w: number, h: number, on: (x: number, y: number) => boolean): Uint8Array {
-  const mask = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) mask[y * w + x] = on(x, y) ? 1 : 0;
-  return mask;
-}
-
-describe('opening the holes through which the backdrop shows', () => {
-  // A 100 x 60 sweep of 200 with grain; a blue frame round a hole 40 x 20, in which the sweep's
-  // colour shows at some gain, which the flood did not reach.
-  const w = 100;
-  const h = 60;
-  const frame = (x: number, y: number) => x >= 20 && x < 80 && y >= 10 && y < 50;
-  const hole = (x: number, y: number) => x >= 30 && x < 70 && y >= 20 && y < 40;
-  // A shadow's soft edge across the hole: darkest on its left, the sweep's own light on its right.
-  const shadowEdge = (x: number) => 0.65 + 0.35 * Math.min(1, Math.max(0, (x - 45) / 12));
-  it.each([
-    ['the sweep in its own light', 4, () => 1, true],
-    ["the sweep with a shadow's soft edge across it, lit on one side", 4, shadowEdge, true],
-    ['the same, far smoother than the sweep: a surface of its colour', 1, shadowEdge, false],
-    ["the sweep's colour evenly darker throughout: a label printed in it", 4, () => 0.7, false],
-    ['brighter than the sweep: a white specular', 4, () => 1.15, false],
-  ])('%s', (_name, holeGrain, gain: (x: number) => number, opened) => {
-    const rnd = gaussian(5);
-    const hue = (x: number, y: number) =>
-      frame(x, y) && !hole(x, y)
-        ? [40, 80, 160]
-        : [0, 1, 2].map(() => 200 * (hole(x, y) ? gain(x) : 1) + (hole(x, y) ? holeGrain : 4) * rnd());
-    const rgb = painted(w, h, hue);
-    const open = marked(w, h, (x, y) => !frame(x, y) || hole(x, y));
-    const reached = marked(w, h, (x, y) => !frame(x, y));
-    openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open);
-    expect(reached[30 * w + 50]).toBe(opened ? 1 : 0);
-    expect(reached[30 * w + 25]).toBe(0);
   });
 });
 
@@ -296,5 +259,100 @@ describe("giving back the parts of the sweep's colour that a sharp outline runs 
     expect(reached[100 * w + 130]).toBe(kept.shadow);
     if ('jar' in kept) expect(reached[70 * w + 55]).toBe(kept.jar);
     if ('hole' in kept) expect(reached[70 * w + 70]).toBe(kept.hole);
+  });
+});
+
+describe("giving back a surface of the sweep's colour that the flood walked into", () => {
+  // A 160 x 120 sweep of 200 with a grain of 8, all of it reached by the flood; a surface of its
+  // colour at 0.75 of its light from x = 40 to 119 and y = 25 to 94.
+  const w = 160;
+  const h = 120;
+  const inside = (x: number, y: number, grow = 0) =>
+    x >= 40 - grow && x < 120 + grow && y >= 25 - grow && y < 95 + grow;
+  const onOutline = (x: number, y: number) => inside(x, y, 1) && !inside(x, y, -1);
+  it.each([
+    [
+      'smoother than the sweep, its sharp outline broken every fifth pixel by grain: product',
+      { grain: 2, outline: 3, side: 80 },
+      true,
+    ],
+    [
+      'smoother than the sweep, its outline missing down a side where its shadow lies: product',
+      { grain: 2, outline: 3, side: 60 },
+      true,
+    ],
+    [
+      'with the grain of the sweep and no outline: the sweep in shade',
+      { grain: 8, outline: 0.4, side: 80 },
+      false,
+    ],
+    [
+      "with the grain of the sweep, sharp round: the sweep's grain is the backdrop's",
+      { grain: 8, outline: 3, side: 80 },
+      false,
+    ],
+    [
+      'smoother than the sweep, with no outline: not the sweep darkened, whose grain a shadow keeps',
+      { grain: 2, outline: 0.4, side: 80 },
+      true,
+    ],
+  ])('%s', (_name, { grain, outline, side }, kept) => {
+    const rnd = gaussian(5);
+    const rgb = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const k = inside(x, y) ? 0.75 : 1;
+        for (let ch = 0; ch < 3; ch++)
+          rgb[(y * w + x) * 3 + ch] = Math.round(200 * k + (inside(x, y) ? grain : 8) * rnd());
+      }
+    const reached = new Uint8Array(w * h).fill(1);
+    const sharpness = (i: number) => {
+      const x = i % w;
+      const y = (i - x) / w;
+      return onOutline(x, y) && (x + y) % 5 !== 0 && x < 40 + side ? outline : 0.3;
+    };
+    const found = keepEnclosed(rgb, w, h, new Float32Array(w * h * 3).fill(200), { sharpness }, reached);
+    expect(found).toBe(kept);
+    expect(reached[60 * w + 80]).toBe(kept ? 0 : 1);
+    expect(reached[5 * w + 5]).toBe(1);
+  });
+});
+
+describe('peeling the rim back to the outline', () => {
+  // A 40 x 12 picture: a sweep of 200 left of x = 10, a product from there; the mask starts at
+  // column `from`. The product's first column is what is left.
+  const peeled = (from: number, colour: (x: number) => number) => {
+    const w = 40;
+    const h = 12;
+    const rgb = new Uint8Array(w * h * 3);
+    const product = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        rgb.fill(Math.round(x < 10 ? 200 : colour(x)), (y * w + x) * 3, (y * w + x) * 3 + 3);
+        product[y * w + x] = x >= from ? 1 : 0;
+      }
+    peelRim(rgb, w, h, product, 2);
+    return product.indexOf(1, 6 * w) - 6 * w;
+  };
+  it.each([
+    [
+      'a bump of two columns of the sweep beside a product of another colour: peeled but for the pixel beside the outline',
+      8,
+      () => 120,
+      9,
+      9,
+    ],
+    [
+      "a product of the sweep's colour shaded a level darker a column in: the peel stops within two " +
+        'columns of the backdrop the flood found, not walking on against what it peeled',
+      10,
+      (x: number) => 200 - (x - 9),
+      10,
+      12,
+    ],
+  ])('%s', (_name, from, colour, least, most) => {
+    const first = peeled(from, colour);
+    expect(first).toBeGreaterThanOrEqual(least);
+    expect(first).toBeLessThanOrEqual(most);
   });
 });

@@ -144,3 +144,17 @@ export function gainAt(rgb: Uint8Array, model: Float32Array, i: number): number 
   const mm = model[o] * model[o] + model[o + 1] * model[o + 1] + model[o + 2] * model[o + 2];
   return mm < 1 ? 0 : (rgb[o] * model[o] + rgb[o + 1] * model[o + 1] + rgb[o + 2] * model[o + 2]) / mm;
 }
+
+/** 1 where `reached` is set and a pixel is in shade, below `below` of the light of `model`; and how many. */
+export function shadeIn(
+  rgb: Uint8Array,
+  model: Float32Array,
+  reached: Uint8Array,
+  below: number,
+): { shaded: Uint8Array; count: number } {
+  const shaded = new Uint8Array(reached.length);
+  let count = 0;
+  for (let i = 0; i < reached.length; i++)
+    if (reached[i] && gainAt(rgb, model, i) < below) count += shaded[i] = 1;
+  return { shaded, count };
+}

@@ -57,6 +57,17 @@ function classify(
   }
 }
 
+/**
+ * What is reached from the border through `open` pixels. An outline's edge may fade for a pixel or
+ * two: the flood passes only where three pixels side by side are open, then takes back the pixel
+ * next to where it went.
+ */
+export function floodThrough(open: Uint8Array, w: number, h: number): Uint8Array {
+  const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
+  for (let i = 0; i < w * h; i++) reached[i] &= open[i];
+  return reached;
+}
+
 /** What the flood from the border found. */
 export interface Flood {
   /** 1 on the backdrop reached from the border. */
@@ -128,11 +139,7 @@ export function floodFromBorder(
   const fits = new Uint8Array(n);
   const flood = () => {
     classify(rgb, model, n, tolChroma * tolChroma, flatAt, fits, open, (i, k) => !edgeAt(i, k));
-    // An outline's edge may fade for a pixel or two: the flood passes only where three pixels
-    // side by side are open, then takes back the pixel next to where it went.
-    const reached = morph(fillFromBorder(morph(open, w, h, false), w, h), w, h, true);
-    for (let i = 0; i < n; i++) reached[i] &= open[i];
-    return reached;
+    return floodThrough(open, w, h);
   };
   let reached = flood();
   // Light is refitted on everything found to be backdrop, so the next pass sees its real shape.

@@ -216,3 +216,38 @@ export function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?:
   }
   return 0;
 }
+
+/**
+ * Grain about each pixel: the mean, over the square of side 2 * reach + 1 around it, of the
+ * colours' difference from the right neighbour's, summed over the channels.
+ */
+export function localGrain(rgb: Uint8Array, w: number, h: number, reach: number): Float32Array {
+  const n = w * h;
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 3;
+      if (x < w - 1)
+        row +=
+          Math.abs(rgb[o] - rgb[o + 3]) +
+          Math.abs(rgb[o + 1] - rgb[o + 4]) +
+          Math.abs(rgb[o + 2] - rgb[o + 5]);
+      sums[(y + 1) * (w + 1) + x + 1] = sums[y * (w + 1) + x + 1] + row;
+    }
+  }
+  const out = new Float32Array(n);
+  const r = reach;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h, y + r + 1);
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const s =
+        sums[y1 * (w + 1) + x1] - sums[y0 * (w + 1) + x1] - sums[y1 * (w + 1) + x0] + sums[y0 * (w + 1) + x0];
+      out[y * w + x] = s / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  return out;
+}

@@ -11,7 +11,12 @@ const OTHER_LIGHT = 0.05;
 /** A pocket this many times as long as it is broad, or more, is a streak. */
 const STREAK = 4;
 
-/** Above this share of its rim in the backdrop's colour (`fits`), under whatever light, a pocket is no hole. */
+/**
+ * Above this share of its rim in the backdrop's colour (`fits`) in other light, a pocket is no hole
+ * when no sharp step lies between (`sharpness` under 1) or when it is a streak: a glossy surface's
+ * shading runs through the backdrop's colour in bands, while a product of that colour has a sharp
+ * outline round a compact hole.
+ */
 const SAME_COLOUR_RIM = 0.5;
 
 /**
@@ -21,8 +26,9 @@ const SAME_COLOUR_RIM = 0.5;
  * its edge crossing it: such a pocket fits the model at each pixel's own light, in shade over most
  * of it, and keeps the backdrop's grain. A pocket that is
  * off the model on average (the inside of a glass, a label close to the backdrop) stays product,
- * and so does one that the backdrop's own colour in other light surrounds rather than an outline:
- * a band of a glossy surface of the backdrop's colour that passes through its exact shade.
+ * and so does one that the backdrop's own colour in other light surrounds with no sharp step
+ * (`sharpness`, the flood's reading of one) between, or in a streak: a band of a glossy surface of
+ * the backdrop's colour that passes through its exact shade.
  */
 export function openHoles(
   rgb: Uint8Array,
@@ -32,6 +38,7 @@ export function openHoles(
   reached: Uint8Array,
   open: Uint8Array,
   fits: Uint8Array,
+  sharpness: (i: number) => number,
 ): void {
   const n = w * h;
   let refSum = 0;
@@ -59,6 +66,8 @@ export function openHoles(
     queue.push(start);
     let rim = 0;
     let sameColour = 0;
+    // Of those, with no sharp step between.
+    let smoothly = 0;
     walk(queue, w, h, false, (j, i) => {
       if (!open[j] && !reached[j]) {
         rim++;
@@ -66,7 +75,10 @@ export function openHoles(
         const beyond = i + REACH * (j - i);
         if (beyond >= 0 && beyond < n && Math.abs((beyond % w) - (i % w)) <= REACH && fits[beyond]) {
           const k = gainAt(rgb, model, beyond);
-          if (Math.abs(k - 1) > OTHER_LIGHT) sameColour++;
+          if (Math.abs(k - 1) > OTHER_LIGHT) {
+            sameColour++;
+            if (Math.max(sharpness(i), sharpness(j)) < 1) smoothly++;
+          }
         }
       }
       if (!open[j] || reached[j] || seen[j]) return SKIP;
@@ -74,7 +86,8 @@ export function openHoles(
       return TAKE;
     });
     const tail = queue.length;
-    if (tail < minimum || sameColour > SAME_COLOUR_RIM * rim) continue;
+    if (tail < minimum || smoothly > SAME_COLOUR_RIM * rim) continue;
+    if (sameColour > SAME_COLOUR_RIM * rim && !compact(queue, w)) continue;
     // The light under the product is guessed from around it and may be off by a few percent: an
     // opening is read at its own light when that is close to the guess. A streak is not: a
     // reflection runs along a glossy product in a band, an opening through it is compact.

@@ -3,7 +3,7 @@
  * the flood entered where its outline meets its shadow: there the two are about as dark and no edge
  * holds the flood, yet elsewhere the part's sharp outline runs on round it.
  */
-import { gainAt } from './backdrop';
+import { shadeIn } from './backdrop';
 import type { Flood } from './flood';
 import { fillFromBorder } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
@@ -45,9 +45,7 @@ export function keepOutlined(
   const { open, fits } = flood;
   // Nothing in shade was reached: there is nothing to give back.
   const minimum = 0.002 * n;
-  const shaded = new Uint8Array(n);
-  let inShade = 0;
-  for (let i = 0; i < n; i++) if (reached[i] && gainAt(rgb, plane, i) < SHADED) inShade += shaded[i] = 1;
+  const { shaded, count: inShade } = shadeIn(rgb, plane, reached, SHADED);
   if (inShade < minimum) return false;
   // Outlines are sharp steps or the product's own colours; a shadow's soft edge is neither.
   const wall = new Uint8Array(n);

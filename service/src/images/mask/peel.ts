@@ -8,7 +8,8 @@ const PEEL_ROUNDS = 6;
  * Takes back into the backdrop the mask's rim where it is the backdrop itself: the edge meter reads
  * an outline a few pixels off it, and grain there closes the flood unevenly, so the mask stands out
  * past the outline in bumps. A rim pixel goes when the mean of the 3 x 3 pixels around it is the
- * colour of the backdrop pixels nearby within what grain leaves in such a mean; a round at a time
+ * colour of the backdrop pixels nearby (as the stages before found it, not what the peel took)
+ * within what grain leaves in such a mean; a round at a time
  * from the outside in, so the peel stops a pixel short of the outline's first mixed pixel and never
  * reaches a part of the product that only further in matches the backdrop.
  */
@@ -19,7 +20,10 @@ export function peelRim(rgb: Uint8Array, w: number, h: number, product: Uint8Arr
   for (let i = 0; i < n; i++) if (product[i] && besideBackdrop(product, w, h, i)) rim.push(i);
   // Marks the pixels of the round's rim, so each is looked at once.
   const queued = new Uint8Array(n);
-  // Channel sums: the 3 x 3 around the pixel, and the backdrop and the product in the 5 x 5.
+  // The backdrop as the stages before found it: against what the peel itself took, a product of
+  // the backdrop's colour, shaded a level at a time, would be peeled pixel by pixel into its side.
+  const before = product.slice();
+  // Channel sums: the 3 x 3 around the pixel, and the backdrop found before and the product in the 5 x 5.
   const sum = new Float64Array(9);
   for (let round = 0; round < PEEL_ROUNDS && rim.length > 0; round++) {
     const drop: number[] = [];
@@ -42,12 +46,17 @@ export function peelRim(rgb: Uint8Array, w: number, h: number, product: Uint8Arr
             sum[2] += rgb[o + 2];
             na++;
           }
-          const at = product[j] ? 6 : 3;
-          sum[at] += rgb[o];
-          sum[at + 1] += rgb[o + 1];
-          sum[at + 2] += rgb[o + 2];
-          if (product[j]) np++;
-          else nb++;
+          if (product[j]) {
+            sum[6] += rgb[o];
+            sum[7] += rgb[o + 1];
+            sum[8] += rgb[o + 2];
+            np++;
+          } else if (!before[j]) {
+            sum[3] += rgb[o];
+            sum[4] += rgb[o + 1];
+            sum[5] += rgb[o + 2];
+            nb++;
+          }
         }
       }
       if (nb < 3) continue;

@@ -12,6 +12,7 @@ import { borderPlane } from './backdrop';
 import { floodFromBorder } from './flood';
 import { grainOf, smoothAt } from './grain';
 import { openHoles } from './holes';
+import { keepEnclosed } from './enclosed';
 import { fillNotches } from './notches';
 import { keepOutlined } from './outlined';
 import { peelRim } from './peel';
@@ -80,8 +81,12 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  openHoles(rgb, w, h, model, reached, open, flood.fits);
-  clearShadows(rgb, w, h, model, reached, flood.fits);
+  if (keepEnclosed(rgb, w, h, plane, flood, reached)) {
+    const surface = fitSurface(rgb, w, h, reached);
+    if (surface) model = surface;
+  }
+  openHoles(rgb, w, h, model, reached, open, flood.fits, flood.sharpness);
+  clearShadows(rgb, w, h, model, reached, flood.fits, flood.sharpness);
 
   let product: Uint8Array = new Uint8Array(n);
   for (let i = 0; i < n; i++) product[i] = reached[i] ? 0 : 1;

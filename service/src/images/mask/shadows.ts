@@ -4,7 +4,7 @@
  * yet it is the backdrop darkened, whatever its extent.
  */
 import { gainAt } from './backdrop';
-import { grainIn } from './grain';
+import { grainIn, quantile } from './grain';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /** Below this share of the backdrop's light a region is in shadow. */
@@ -36,11 +36,18 @@ const RAMP = 12;
 const PENUMBRA = 1.2;
 /** A shadow keeps the backdrop's grain; a surface in the backdrop's colour is most often smoother. */
 const SAME_GRAIN = 0.95;
+/**
+ * A shadow's edge is soft: where it meets the backdrop, the sharp step reads at most this many
+ * times what grain alone makes, in the median. A surface's outline reads several times that, though
+ * shading across it and the outline's mixed pixels may look like a penumbra.
+ */
+const SOFT = 2;
 
 /**
  * Marks as reached the regions of the backdrop's colour in shade (`fits`, not `reached`) that are
  * the backdrop darkened: they meet the backdrop along a good part of their rim, the product that
- * casts them along some of it, darken it evenly but for a penumbra and keep its grain.
+ * casts them along some of it, darken it evenly but for a penumbra, keep its grain and have no
+ * sharp outline where they meet it (`sharpness`, the flood's reading of a sharp step).
  * A surface of the product in the backdrop's colour in shade is most often smoother than the
  * backdrop, whose grain is that of the sensor and of the paper.
  */
@@ -51,6 +58,7 @@ export function clearShadows(
   model: Float32Array,
   reached: Uint8Array,
   fits: Uint8Array,
+  sharpness: (i: number) => number,
 ): void {
   const n = w * h;
   const minimum = Math.max(16, 0.0005 * n);
@@ -100,6 +108,7 @@ export function clearShadows(
     if (spread > EVEN + (0.25 * backdropGrain) / Math.max(1, level)) continue;
     if (grainIn(rgb, w, seen, queue) < SAME_GRAIN * backdropGrain) continue;
     if (penumbra(rgb, w, model, edge, median) < PENUMBRA) continue;
+    if (sharpAt(edge, sharpness) > SOFT) continue;
     for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
   }
 }
@@ -131,4 +140,11 @@ function penumbra(rgb: Uint8Array, w: number, model: Float32Array, edge: number[
     }
   }
   return edge.length === 0 ? 0 : width / (edge.length / 2);
+}
+
+/** The median sharp reading of the region's pixels where it meets the backdrop, `edge` as for `penumbra`. */
+function sharpAt(edge: number[], sharpness: (i: number) => number): number {
+  const readings = new Float64Array(edge.length / 2);
+  for (let e = 0; e < edge.length; e += 2) readings[e / 2] = sharpness(edge[e]);
+  return quantile(readings, 0.5);
 }
