@@ -9,6 +9,8 @@ const appDir = path.resolve(import.meta.dirname, '..');
 let outDir: string;
 /** The Ionic component modules in the script the page loads first. */
 let firstScriptComponents: string[];
+/** Every source of that script. */
+let firstScriptSources: string[];
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(os.tmpdir(), 'app-first-screen-'));
@@ -24,6 +26,7 @@ beforeAll(async () => {
   const entry = /<script type="module"[^>]*src="\/([^"]+\.js)"/.exec(html)?.[1];
   if (!entry) throw new Error('the built page loads no module script');
   const map = JSON.parse(await readFile(path.join(outDir, `${entry}.map`), 'utf8')) as { sources: string[] };
+  firstScriptSources = map.sources;
   firstScriptComponents = map.sources
     .map((source) => /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1])
     .filter((name): name is string => name !== undefined);
@@ -52,4 +55,8 @@ describe('the first script of the web build', () => {
       expect(firstScriptComponents).not.toContain(component);
     },
   );
+
+  it('leaves out the HTTP library, which the first request fetches after the first frame', () => {
+    expect(firstScriptSources.filter((source) => source.includes('node_modules/axios/'))).toEqual([]);
+  });
 });

@@ -199,3 +199,38 @@ describe('opening holes', () => {
     expect(reached[7 * w + 7]).toBe(0);
   });
 });
+
+describe("opening a hole the product's shadow falls across", () => {
+  // A 100 x 60 sweep of 200 with grain; a blue frame round a hole 40 x 20, in which the sweep's
+  // colour shows at some gain, which the flood did not reach.
+  const w = 100;
+  const h = 60;
+  const frame = (x: number, y: number) => x >= 20 && x < 80 && y >= 10 && y < 50;
+  const hole = (x: number, y: number) => x >= 30 && x < 70 && y >= 20 && y < 40;
+  // A shadow's soft edge across the hole: darkest on its left, the sweep's own light on its right.
+  const shadowEdge = (x: number) => 0.65 + 0.35 * Math.min(1, Math.max(0, (x - 45) / 12));
+  it.each([
+    ['the sweep in its own light', 4, () => 1, true],
+    ["the sweep with a shadow's soft edge across it, lit on one side", 4, shadowEdge, true],
+    ['the same, far smoother than the sweep: a surface of its colour', 1, shadowEdge, false],
+    ["the sweep's colour evenly darker throughout: a label printed in it", 4, () => 0.7, false],
+    ['brighter than the sweep: a white specular', 4, () => 1.15, false],
+  ])('%s', (_name, holeGrain, gain: (x: number) => number, opened) => {
+    const rnd = gaussian(5);
+    const hue = (x: number, y: number) =>
+      frame(x, y) && !hole(x, y)
+        ? [40, 80, 160]
+        : [0, 1, 2].map(() => 200 * (hole(x, y) ? gain(x) : 1) + (hole(x, y) ? holeGrain : 4) * rnd());
+    const rgb = picture(w, h, hue);
+    const open = new Uint8Array(w * h);
+    const reached = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      open[i] = !frame(x, y) || hole(x, y) ? 1 : 0;
+      reached[i] = frame(x, y) ? 0 : 1;
+    }
+    openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open, () => 0);
+    expect(reached[30 * w + 50]).toBe(opened ? 1 : 0);
+    expect(reached[30 * w + 25]).toBe(0);
+  });
+});

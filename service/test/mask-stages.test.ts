@@ -67,6 +67,13 @@ describe('clearing shadows the flood did not enter', () => {
       blue,
       true,
     ],
+    [
+      'a sharp shadow cast a little way off, as much penumbra as umbra, beside the product: a shadow',
+      4,
+      (x: number, y: number) => 0.65 + 0.35 * Math.max(0, 1 - Math.min(90 - x, y - 7, 52 - y) / 12),
+      blue,
+      true,
+    ],
     ['the same, far smoother than the sweep: a surface of its colour', 1, soft, blue, false],
     ['the same, with a sharp edge: a surface of its colour', 4, () => 0.65, blue, false],
     ['the same, shaded across: a surface of its colour', 4, (x: number) => 0.5 + (x - 20) / 140, blue, false],

@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPortURL, startScriptedServer, type ScriptedServer } from '../../test/scripted_server';
 import { errorText, isCancellation, ServiceException } from '../models/app_exception';
 import { CancelHandle } from '../models/cancel_handle';
-import { DioManager } from './dio_manager';
+import { DioManager, httpLibraryOf } from './dio_manager';
 
 // A server that holds every request until the test lets it answer, so a request can be cancelled in
 // flight; and one that answers at once with a 500.
@@ -79,6 +80,28 @@ describe('DioManager failures', () => {
     ).toBe(false);
   });
 
+  it.each<[string, (dio: DioManager) => void, string | undefined]>([
+    ['set before the first request', (dio) => dio.setAuthToken('t1'), 'Bearer t1'],
+    ['set again before it', (dio) => (dio.setAuthToken('t1'), dio.setAuthToken('t2')), 'Bearer t2'],
+    ['set then cleared before it', (dio) => (dio.setAuthToken('t1'), dio.clearAuthToken()), undefined],
+    ['set after a first request', (dio) => (void dio.client, dio.setAuthToken('t3')), 'Bearer t3'],
+    [
+      'cleared after a first request',
+      (dio) => (dio.setAuthToken('t1'), void dio.client, dio.clearAuthToken()),
+      undefined,
+    ],
+  ])('the bearer %s is the one the request carries', async (_, steps, expected) => {
+    const echo = await startScriptedServer(() => ({ body: '{}' }));
+    try {
+      const dio = new DioManager({ baseURL: echo.baseURL });
+      steps(dio);
+      await dio.client.get('/ping');
+      expect(echo.received[0].headers['authorization']).toBe(expected);
+    } finally {
+      await echo.close();
+    }
+  });
+
   it('every registered 401 listener hears each 401, until removed; other failures reach none', async () => {
     const unauthorized = await startScriptedServer(() => ({ status: 401, body: '{}' }));
     try {
@@ -97,5 +120,28 @@ describe('DioManager failures', () => {
     } finally {
       await unauthorized.close();
     }
+  });
+});
+
+describe('the HTTP library, fetched with the first request', () => {
+  it('is not there before it is fetched; its code that does not arrive fails as the network does, and is fetched again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let attempts = 0;
+    const library = httpLibraryOf(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return axios;
+    });
+    expect(() => library.loaded()).toThrow();
+    const failure = await failureOf(library.fetch());
+    expect(failure).toBeInstanceOf(ServiceException);
+    expect(failure).toMatchObject({ kind: 'connection', unreachable: true });
+    expect(errorText(failure)).toBe('Exception: No se pudo conectar con el servicio; revise la conexión');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^No se pudo cargar el cliente del servicio: /));
+    await expect(library.fetch()).resolves.toBe(axios);
+    await expect(library.fetch()).resolves.toBe(axios);
+    expect(attempts).toBe(2);
+    expect(library.loaded()).toBe(axios);
+    log.mockRestore();
   });
 });

@@ -33,7 +33,10 @@ class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, 
  * an empty page of the app's background; a failed load offers to try again.
  */
 /** The code, fetched once; a failed fetch is tried again next time. `loaded()` is it, once it is in. */
-function fetchedOnce<T>(load: () => Promise<T>): { fetch: () => Promise<T>; loaded: () => T | undefined } {
+export function fetchedOnce<T>(load: () => Promise<T>): {
+  fetch: () => Promise<T>;
+  loaded: () => T | undefined;
+} {
   let loading: Promise<T> | undefined;
   let loaded: T | undefined;
   const fetch = () => {
@@ -102,6 +105,18 @@ export function afterNextFrame(work: () => void): () => void {
   };
 }
 
+/** Runs `work` once the next frame has been drawn and then the browser has a moment; returns the canceller. */
+export function idleAfterNextFrame(work: () => void): () => void {
+  let cancelIdle = () => {};
+  const cancelFrame = afterNextFrame(() => {
+    cancelIdle = whenIdle(work);
+  });
+  return () => {
+    cancelFrame();
+    cancelIdle();
+  };
+}
+
 /**
  * A part of a screen that its first frames can do without (the pull-down): its code is fetched
  * once the screen has been drawn and the browser has a moment, and until it is there the part is
@@ -114,19 +129,15 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
     useEffect(() => {
       if (Part) return undefined;
       let gone = false;
-      let cancelIdle = () => {};
-      const cancelFrame = afterNextFrame(() => {
-        cancelIdle = whenIdle(() => {
-          fetch().then(
-            (code) => !gone && setPart(() => code),
-            (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
-          );
-        });
+      const cancel = idleAfterNextFrame(() => {
+        fetch().then(
+          (code) => !gone && setPart(() => code),
+          (error: unknown) => console.log(`No se pudo cargar una parte de la pantalla: ${String(error)}`),
+        );
       });
       return () => {
         gone = true;
-        cancelFrame();
-        cancelIdle();
+        cancel();
       };
     }, [Part]);
     return Part ? <Part {...props} /> : null;

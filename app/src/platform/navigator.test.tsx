@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../providers/state_notifier';
 import { BusyOverlay } from './busy_overlay';
 import { AppNavigator, type AppRoute } from './navigator';
@@ -499,11 +499,22 @@ describe('browser history', () => {
   });
 });
 
+/** The window's history is bound once the first screen has been drawn. */
+async function windowHistoryBound(): Promise<void> {
+  await act(() =>
+    vi.waitFor(() =>
+      expect((window.history.state as { appNavigator?: unknown } | null)?.appNavigator).toBeDefined(),
+    ),
+  );
+}
+
 describe("the window's own history", () => {
-  it('back pops the top page and the address follows the stack', async () => {
+  it('is written once the first screen is drawn; back pops the top page and the address follows the stack', async () => {
     window.history.replaceState(null, '', '/');
     const { navigator } = makeNavigator();
     render(<NavigatorView navigator={navigator} />);
+    expect(window.history.state).toBeNull();
+    await windowHistoryBound();
     act(() => void navigator.push('/items/B'));
     expect(window.location.pathname).toBe('/items/B');
     await act(async () => {
@@ -516,10 +527,11 @@ describe("the window's own history", () => {
 });
 
 describe('a reload', () => {
-  it('finds the location and the extra data of it and of its parents in its history entry', () => {
+  it('finds the location and the extra data of it and of its parents in its history entry', async () => {
     window.history.replaceState(null, '', '/');
     const { navigator } = makeNavigator();
     const view = render(<NavigatorView navigator={navigator} />);
+    await windowHistoryBound();
     act(() => {
       void navigator.push('/items/A%2F1', 17);
       void navigator.push('/items/A%2F1/photos/3', { esWeb: true });
@@ -543,10 +555,11 @@ describe('a reload', () => {
     ]);
   });
 
-  it('extra data the browser cannot keep is left out, and the push still goes through', () => {
+  it('extra data the browser cannot keep is left out, and the push still goes through', async () => {
     window.history.replaceState(null, '', '/');
     const { navigator } = makeNavigator();
     const view = render(<NavigatorView navigator={navigator} />);
+    await windowHistoryBound();
     act(() => void navigator.push('/items/B', () => 1));
     view.unmount();
     expect(window.location.pathname).toBe('/items/B');

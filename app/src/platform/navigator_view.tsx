@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextFrame } from './lazy_page';
 import type { AppNavigator, RouteState, StackEntry } from './navigator';
 import { attachHistory, browserHistory, type HistoryPort } from './navigator_history';
 import {
@@ -170,7 +171,15 @@ export function NavigatorView({
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
     if (history === null) return undefined;
-    return attachHistory(navigator, history ?? browserHistory());
+    if (history) return attachHistory(navigator, history);
+    // The browser's history is written once the first screen has been drawn: a write to it is a
+    // slow call, and no part of that frame.
+    let detach: (() => void) | undefined;
+    const cancel = afterNextFrame(() => (detach = attachHistory(navigator, browserHistory())));
+    return () => {
+      cancel();
+      detach?.();
+    };
   }, [navigator, history]);
 
   const [transition] = useState(() =>

@@ -1,4 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { afterNextFrame } from './lazy_page';
 
 /** Asks for portrait only and waits until it is applied; a browser that refuses the lock is no failure. */
 export async function lockPortrait(): Promise<void> {
@@ -11,10 +12,10 @@ export async function lockPortrait(): Promise<void> {
 
 /**
  * The lock before the first screen. A phone waits until portrait is applied, so that the first
- * screen is never drawn turned; a browser cannot lock without full screen, and the first screen
- * does not wait for it to say so.
+ * screen is never drawn turned; a browser cannot lock without full screen, and asks only once the
+ * first screen has been drawn (its plugin's code is no part of that frame).
  */
 export async function lockBeforeFirstScreen(lock: () => Promise<void>, native: boolean): Promise<void> {
-  const locked = lock();
-  if (native) await locked;
+  if (native) await lock();
+  else afterNextFrame(() => void lock());
 }

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { createServiceClient, serviceBaseAddress, API_PREFIX } from '../config/dio_manager';
+import { createServiceClient, loadHttpLibrary, serviceBaseAddress, API_PREFIX } from '../config/dio_manager';
 import { AppException, errorText, ServiceException } from '../models/app_exception';
 import { JsonReader, type JsonObject } from '../models/json';
 
@@ -7,16 +7,19 @@ const prefix = 'Error al iniciar sesión: ';
 
 /** The sign-in call, on a client of its own: no bearer ever, and no 401 rule. */
 export class AuthService {
-  /** Its own client, never the shared one. */
-  readonly client: AxiosInstance;
+  private _client: AxiosInstance | undefined;
 
-  constructor(private readonly _baseAddress: string = serviceBaseAddress) {
-    this.client = createServiceClient();
+  constructor(private readonly _baseAddress: string = serviceBaseAddress) {}
+
+  /** Its own client, never the shared one; made on the first sign-in, once the HTTP library is in. */
+  get client(): AxiosInstance {
+    return (this._client ??= createServiceClient());
   }
 
   async login(usuario: string, clave: string): Promise<JsonObject> {
     let body: unknown;
     try {
+      await loadHttpLibrary();
       const response = await this.client.post(`${this._baseAddress}${API_PREFIX}/login`, { usuario, clave });
       body = response.data;
     } catch (error) {

@@ -27,7 +27,8 @@ export class CargaTrabajoService {
   getCargaTrabajo(codigoEmpleado: string): Promise<CargaTrabajo[]> {
     return wrapped('Fallo al obtener la carga de trabajo: ', async () => {
       const url = `${API_PREFIX}/obtener-carga-trabajo/${codeSegment(codigoEmpleado)}`;
-      const { data } = await this._dio.client.get<unknown>(url);
+      const client = await this._dio.loaded();
+      const { data } = await client.get<unknown>(url);
       if (!Array.isArray(data)) throw new AppException('Formato de respuesta incorrecto');
       return readList(data, CargaTrabajo.fromJson);
     });
@@ -40,7 +41,8 @@ export class CargaTrabajoService {
   ): Promise<InicioFotografiaResponse> {
     return wrapped('Fallo al iniciar la fotografia: ', async () => {
       const body = { id, codigoproducto: codigoProducto, codigoempleado: codigoEmpleado };
-      const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/procesar-inicio-fotografia`, body);
+      const client = await this._dio.loaded();
+      const { data } = await client.post<unknown>(`${API_PREFIX}/procesar-inicio-fotografia`, body);
       return InicioFotografiaResponse.fromJson(data);
     });
   }
@@ -48,7 +50,8 @@ export class CargaTrabajoService {
   revisarExiste(codigoProducto: string): Promise<ExisteReponse> {
     return wrapped('Fallo al verificar si existe el producto: ', async () => {
       const url = `${API_PREFIX}/existe-producto/${codeSegment(codigoProducto)}`;
-      const { data } = await this._dio.client.get<unknown>(url);
+      const client = await this._dio.loaded();
+      const { data } = await client.get<unknown>(url);
       return ExisteReponse.fromJson(data);
     });
   }
@@ -85,7 +88,8 @@ export class CargaTrabajoService {
     onProgress: UploadProgressListener | undefined,
   ): Promise<unknown> {
     const blob = await jsonBody(body);
-    const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/${endpoint}`, blob, {
+    const client = await this._dio.loaded();
+    const { data } = await client.post<unknown>(`${API_PREFIX}/${endpoint}`, blob, {
       onUploadProgress: onProgress && ((event) => onProgress(event.loaded, event.total ?? blob.size)),
     });
     return data;

@@ -37,14 +37,16 @@ export class DetalleProductoService {
 
   /** The plan of a workload item, by the item's number. */
   async getDetalleProducto(idTrabajo: number): Promise<DetalleProducto> {
-    const { data } = await this._dio.client.get<unknown>(`${API_PREFIX}/detalle-producto/${idTrabajo}`);
+    const client = await this._dio.loaded();
+    const { data } = await client.get<unknown>(`${API_PREFIX}/detalle-producto/${idTrabajo}`);
     return DetalleProducto.fromJson(data);
   }
 
   /** The plan of any product, by its scanned code. */
   async getDetalleProductoRandom(codigoProducto: string): Promise<DetalleProducto> {
     const url = `${API_PREFIX}/detalle-producto-random/${codeSegment(codigoProducto)}`;
-    const { data } = await this._dio.client.get<unknown>(url);
+    const client = await this._dio.loaded();
+    const { data } = await client.get<unknown>(url);
     return DetalleProducto.fromJson(data);
   }
 
@@ -67,7 +69,8 @@ export class DetalleProductoService {
         imagenBase64: request.imagenBase64,
         esFotoWeb: request.esFotoWeb,
       };
-      const { data } = await this._dio.client.post<unknown>(
+      const client = await this._dio.loaded();
+      const { data } = await client.post<unknown>(
         `${API_PREFIX}/guardar-fotografia`,
         body,
         keyed(idempotencyKey),
@@ -95,7 +98,8 @@ export class DetalleProductoService {
     idempotencyKey?: string,
   ): Promise<string> {
     const body = { codigoproducto: codigoProducto, tipo, imagenBase64 };
-    const { data } = await this._dio.client.post<unknown>(`${API_PREFIX}/remover-fondo`, body, {
+    const client = await this._dio.loaded();
+    const { data } = await client.post<unknown>(`${API_PREFIX}/remover-fondo`, body, {
       ...keyed(idempotencyKey),
       signal: handle.signal,
     });
@@ -115,7 +119,8 @@ export class DetalleProductoService {
     console.log(`Eliminando solo de: ${setName(esFotoWeb)}`);
     try {
       const body = { codigoproducto: codigoProducto, tipo, esFotoWeb };
-      const answer = await this._dio.client.post<unknown>(`${API_PREFIX}/eliminar-fotografia`, body);
+      const client = await this._dio.loaded();
+      const answer = await client.post<unknown>(`${API_PREFIX}/eliminar-fotografia`, body);
       console.log('=== RESPUESTA ELIMINAR FOTOGRAFIA ===');
       console.log(`Status: ${answer.status}`);
       console.log(`Response data: ${bodyText(answer.data)}`);

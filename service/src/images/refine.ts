@@ -246,6 +246,12 @@ function refineCell(
   const fcr = fColour[i * 3];
   const fcg = fColour[i * 3 + 1];
   const fcb = fColour[i * 3 + 2];
+  // The step to the product in brightness (grey) and in colour at that brightness.
+  const fy = luma(fr, fg, fb);
+  const fyr = fr - fy;
+  const fyg = fg - fy;
+  const fyb = fb - fy;
+  const fcc = fyr * fyr + fyg * fyg + fyb * fyb;
   for (let x = x0, p = p0 * nc; x < x1; x++, p += nc) {
     const dr = data[p] - br;
     const dg = data[p + 1] - bg;
@@ -256,8 +262,22 @@ function refineCell(
     const er = data[p] - k * br;
     const eg = data[p + 1] - k * bg;
     const eb = data[p + 2] - k * bb;
-    const away = Math.min(1, Math.max(0, (Math.sqrt(er * er + eg * eg + eb * eb) - far) / far));
     const a = hasF ? Math.min(1, Math.max(0, (dr * fr + dg * fg + db * fb) / ff)) : soft(x, y, W, H) / 255;
+    let off2 = er * er + eg * eg + eb * eb;
+    if (hasF) {
+      // An outline's mixed pixel lies between the backdrop's colour and the product's nearby, its
+      // brightness and its colour each mixed in a share of their own, as a JPEG keeps colour at
+      // half size: only a colour off that mix as well is product of another colour.
+      const dy = luma(dr, dg, db);
+      const ty = fy === 0 ? 0 : Math.min(1, Math.max(0, dy / fy));
+      const tc =
+        fcc === 0 ? 0 : Math.min(1, Math.max(0, ((dr - dy) * fyr + (dg - dy) * fyg + (db - dy) * fyb) / fcc));
+      const lr = dr - ty * fy - tc * fyr;
+      const lg = dg - ty * fy - tc * fyg;
+      const lb = db - ty * fy - tc * fyb;
+      off2 = Math.min(off2, lr * lr + lg * lg + lb * lb);
+    }
+    const away = Math.min(1, Math.max(0, (Math.sqrt(off2) - far) / far));
     const value = Math.round(255 * Math.max(a, away));
     // So faint that it only shows as grain on the backdrop.
     if (value < FAINT) {
@@ -379,6 +399,9 @@ function clearAlphaSpecks(
     }
   }
 }
+
+/** The brightness of a colour or of a step in colour, as a JPEG's luma weighs the channels. */
+const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
 /** Alpha below this is grain on the backdrop, not product. */
 const FAINT = 13;

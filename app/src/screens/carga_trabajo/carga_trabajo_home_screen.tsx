@@ -3,7 +3,7 @@ import { camera } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
 import { unlockAudio } from '../../platform/audio';
-import { afterNextFrame, laterPart, lazyPage, whenIdle } from '../../platform/lazy_page';
+import { afterNextFrame, idleAfterNextFrame, laterPart, lazyPage } from '../../platform/lazy_page';
 import { type AppNavigator } from '../../platform/navigator';
 import { Observable } from '../../platform/observable';
 import { useAppNavigator, usePageAlive } from '../../platform/navigator_view';
@@ -135,9 +135,9 @@ export function CargaTrabajoHomeScreen() {
   // The first load waits until the screen has been drawn: the request's set-up is no part of the
   // first frame (the indicator shows meanwhile).
   useEffect(() => afterNextFrame(() => state.initState()), [state]);
-  // once the list is up, the scanner and product pages' code is fetched in the background (not the
-  // reader's nor the cropper's): a first tap then slides in a drawn page
-  useEffect(() => whenIdle(() => laterPages.forEach((page) => void page.preload())), []);
+  // once the screen has been drawn, the scanner and product pages' code is fetched in the background
+  // (not the reader's nor the cropper's): a first tap then slides in a drawn page
+  useEffect(() => idleAfterNextFrame(() => laterPages.forEach((page) => void page.preload())), []);
 
   return (
     <div className="carga-trabajo-home">

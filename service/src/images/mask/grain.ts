@@ -1,5 +1,6 @@
 /** Grain and smoothness of a picture: how far colours scatter where nothing but the sensor moves them. */
 import { borderBand } from './raster';
+import type { PixelQueue } from './walk';
 
 /** The value below which a share `q` of the values lie. */
 export function quantile(values: Float64Array, q: number): number {
@@ -184,6 +185,36 @@ export function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): nu
     spread += Math.sqrt(dr * dr + dg * dg + db * db);
   }
   return spread / count;
+}
+
+/**
+ * Grain of the pixels in a set (`member`; those in `pixels` alone when given): the median, over
+ * horizontal neighbours both in it, of their colours' difference summed over the channels, which
+ * steps and ramps across the set barely move.
+ */
+export function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?: PixelQueue): number {
+  const counts = new Uint32Array(766);
+  let total = 0;
+  const count = (i: number) => {
+    if (!member[i] || !member[i + 1] || (i + 1) % w === 0) return;
+    const o = i * 3;
+    counts[
+      Math.abs(rgb[o] - rgb[o + 3]) + Math.abs(rgb[o + 1] - rgb[o + 4]) + Math.abs(rgb[o + 2] - rgb[o + 5])
+    ]++;
+    total++;
+  };
+  if (pixels) for (let q = 0; q < pixels.length; q++) count(pixels.items[q]);
+  // Every other row is plenty for a median over the whole picture.
+  else
+    for (let y = 0, h = member.length / w; y < h; y += 2)
+      for (let i = y * w; i < (y + 1) * w - 1; i++) count(i);
+  // The median, read between the two whole values it falls between.
+  let below = 0;
+  for (let v = 0; v < counts.length; v++) {
+    if (below + counts[v] >= total / 2) return v + (counts[v] === 0 ? 0 : (total / 2 - below) / counts[v]);
+    below += counts[v];
+  }
+  return 0;
 }
 
 /**

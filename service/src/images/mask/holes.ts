@@ -1,5 +1,6 @@
 /** The stage that opens the enclosed holes through which the backdrop shows: a mug's handle, a ring. */
 import { gainAt } from './backdrop';
+import { grainIn } from './grain';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /** How far past a pocket's edge its surroundings are read, in pixels. */
@@ -21,7 +22,9 @@ const SAME_COLOUR_RIM = 0.5;
 /**
  * Marks as reached the enclosed pockets of backdrop-like pixels (`open`, not `reached`) that fit the
  * backdrop model, at its own light when that is within `OTHER_LIGHT` of the model's, as tightly as
- * the outer backdrop does: a mug's handle, a ring. A pocket that is
+ * the outer backdrop does: a mug's handle, a ring. Through a hole the product's shadow may show,
+ * its edge crossing it: such a pocket fits the model at each pixel's own light, in shade over most
+ * of it, and keeps the backdrop's grain. A pocket that is
  * off the model on average (the inside of a glass, a label close to the backdrop) stays product,
  * and so does one that the backdrop's own colour in other light surrounds with no sharp step
  * (`sharpness`, the flood's reading of one) between, or in a streak: a band of a glossy surface of
@@ -52,6 +55,8 @@ export function openHoles(
   if (refCount === 0) return;
   const ref = refSum / refCount;
   const minimum = Math.max(16, 0.0002 * n);
+  // The backdrop's grain, read once it is needed.
+  let backdropGrain = -1;
   const seen = new Uint8Array(n);
   const queue = new PixelQueue(n);
   // Declared outside the loop: captured by the walk's callback inside it, they would cost an
@@ -92,14 +97,17 @@ export function openHoles(
     // The light under the product is guessed from around it and may be off by a few percent: an
     // opening is read at its own light when that is close to the guess. A streak is not: a
     // reflection runs along a glossy product in a band, an opening through it is compact.
-    const tight = (k: number) => {
+    // At one light for the whole pocket, or (null) at each pixel's own: a shadow falling across it.
+    const tight = (k: number | null) => {
       const bias = [0, 0, 0];
       let spread = 0;
       for (let q = 0; q < tail; q++) {
-        const o = queue.items[q] * 3;
-        const dr = rgb[o] - k * model[o];
-        const dg = rgb[o + 1] - k * model[o + 1];
-        const db = rgb[o + 2] - k * model[o + 2];
+        const i = queue.items[q];
+        const g = k ?? gainAt(rgb, model, i);
+        const o = i * 3;
+        const dr = rgb[o] - g * model[o];
+        const dg = rgb[o + 1] - g * model[o + 1];
+        const db = rgb[o + 2] - g * model[o + 2];
         bias[0] += dr;
         bias[1] += dg;
         bias[2] += db;
@@ -112,6 +120,11 @@ export function openHoles(
     if (!opening && compact(queue, w)) {
       const k = medianGain(rgb, model, queue);
       opening = k !== null && tight(k);
+    }
+    if (!opening && crossedByShadow(rgb, model, queue) && tight(null)) {
+      if (backdropGrain < 0) backdropGrain = grainIn(rgb, w, reached);
+      // Pockets are 4-connected: a pixel beside one in `seen` is of the same pocket.
+      opening = grainIn(rgb, w, seen, queue) >= SAME_GRAIN * backdropGrain;
     }
     if (opening) for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
   }
@@ -156,4 +169,26 @@ function medianGain(rgb: Uint8Array, model: Float32Array, queue: PixelQueue): nu
     if (seen > half) return 1 - OTHER_LIGHT + b * GAIN_STEP;
   }
   return null;
+}
+
+/** At least this share of a pocket that a shadow falls across lies outside it. */
+const LIT_SHARE = 0.05;
+/** The backdrop seen through a hole keeps its grain; a surface of the product is most often smoother. */
+const SAME_GRAIN = 0.95;
+
+/**
+ * Whether a pocket's light is that of the backdrop with a shadow falling across it: darker than the
+ * backdrop's light over at least half of it, in that light (or brighter) over a part, where the
+ * shadow ends. A reflection is brighter; a surface printed in the backdrop's colour, darker
+ * throughout.
+ */
+function crossedByShadow(rgb: Uint8Array, model: Float32Array, queue: PixelQueue): boolean {
+  let lit = 0;
+  let shaded = 0;
+  for (let q = 0; q < queue.length; q++) {
+    const k = gainAt(rgb, model, queue.items[q]);
+    if (k >= 1 - OTHER_LIGHT) lit++;
+    if (k < 1) shaded++;
+  }
+  return lit >= LIT_SHARE * queue.length && shaded >= queue.length / 2;
 }

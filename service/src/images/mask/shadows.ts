@@ -4,7 +4,7 @@
  * yet it is the backdrop darkened, whatever its extent.
  */
 import { gainAt } from './backdrop';
-import { quantile } from './grain';
+import { grainIn, quantile } from './grain';
 import { PixelQueue, SKIP, TAKE, walk } from './walk';
 
 /** Below this share of the backdrop's light a region is in shadow. */
@@ -22,8 +22,9 @@ const BROAD = 4;
  */
 const CAST = 0.05;
 /**
- * A shadow on the sweep darkens it evenly, but for its edge: half its gains lie within this of
- * their median, beside what grain adds. A surface of the product is shaded across, or textured.
+ * A shadow on the sweep darkens it evenly, but for its penumbra: half the gains of its darker half,
+ * its umbra, lie within this of their median, beside what grain adds. A surface of the product is
+ * shaded across, or textured.
  */
 const EVEN = 0.008;
 /** Longest step into a region looked at for its penumbra, in pixels. */
@@ -106,7 +107,10 @@ export function clearShadows(
     gains.sort();
     median = gains[tail >> 1];
     if (median >= DARKER) continue;
-    const spread = gains.map((k) => Math.abs(k - median)).sort()[tail >> 1];
+    // The darker half: a sharp shadow cast a little way off may be as much penumbra as umbra.
+    const umbra = gains.subarray(0, tail >> 1);
+    const core = umbra[umbra.length >> 1];
+    const spread = umbra.map((k) => Math.abs(k - core)).sort()[umbra.length >> 1];
     // What grain alone spreads a gain by, from the summed differences of neighbours.
     if (spread > EVEN + (0.25 * backdropGrain) / Math.max(1, level)) continue;
     if (grainIn(rgb, w, seen, queue) < SAME_GRAIN * backdropGrain) continue;
@@ -150,34 +154,4 @@ function sharpAt(edge: number[], sharpness: (i: number) => number): number {
   const readings = new Float64Array(edge.length / 2);
   for (let e = 0; e < edge.length; e += 2) readings[e / 2] = sharpness(edge[e]);
   return quantile(readings, 0.5);
-}
-
-/**
- * Grain of the pixels in a set (`member`; those in `pixels` alone when given): the median, over
- * horizontal neighbours both in it, of their colours' difference summed over the channels, which
- * steps and ramps across the set barely move.
- */
-function grainIn(rgb: Uint8Array, w: number, member: Uint8Array, pixels?: PixelQueue): number {
-  const counts = new Uint32Array(766);
-  let total = 0;
-  const count = (i: number) => {
-    if (!member[i] || !member[i + 1] || (i + 1) % w === 0) return;
-    const o = i * 3;
-    counts[
-      Math.abs(rgb[o] - rgb[o + 3]) + Math.abs(rgb[o + 1] - rgb[o + 4]) + Math.abs(rgb[o + 2] - rgb[o + 5])
-    ]++;
-    total++;
-  };
-  if (pixels) for (let q = 0; q < pixels.length; q++) count(pixels.items[q]);
-  // Every other row is plenty for a median over the whole picture.
-  else
-    for (let y = 0, h = member.length / w; y < h; y += 2)
-      for (let i = y * w; i < (y + 1) * w - 1; i++) count(i);
-  // The median, read between the two whole values it falls between.
-  let below = 0;
-  for (let v = 0; v < counts.length; v++) {
-    if (below + counts[v] >= total / 2) return v + (counts[v] === 0 ? 0 : (total / 2 - below) / counts[v]);
-    below += counts[v];
-  }
-  return 0;
 }
