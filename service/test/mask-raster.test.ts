@@ -33,6 +33,8 @@ describe('flooding from the border', () => {
       ['..#.......', '..#.###...', '..#.#.#.#.', '..###.#...', '..........'],
       ['..#.......', '..#.###...', '..#.#.#...', '..###.#...', '..........'],
     ],
+    ['a picture one pixel wide is all border', ['#', '.', '#', '#'], ['#', '.', '#', '#']],
+    ['a picture one pixel high is all border', ['#.##'], ['#.##']],
   ])('%s', (_name, allowed, reached) => {
     const { mask, w, h } = drawn(allowed);
     expect(drawing(fillFromBorder(mask, w, h), w, h)).toEqual(reached);

@@ -20,7 +20,8 @@ export function fillFromBorder(allowed: Uint8Array, w: number, h: number): Uint8
     const y = (i / w) | 0;
     const x = i - y * w;
     if ((x === 0 || x === w - 1 || y === 0 || y === h - 1) && allowed[i]) seeds.push(i);
-    if (y > 0 && y < h - 1 && x === 0) i += w - 2;
+    // past a row's inside to its last pixel (a row of one pixel has no inside)
+    if (y > 0 && y < h - 1 && x === 0 && w > 1) i += w - 2;
   }
   while (seeds.length > 0) {
     const s = seeds.items[--seeds.length];
