@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { goRouterProvider } from './config/router/router';
-import { afterNextFrame } from './platform/lazy_page';
+import { afterNextFrame } from './platform/later';
 import { NavigatorView } from './platform/navigator_view';
 import { NoticeHost } from './platform/notice';
 import { AuthStatus, codigoEmpleadoOf } from './models/auth_state';

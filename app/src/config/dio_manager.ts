@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosRequestTransformer, AxiosStatic } from 'axios';
 import { ServiceException } from '../models/app_exception';
 import { isJsonObject } from '../models/json';
-import { fetchedOnce } from '../platform/lazy_page';
+import { fetchedOnce } from '../platform/later';
 import { Observable } from '../platform/observable';
 import { serviceAddress } from './service_address';
 

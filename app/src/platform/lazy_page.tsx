@@ -1,4 +1,5 @@
 import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { fetchedOnce, idleAfterNextFrame } from './later';
 
 /** A page whose code is fetched when it is first shown; `preload()` fetches it ahead. */
 export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -32,26 +33,6 @@ class LoadFailure extends Component<{ children: ReactNode; retry: () => void }, 
  * `lazyPage(() => import('./scanner').then((m) => m.Scanner))`. Until the code is there the page is
  * an empty page of the app's background; a failed load offers to try again.
  */
-/** The code, fetched once; a failed fetch is tried again next time. `loaded()` is it, once it is in. */
-export function fetchedOnce<T>(load: () => Promise<T>): {
-  fetch: () => Promise<T>;
-  loaded: () => T | undefined;
-} {
-  let loading: Promise<T> | undefined;
-  let loaded: T | undefined;
-  const fetch = () => {
-    loading ??= load().then(
-      (code) => (loaded = code),
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  return { fetch, loaded: () => loaded };
-}
-
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   const { fetch: fetchOnce, loaded } = fetchedOnce(load);
   // Once the code is in, the page is drawn at once: a lazy boundary would still show its empty
@@ -76,45 +57,6 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
   }
   return Object.assign(Page, { preload: () => fetchOnce().catch(() => undefined) });
-}
-
-/** Runs `work` when the browser has nothing better to do (soon, where it cannot tell); returns the canceller. */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 200);
-  return () => clearTimeout(id);
-}
-
-/**
- * Runs `work` once the next frame has been drawn (soon, where nothing draws frames): what a screen
- * starts on showing waits until it shows. Returns the canceller.
- */
-export function afterNextFrame(work: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const id = setTimeout(work, 0);
-    return () => clearTimeout(id);
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/** Runs `work` once the next frame has been drawn and then the browser has a moment; returns the canceller. */
-export function idleAfterNextFrame(work: () => void): () => void {
-  let cancelIdle = () => {};
-  const cancelFrame = afterNextFrame(() => {
-    cancelIdle = whenIdle(work);
-  });
-  return () => {
-    cancelFrame();
-    cancelIdle();
-  };
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { afterNextFrame } from './lazy_page';
+import { afterNextFrame } from './later';
 import type { AppNavigator, RouteState, StackEntry } from './navigator';
 import { attachHistory, browserHistory, type HistoryPort } from './navigator_history';
 import {

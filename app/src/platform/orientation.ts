@@ -1,5 +1,5 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { afterNextFrame } from './lazy_page';
+import { afterNextFrame } from './later';
 
 /** Asks for portrait only and waits until it is applied; a browser that refuses the lock is no failure. */
 export async function lockPortrait(): Promise<void> {
