@@ -33,7 +33,9 @@ describe('background removal within its bounds', () => {
     } finally {
       await own.close();
     }
-  });
+    // A service of its own and removals one at a time: about 11 s alone, twice that beside the
+    // rest of the suite on a loaded machine.
+  }, 60_000);
 
   async function expectBounded(svc: TestService, token: string): Promise<void> {
     const photo = (await makeProductPhoto({ width: 3000, height: 2000 })).bytes.toString('base64');
