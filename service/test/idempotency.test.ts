@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fingerprint, fingerprintInSlices } from '../src/lib/idempotency';
 import { API_PREFIX, startTestService, type TestService } from '../src/testing';
 import { makeJpeg, makeWrittenDetalle, makeWrittenTipo } from './support/fixtures';
 import { makeProductPhoto } from './support/pictures';
@@ -200,5 +201,12 @@ describe('a cut-out outlives the screen', () => {
       (t) => t.tipo === 2,
     );
     expect(tipo2?.foto_sin_fondo).toBe('');
+  });
+});
+
+describe('a picture hashed a slice at a time', () => {
+  it.each([1, 7, 8, 9, 16, 25])('of %i bytes has the fingerprint of the whole', async (length) => {
+    const bytes = Buffer.from(Array.from({ length }, (_, i) => (i * 37 + 11) % 256));
+    expect(await fingerprintInSlices(bytes, 8)).toBe(fingerprint(bytes));
   });
 });

@@ -22,6 +22,19 @@ export function fingerprint(value: Buffer | unknown): string {
   return hash.digest('hex');
 }
 
+/** Bytes hashed at a time by `fingerprintInSlices`: a few milliseconds, then other requests' turn. */
+const HASH_SLICE = 4 * 1024 * 1024;
+
+/** `fingerprint` of a picture's bytes, hashed a slice at a time so that the event loop is never held for long. */
+export async function fingerprintInSlices(bytes: Buffer, slice = HASH_SLICE): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += slice) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + slice));
+  }
+  return hash.digest('hex');
+}
+
 /** The oldest registration time that still counts. */
 export function keptSince(retentionSeconds: number, now = Date.now()): string {
   return new Date(now - retentionSeconds * 1000).toISOString();

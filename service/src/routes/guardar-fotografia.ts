@@ -1,6 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { fingerprint, idempotencyKey, invalidKey, keptSince, reusedKey } from '../lib/idempotency';
+import {
+  fingerprint,
+  fingerprintInSlices,
+  idempotencyKey,
+  invalidKey,
+  keptSince,
+  reusedKey,
+} from '../lib/idempotency';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { ConflictError } from '../repositories';
@@ -55,6 +62,7 @@ export default async function guardarFotografiaRoute(
       const picture = await readPicture(imagenBase64, app.images.inspect);
       if (picture.refused !== undefined) return reply.code(400).send({ message: picture.refused });
       const { bytes, result: info } = picture;
+      const huellaFoto = await fingerprintInSlices(bytes);
       try {
         const row = await app.photos.keep([{ bytes, kind: info.kind }], ([archivo]) =>
           app.repos.transaction(() => {
@@ -68,12 +76,7 @@ export default async function guardarFotografiaRoute(
               registro: now,
               esTransparente: info.kind === 'png' && info.hasAlpha,
               // Removal and upload carry the same picture: its cut-out belongs to this photo.
-              archivoSinFondo: app.repos.fotos.cutoutOf(
-                codigoproducto,
-                tipo,
-                request.empleado,
-                fingerprint(bytes),
-              ),
+              archivoSinFondo: app.repos.fotos.cutoutOf(codigoproducto, tipo, request.empleado, huellaFoto),
             });
             app.repos.cargas.openFreeIfIdle(request.empleado, codigoproducto, now);
             if (key !== undefined) {

@@ -1,6 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { fingerprint, idempotencyKey, invalidKey, keptSince, reusedKey } from '../lib/idempotency';
+import {
+  fingerprint,
+  fingerprintInSlices,
+  idempotencyKey,
+  invalidKey,
+  keptSince,
+  reusedKey,
+} from '../lib/idempotency';
 import { photoBase } from '../lib/public-url';
 import { isoNow } from '../lib/time';
 import { ConflictError } from '../repositories';
@@ -43,8 +50,9 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
       // The cut-out is written straight into its file; its row follows, or the file goes.
       let removal: Awaited<ReturnType<typeof readPicture<string | null>>>;
       try {
-        removal = await readPicture(imagenBase64, (bytes) =>
-          app.photos.keepWritten(
+        removal = await readPicture(imagenBase64, async (bytes) => {
+          const huellaFoto = await fingerprintInSlices(bytes);
+          return app.photos.keepWritten(
             'png',
             (file) => app.images.removeBackground(bytes, file),
             (name) => {
@@ -56,7 +64,7 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
                   tipo,
                   empleado: request.empleado,
                   registro,
-                  huella: fingerprint(bytes),
+                  huella: huellaFoto,
                 });
                 if (key !== undefined) {
                   const clave = { ruta, clave: key, empleado: request.empleado, huella };
@@ -68,8 +76,8 @@ export default async function removerFondoRoute(app: FastifyInstance, opts: Rout
               });
               return name;
             },
-          ),
-        );
+          );
+        });
       } catch (err) {
         // The same key stored meanwhile by a twin of this request (its file is gone): its answer is this one's.
         const twin =
