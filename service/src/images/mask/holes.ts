@@ -115,7 +115,7 @@ export function openHoles(
       opening = grainIn(rgb, w, seen, queue) >= SAME_GRAIN * backdropGrain;
     }
     if (opening) for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
-    else {
+    else if (inShade(rgb, model, queue)) {
       failed ??= new Uint8Array(n);
       for (let q = 0; q < tail; q++) failed[queue.items[q]] = 1;
     }
@@ -201,6 +201,13 @@ function openWindowsOnShadow(
     if (grainIn(rgb, w, member, queue) < SAME_GRAIN * grainOfBackdrop()) continue;
     for (let q = 0; q < tail; q++) reached[queue.items[q]] = 1;
   }
+}
+
+/** Whether most of the pixels in `queue` are darker than the backdrop's light, as in a shadow. */
+function inShade(rgb: Uint8Array, model: Float32Array, queue: PixelQueue): boolean {
+  let shaded = 0;
+  for (let q = 0; q < queue.length; q++) if (gainAt(rgb, model, queue.items[q]) < 1 - OTHER_LIGHT) shaded++;
+  return shaded > queue.length / 2;
 }
 
 /** An outline goes on through steps this share of what holds the flood. */
