@@ -1,6 +1,6 @@
 /** The stage that opens the enclosed holes through which the backdrop shows: a mug's handle, a ring. */
 import { gainAt } from './backdrop';
-import { grainIn } from './grain';
+import { grainIn, meanColour } from './grain';
 import { morph } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
 
@@ -226,28 +226,8 @@ function shadeBeside(
   count: number,
   ref: number,
 ): number {
-  let x0 = w;
-  let x1 = 0;
-  let y0 = h;
-  let y1 = 0;
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  for (let q = 0; q < count; q++) {
-    const i = queue.items[q];
-    const x = i % w;
-    const y = (i - x) / w;
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-    r += rgb[i * 3];
-    g += rgb[i * 3 + 1];
-    b += rgb[i * 3 + 2];
-  }
-  r /= count;
-  g /= count;
-  b /= count;
+  const [x0, y0, x1, y1] = boxOf(queue, count, w);
+  const [r, g, b] = meanColour(rgb, queue.items, count);
   const reach = Math.max(x1 - x0, y1 - y0) + 1;
   const limit = (1.3 * ref + 3) ** 2;
   let same = 0;
@@ -296,11 +276,19 @@ function tightAt(
 
 /** Whether the pixels in `queue` span less than `STREAK` times as far one way as the other. */
 function compact(queue: PixelQueue, w: number): boolean {
+  const [x0, y0, x1, y1] = boxOf(queue, queue.length, w);
+  const across = x1 - x0 + 1;
+  const down = y1 - y0 + 1;
+  return Math.max(across, down) <= STREAK * Math.min(across, down);
+}
+
+/** The first and last column and row of the `count` first pixels in `queue`: x0, y0, x1, y1. */
+function boxOf(queue: PixelQueue, count: number, w: number): [number, number, number, number] {
   let x0 = w;
   let x1 = 0;
   let y0 = Infinity;
   let y1 = 0;
-  for (let q = 0; q < queue.length; q++) {
+  for (let q = 0; q < count; q++) {
     const i = queue.items[q];
     const x = i % w;
     const y = (i - x) / w;
@@ -309,9 +297,7 @@ function compact(queue: PixelQueue, w: number): boolean {
     if (y < y0) y0 = y;
     if (y > y1) y1 = y;
   }
-  const across = x1 - x0 + 1;
-  const down = y1 - y0 + 1;
-  return Math.max(across, down) <= STREAK * Math.min(across, down);
+  return [x0, y0, x1, y1];
 }
 
 /** Steps of the gain in which `medianGain` counts. */
