@@ -234,3 +234,42 @@ describe("opening a hole the product's shadow falls across", () => {
     expect(reached[30 * w + 25]).toBe(0);
   });
 });
+
+describe("a hole through which the product's cast shadow shows", () => {
+  // A 140 x 60 sweep of 200 with grain, its cast shadow reached on the right at 0.6 of its light.
+  // A product of the sweep's colour, shaded across and smoother, which the flood did not reach, has
+  // a hole ringed by a sharp outline but for one pixel, through which its pocket and the body's
+  // are one.
+  const w = 140;
+  const h = 60;
+  const body = (x: number, y: number) => x >= 10 && x < 90 && y >= 6 && y < 54;
+  const hole = (x: number, y: number) => x >= 50 && x < 80 && y >= 16 && y < 44;
+  const ring = (x: number, y: number) =>
+    x >= 49 && x < 81 && y >= 15 && y < 45 && !hole(x, y) && !(x === 49 && y === 30);
+  const cast = (x: number) => x >= 92 && x < 125;
+  it.each([
+    ['the shadow beside the product, at its depth and with its grain', 0.6, 4, true],
+    ["no shadow beside the product: a label printed in the sweep's colour", 1, 4, false],
+    ['far smoother than the sweep: a surface of its colour', 0.6, 1, false],
+  ])('%s', (_name, shadowGain, holeGrain, opened) => {
+    const rnd = gaussian(5);
+    const colour = (x: number, y: number) => {
+      if (ring(x, y)) return [60, 60, 60];
+      const gain = hole(x, y) ? 0.6 : body(x, y) ? 0.7 + (0.2 * (x - 10)) / 80 : cast(x) ? shadowGain : 1;
+      const grain = hole(x, y) ? holeGrain : body(x, y) ? 1 : 4;
+      return [0, 1, 2].map(() => 200 * gain + grain * rnd());
+    };
+    const rgb = picture(w, h, colour);
+    const open = new Uint8Array(w * h);
+    const reached = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) {
+      const [x, y] = [i % w, Math.floor(i / w)];
+      open[i] = ring(x, y) ? 0 : 1;
+      reached[i] = body(x, y) ? 0 : 1;
+    }
+    const sharpness = (i: number) => (ring(i % w, Math.floor(i / w)) ? 2 : 0);
+    openHoles(rgb, w, h, new Float32Array(w * h * 3).fill(200), reached, open, open, sharpness);
+    expect(reached[30 * w + 60]).toBe(opened ? 1 : 0);
+    expect(reached[30 * w + 30]).toBe(0);
+  });
+});

@@ -3,7 +3,7 @@ import { fillNotches } from '../src/images/mask/notches';
 import { keepEnclosed } from '../src/images/mask/enclosed';
 import { peelRim } from '../src/images/mask/peel';
 import { clearRinging } from '../src/images/mask/ringing';
-import { keepOutlined } from '../src/images/mask/outlined';
+import { type Outlines, keepHull, keepOutlined } from '../src/images/mask/outlined';
 import { clearShadows } from '../src/images/mask/shadows';
 import { drawing, drawn } from './support/drawn-mask';
 import { gaussian } from './support/pictures';
@@ -259,6 +259,50 @@ describe("giving back the parts of the sweep's colour that a sharp outline runs 
     expect(reached[100 * w + 130]).toBe(kept.shadow);
     if ('jar' in kept) expect(reached[70 * w + 55]).toBe(kept.jar);
     if ('hole' in kept) expect(reached[70 * w + 70]).toBe(kept.hole);
+  });
+});
+
+describe("giving back within its outlines' hull a product the flood walked into along a whole side", () => {
+  // A 260 x 200 sweep of 200; a disc of radius 70 and its shadow, the same disc 30 right and 20
+  // down, reached by the flood. The disc's sharp outline is lost where its shadow joins it, over
+  // more than twice the gaps that closing bridges.
+  const w = 260;
+  const h = 200;
+  const disc = (x: number, y: number) => Math.hypot(x - 110, y - 95) < 70;
+  const shadow = (x: number, y: number) => Math.hypot(x - 140, y - 115) < 70;
+  const outline = (x: number, y: number) => Math.abs(Math.hypot(x - 110, y - 95) - 70) < 1 && !shadow(x, y);
+  it.each([
+    ["a disc of the sweep's colour in shade, as dark as its shadow", 0.7, 0],
+    ['a disc of full light: no shade within its outline to give back', 1, 1],
+  ])('%s', (_name, discGain, kept) => {
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const open = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        const gain = disc(x, y) ? discGain : shadow(x, y) ? 0.7 : 1;
+        rgb.fill(Math.round(200 * gain), i * 3, i * 3 + 3);
+        open[i] = reached[i] = outline(x, y) ? 0 : 1;
+      }
+    }
+    const plane = new Float32Array(w * h * 3).fill(200);
+    const sharpness = (i: number) => (outline(i % w, Math.floor(i / w)) ? 2 : 0);
+    const outlines: Outlines = {};
+    const found = keepOutlined(
+      rgb,
+      w,
+      h,
+      plane,
+      { open, fits: open.map(() => 1), sharpness },
+      reached,
+      outlines,
+    );
+    expect(found).toBe(false);
+    keepHull(w, h, outlines, reached);
+    expect(reached[95 * w + 110]).toBe(kept);
+    // The shadow past the hull stays backdrop.
+    expect(reached[150 * w + 200]).toBe(1);
   });
 });
 

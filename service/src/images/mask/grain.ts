@@ -162,8 +162,8 @@ function compareDown(
   }
 }
 
-/** Mean distance of the listed pixels' colours from their mean colour, in levels. */
-export function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
+/** The mean colour, r, g, b, of the first `count` pixels listed. */
+export function meanColour(rgb: Uint8Array, pixels: Int32Array, count: number): [number, number, number] {
   let r = 0;
   let g = 0;
   let b = 0;
@@ -173,9 +173,12 @@ export function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): nu
     g += rgb[o + 1];
     b += rgb[o + 2];
   }
-  r /= count;
-  g /= count;
-  b /= count;
+  return [r / count, g / count, b / count];
+}
+
+/** Mean distance of the listed pixels' colours from their mean colour, in levels. */
+export function spreadOf(rgb: Uint8Array, pixels: Int32Array, count: number): number {
+  const [r, g, b] = meanColour(rgb, pixels, count);
   let spread = 0;
   for (let q = 0; q < count; q++) {
     const o = pixels[q] * 3;

@@ -40,6 +40,7 @@ export function keepOutlined(
   plane: Float32Array,
   flood: Pick<Flood, 'open' | 'fits' | 'sharpness'>,
   reached: Uint8Array,
+  outlines?: Outlines,
 ): boolean {
   const n = w * h;
   const { open, fits } = flood;
@@ -78,6 +79,10 @@ export function keepOutlined(
       long[j] = 1;
       return TAKE;
     });
+  }
+  if (outlines) {
+    outlines.long = long;
+    outlines.shaded = shaded;
   }
   // Closed: grown by REACH, what the border cannot reach, shrunk back.
   const far = 3 * REACH;
@@ -162,6 +167,110 @@ export function keepOutlined(
     found = true;
   }
   return found;
+}
+
+/** The long outlines `keepOutlined` found and the shade it looked in, for `keepHull`. */
+export interface Outlines {
+  long?: Uint8Array;
+  shaded?: Uint8Array;
+}
+
+/** Share of the outlines' hull at least in shade and reached, when the flood walked into the product. */
+const EATEN = 0.5;
+
+/**
+ * When no stage gave anything back, a product of the backdrop's colour may still have been
+ * entered along a whole side, where it meets its shadow at the same depth: the outlines then bend
+ * round a shaded reach that is most of their hull. A product's silhouette is mostly convex, so what
+ * of that shade lies inside the hull is given back (a hole in it, which the later stages open, and a
+ * shadow inside, which they clear, are no loss). Says whether it was.
+ */
+export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint8Array): boolean {
+  const { long, shaded } = outlines;
+  if (!long || !shaded) return false;
+  // The leftmost and rightmost outline pixel of each row: the hull's corners are among them.
+  const points: number[] = [];
+  for (let y = 0; y < h; y++) {
+    let x0 = -1;
+    let x1 = -1;
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (!long[i]) continue;
+      if (x0 < 0) x0 = x;
+      x1 = x;
+    }
+    if (x0 >= 0) points.push(x0, y, x1, y);
+  }
+  const hull = convexHull(points);
+  if (hull.length < 6) return false;
+  const spans = rowSpans(hull, h);
+  let area = 0;
+  let eaten = 0;
+  for (let y = 0; y < h; y++) {
+    const a = spans[2 * y];
+    const b = spans[2 * y + 1];
+    for (let x = a, i = y * w + a; x <= b; x++, i++) {
+      area++;
+      eaten += shaded[i] & (long[i] ^ 1);
+    }
+  }
+  if (eaten < EATEN * area) return false;
+  for (let y = 0; y < h; y++)
+    for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
+  return true;
+}
+
+/** The convex hull of points given as x, y pairs, as x, y pairs in order round it (monotone chain). */
+function convexHull(flat: number[]): number[] {
+  const pts: [number, number][] = [];
+  for (let k = 0; k < flat.length; k += 2) pts.push([flat[k], flat[k + 1]]);
+  pts.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  if (pts.length < 3) return [];
+  const cross = (o: [number, number], a: [number, number], b: [number, number]) =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: [number, number][] = [];
+  for (const p of pts) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: [number, number][] = [];
+  for (let k = pts.length - 1; k >= 0; k--) {
+    const p = pts[k];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)].flat();
+}
+
+/** For each row, the first and last column inside a convex polygon (x, y pairs); an empty span (1, 0) off it. */
+function rowSpans(poly: number[], h: number): Int32Array {
+  const spans = new Int32Array(2 * h);
+  for (let y = 0; y < h; y++) {
+    spans[2 * y] = 1;
+    spans[2 * y + 1] = 0;
+  }
+  const m = poly.length / 2;
+  const lo = new Float64Array(h).fill(Infinity);
+  const hi = new Float64Array(h).fill(-Infinity);
+  for (let k = 0; k < m; k++) {
+    const x0 = poly[2 * k];
+    const y0 = poly[2 * k + 1];
+    const x1 = poly[(2 * k + 2) % (2 * m)];
+    const y1 = poly[(2 * k + 3) % (2 * m)];
+    const ya = Math.max(0, Math.ceil(Math.min(y0, y1)));
+    const yb = Math.min(h - 1, Math.floor(Math.max(y0, y1)));
+    for (let y = ya; y <= yb; y++) {
+      const x = y1 === y0 ? Math.min(x0, x1) : x0 + ((x1 - x0) * (y - y0)) / (y1 - y0);
+      const x2 = y1 === y0 ? Math.max(x0, x1) : x;
+      lo[y] = Math.min(lo[y], x, x2);
+      hi[y] = Math.max(hi[y], x, x2);
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    if (lo[y] > hi[y]) continue;
+    spans[2 * y] = Math.ceil(lo[y]);
+    spans[2 * y + 1] = Math.floor(hi[y]);
+  }
+  return spans;
 }
 
 /**

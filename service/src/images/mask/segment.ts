@@ -3,7 +3,8 @@
  * taken on a fairly plain backdrop under uneven light, with the product's own shadow on it: the
  * backdrop is flooded in from the border, pockets the flood entered through a faint outline are
  * sealed, parts in the backdrop's colour that a sharp outline runs round, or that lack the
- * backdrop's grain, are given back, enclosed holes that fit the backdrop are opened, shadows (the
+ * backdrop's grain, are given back (when neither is found, the shade inside the long outlines'
+ * hull, if most of it was reached), enclosed holes that fit the backdrop are opened, shadows (the
  * backdrop darkened, with its grain and a soft edge) go to the backdrop, the rim is peeled back to
  * the outline, a JPEG's ringing outside it is cleared, small specks of product are cleared and
  * notches a reflection cut into the outline are filled.
@@ -16,7 +17,7 @@ import { grainOf, smoothAt } from './grain';
 import { openHoles } from './holes';
 import { keepEnclosed } from './enclosed';
 import { fillNotches } from './notches';
-import { keepOutlined } from './outlined';
+import { type Outlines, keepHull, keepOutlined } from './outlined';
 import { peelRim } from './peel';
 import { pocketEdges, sealPockets } from './pockets';
 import { dropSmallParts } from './raster';
@@ -79,11 +80,13 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  if (keepOutlined(rgb, w, h, plane, flood, reached)) {
+  const outlines: Outlines = {};
+  const outlined = keepOutlined(rgb, w, h, plane, flood, reached, outlines);
+  if (outlined) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  if (keepEnclosed(rgb, w, h, plane, flood, reached)) {
+  if (keepEnclosed(rgb, w, h, plane, flood, reached) || (!outlined && keepHull(w, h, outlines, reached))) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
