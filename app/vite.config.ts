@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import type * as Theme from './src/theme/theme';
 import { serviceAddress } from './src/config/service_address';
 import { contentPolicyMeta } from './vite-plugins/content-policy';
-import { ionicUsedComponentsOnly } from './vite-plugins/ionic-components';
+import { ionicNavigationLeftOut, ionicUsedComponentsOnly } from './vite-plugins/ionic-components';
 import { inlineLogo } from './vite-plugins/inline-logo';
 import { precompress } from './vite-plugins/precompress';
 import { themeVariables } from './vite-plugins/theme-variables';
@@ -21,6 +21,7 @@ export default defineConfig(async ({ mode }) => {
       react(),
       contentPolicyMeta(serviceAddress(loadEnv(mode, import.meta.dirname, 'VITE_'))),
       ionicUsedComponentsOnly(),
+      ionicNavigationLeftOut(),
       inlineLogo(`${import.meta.dirname}/src/theme/logo.svg`),
       precompress(),
       themeVariables(theme.themeVariables()),

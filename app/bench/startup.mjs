@@ -113,7 +113,7 @@ try {
       logLevel: 'warn',
     })
   ).module;
-  const { ionicUsedComponentsOnly } = (
+  const { ionicUsedComponentsOnly, ionicNavigationLeftOut } = (
     await runnerImport(path.join(appDir, 'vite-plugins/ionic-components.ts'), {
       configFile: false,
       logLevel: 'warn',
@@ -127,14 +127,15 @@ try {
     plugins: [react(), precompress()],
     build: { outDir: floorOut, emptyOutDir: true },
   });
-  // the same page with the app's own Ionic setting (only the components used): how far ours is
+  // the same page with the app's own Ionic setting (only the components used, none of the toolkit's
+  // navigation): how far ours is
   // from the toolkit's least, beside the floor as a plain build gives it
   const leanOut = path.join(work, 'floor-lean');
   await build({
     root: path.join(here, 'floor'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [react(), ionicUsedComponentsOnly(), precompress()],
+    plugins: [react(), ionicUsedComponentsOnly(), ionicNavigationLeftOut(), precompress()],
     build: { outDir: leanOut, emptyOutDir: true },
   });
 

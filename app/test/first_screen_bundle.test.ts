@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ionicNavigationLeftOut } from '../vite-plugins/ionic-components';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 
@@ -56,7 +57,54 @@ describe('the first script of the web build', () => {
     },
   );
 
+  it.each(['ion-nav', 'ion-router-outlet', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button'])(
+    "leaves out %s, the toolkit's navigation, which the app's navigator replaces",
+    (component) => {
+      expect(firstScriptComponents).not.toContain(component);
+    },
+  );
+
   it('leaves out the HTTP library, which the first request fetches after the first frame', () => {
     expect(firstScriptSources.filter((source) => source.includes('node_modules/axios/'))).toEqual([]);
+  });
+});
+
+describe("the toolkit's navigation left out", () => {
+  const transform = (code: string, id = '/app/src/screens/some_screen.tsx') => {
+    const plugin = ionicNavigationLeftOut();
+    const errors: string[] = [];
+    const context = {
+      error: (message: string) => {
+        errors.push(message);
+        throw new Error(message);
+      },
+    };
+    try {
+      (plugin.transform as (this: typeof context, code: string, id: string) => unknown).call(
+        context,
+        code,
+        id,
+      );
+    } catch {
+      // the build stops with the message
+    }
+    return errors;
+  };
+
+  it.each([
+    ["import { IonTabs } from '@ionic/react';", 'IonTabs'],
+    ["import {\n  IonButton,\n  IonBackButton,\n} from '@ionic/react';", 'IonBackButton'],
+    ["import { IonButton, IonTab } from '@ionic/react';", null],
+    ["import { IonNav } from './own_nav';", null],
+  ])('%j stops the build for %s', (code, wrapper) => {
+    expect(transform(code)).toEqual(
+      wrapper ? [`${wrapper} is left out of the build (the app's navigator draws its pages)`] : [],
+    );
+  });
+
+  it("leaves the toolkit's own modules alone", () => {
+    expect(
+      transform("import { IonTabs } from '@ionic/react';", '/x/node_modules/@ionic/react/dist/index.js'),
+    ).toEqual([]);
   });
 });
