@@ -42,7 +42,7 @@ const wrapperOf = (tag: string) =>
 
 /**
  * Ionic's React package registers its navigation elements as soon as it is loaded, whether they are
- * used or not, and with them their code and styles (and the icon and ripple they define): in a build
+ * used or not, and with them their code and styles: in a build
  * each of them becomes an empty registration. A source of the app that imports one of their React
  * wrappers stops the build, since the element would never come to life.
  */
