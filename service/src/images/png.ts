@@ -92,11 +92,12 @@ export async function encodePng(
   let adler = 1;
   let next = 0;
   const lane = async () => {
+    // Each row behind its filter byte, 0: none. One band's room a lane, taken again for its next band.
+    const room = Buffer.alloc(Math.min(rows, height) * (rowBytes + 1));
     for (let k = next++; k < bands; k = next++) {
       const y0 = k * rows;
       const y1 = Math.min(height, y0 + rows);
-      // Each row behind its filter byte, 0: none.
-      const band = Buffer.alloc((y1 - y0) * (rowBytes + 1));
+      const band = room.subarray(0, (y1 - y0) * (rowBytes + 1));
       for (let y = y0; y < y1; y++) {
         band.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), (y - y0) * (rowBytes + 1) + 1);
       }
