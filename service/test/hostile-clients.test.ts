@@ -10,7 +10,7 @@ import {
   pngBomb,
 } from './support/fixtures';
 import { hostileFinishBody } from './support/hostile';
-import { openPost } from './support/raw-post';
+import { deafPost, openPost } from './support/raw-post';
 
 const api = (endpoint: string) => `${API_PREFIX}/${endpoint}`;
 const CAFE = '7750000000014';
@@ -140,8 +140,10 @@ describe('heavy JSON is refused before it is parsed, and nobody waits for it', (
       null,
     ],
   ])('%s: the loop held at most ~100 ms', async (_name, endpoint, text, status, message) => {
+    // Made before the watch starts: building tens of MB of text holds this process's loop too.
+    const body = Buffer.from(text());
     const { outcome, heldMs } = await loopHeldDuring(async () => {
-      const hostile = postInPieces(endpoint, Buffer.from(text()));
+      const hostile = postInPieces(endpoint, body);
       const beside = await besideIt();
       return { res: await hostile, beside };
     });
@@ -183,6 +185,29 @@ describe('slow senders', () => {
       expect(s.status).toBe(408);
       expect(s.afterMs).toBeLessThan(3000);
     }
+  });
+});
+
+describe('a body refused while it is still being sent', () => {
+  const MIB = 1024 * 1024;
+  const filler = (head: string, bytes: number) => Buffer.from(head + 'A'.repeat(bytes - head.length));
+  // The client reads nothing for a while: had the service closed at once, the reset that its
+  // unread bytes cause would reach the client first and take the answer with it.
+  it.each([
+    ['a text past its limit as it arrives', 413, 30 * MIB, filler('{"codigoproducto":"', 16 * MIB)],
+    ['announced over the limit', 413, 400 * MIB, filler('{"imagenBase64":"', 16 * MIB)],
+  ])('%s: its answer (%i) reaches the client all the same', async (_name, status, length, body) => {
+    const answers = await Promise.all(
+      [0, 300, 600].map((deafMs) =>
+        deafPost({ port: svc.port, ca: svc.caCert }, api('guardar-fotografia'), {
+          token,
+          length,
+          body,
+          deafMs,
+        }),
+      ),
+    );
+    expect(answers).toEqual([status, status, status]);
   });
 });
 
@@ -322,5 +347,25 @@ describe('the byte budget of picture bodies', () => {
     expect((await third.answer).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(small.app.bodyBudget.inUse).toBe(0);
+  });
+
+  it('a body turned away while it is still being sent gets its 503 all the same', async () => {
+    const own = await small.login('tere');
+    // Holds the budget, so that the others wait and are turned away.
+    const holder = heldUpload(`{"imagenBase64":"${'A'.repeat(600 * 1024)}"}`, own);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const body = Buffer.from('{"imagenBase64":"' + 'A'.repeat(16 * 1024 * 1024));
+    const answers = await Promise.all(
+      [0, 600, 1500].map((deafMs) =>
+        deafPost({ port: small.port, ca: small.caCert }, api('guardar-fotografia'), {
+          token: own,
+          length: 30 * 1024 * 1024,
+          body,
+          deafMs,
+        }),
+      ),
+    );
+    holder.abort();
+    expect(answers).toEqual([503, 503, 503]);
   });
 });

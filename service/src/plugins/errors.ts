@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDiskFull } from '../lib/disk-reserve';
+import { lingerAfterAnswer } from '../lib/linger';
 import { Refusal } from '../lib/refusal';
 
 /** Every failure leaves as JSON with a "message"; 5xx details stay in the service's own log. */
@@ -8,7 +9,10 @@ export function installErrorHandler(app: FastifyInstance, bodyLimitBytes: number
     if (err instanceof Refusal) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       // The rest of a refused body is not read: the connection cannot carry another request.
-      if (!request.raw.complete) reply.header('connection', 'close');
+      if (!request.raw.complete) {
+        reply.header('connection', 'close');
+        lingerAfterAnswer(request.raw);
+      }
       return reply.code(err.statusCode).send({ message: err.message });
     }
     if (err.validation) {

@@ -1,4 +1,5 @@
 import https from 'node:https';
+import tls from 'node:tls';
 
 export interface RawAnswer {
   status: number;
@@ -46,4 +47,44 @@ export function openPost(
     req.on('error', () => resolve({ status: 0, headers: {}, text: '' }));
   });
   return { req, answer };
+}
+
+/**
+ * A POST that announces `length` bytes and sends `sent` of them at once, reads nothing for
+ * `deafMs` (as a busy phone does), then reads what came back: its status, or 0 when the
+ * connection was cut before an answer could be read.
+ */
+export function deafPost(
+  service: { port: number; ca: string },
+  path: string,
+  { token, length, body, deafMs }: { token: string; length: number; body: Buffer; deafMs: number },
+): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port: service.port,
+      servername: 'localhost',
+      ca: service.ca,
+    });
+    const chunks: Buffer[] = [];
+    const settle = () => {
+      const head = /^HTTP\/1\.1 (\d{3})/.exec(Buffer.concat(chunks).toString('latin1'));
+      resolve(head ? Number(head[1]) : 0);
+    };
+    socket.once('secureConnect', () => {
+      socket.pause();
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nhost: localhost\r\ncontent-type: application/json\r\n` +
+          `content-length: ${length}\r\nauthorization: Bearer ${token}\r\n\r\n`,
+      );
+      socket.write(body, () => undefined);
+      setTimeout(() => socket.resume(), deafMs);
+    });
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      if (Buffer.concat(chunks).includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', settle);
+  });
 }
