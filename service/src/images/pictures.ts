@@ -7,6 +7,7 @@ import { MAX_INPUT_PIXELS } from '../constants';
 import { Gate } from '../lib/gate';
 import type { RasterPicture } from './edges';
 import { grainSampler, startSegment } from './mask';
+import { encodePng, type PngSink } from './png';
 import { cutOut, edgeWriter } from './refine';
 
 export type PictureKind = 'jpg' | 'png';
@@ -223,8 +224,41 @@ const pictureOf = (d: Decoded): RasterPicture => {
   return { data: d.data, width: d.info.width, height: d.info.height, channels: 3 };
 };
 
-/** Where a cut-out goes: encoded into memory, or written straight into a file. */
-type Output<T> = (png: sharp.Sharp) => Promise<T>;
+/**
+ * Where a cut-out goes, into memory or straight into a file: encoded by libvips, or by our own
+ * encoder (`encode`), which gives it the pieces in order.
+ */
+interface Output<T> {
+  encoded(png: sharp.Sharp): Promise<T>;
+  pieces(encode: (write: PngSink) => Promise<void>): Promise<T>;
+}
+
+const intoMemory: Output<Buffer> = {
+  encoded: (png) => png.toBuffer(),
+  pieces: async (encode) => {
+    const all: Buffer[] = [];
+    await encode(async (pieces) => void all.push(...pieces));
+    return Buffer.concat(all);
+  },
+};
+
+function intoFile(file: string): Output<void> {
+  return {
+    encoded: (png) => png.toFile(file).then(() => undefined),
+    pieces: async (encode) => {
+      const handle = await open(file, 'w');
+      try {
+        await encode(async (pieces) => {
+          // A write may take only part of its bytes, as on a disk about to be full.
+          const bytes = Buffer.concat(pieces);
+          for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at)).bytesWritten;
+        });
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
 
 /**
  * Cuts the product out of its backdrop: the mask is worked out on a small copy with edges read
@@ -235,8 +269,7 @@ type Output<T> = (png: sharp.Sharp) => Promise<T>;
 export async function removeBackground(bytes: Buffer): Promise<Buffer>;
 export async function removeBackground(bytes: Buffer, into: string): Promise<void>;
 export async function removeBackground(bytes: Buffer, into?: string): Promise<Buffer | void> {
-  const output: Output<Buffer | void> =
-    into === undefined ? (png) => png.toBuffer() : (png) => png.toFile(into).then(() => undefined);
+  const output: Output<Buffer | void> = into === undefined ? intoMemory : intoFile(into);
   const header = await readHeader(bytes);
   const whole = checkWhole(bytes);
   if (header.width * header.height < ON_DISK_FROM) return removeInMemory(bytes, header, whole, output);
@@ -250,7 +283,7 @@ export async function removeBackground(bytes: Buffer, into?: string): Promise<Bu
  * does not share the machine with the largest decode; that one still ends while the mask is worked
  * out. The part of the mask that needs the small copy alone is done while the others decode. The
  * full-size picture is decoded with its alpha channel, so the cut-out is written in place and
- * encoded with no plane to join.
+ * encoded with no plane to join, by our own encoder, which deflates on several threads.
  */
 async function removeInMemory<T>(
   bytes: Buffer,
@@ -281,8 +314,8 @@ async function removeInMemory<T>(
   const seg = finish(await edgesWork);
   const full = await fullWork;
   cutOut(full, small.data, small.width, small.height, seg);
-  const { width, height } = full;
-  return output(sharp(full.data, { raw: { width, height, channels: 4 } }).png(PNG_OPTIONS));
+  const level = PNG_OPTIONS.compressionLevel;
+  return output.pieces((write) => encodePng(full.data, full.width, full.height, 4, level, write));
 }
 
 /**
@@ -330,7 +363,7 @@ async function removeOnDisk<T>(bytes: Buffer, header: PictureInfo, output: Outpu
     } finally {
       await handle.close();
     }
-    return await output(
+    return await output.encoded(
       sharp(file, decodeOptions)
         .joinChannel(alpha, { raw: { width, height, channels: 1 } })
         .png(PNG_OPTIONS),
