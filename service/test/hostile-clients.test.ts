@@ -188,25 +188,31 @@ describe('slow senders', () => {
   });
 });
 
+const MIB = 1024 * 1024;
+/** `bytes` bytes of a body: `head`, then Base64 letters. */
+const filler = (head: string, bytes: number) => Buffer.from(head + 'A'.repeat(bytes - head.length));
+
+/** The statuses of uploads of `body`, announced as `length` bytes, by clients deaf for each of `deafMs`. */
+const deafUploads = (service: TestService, token: string, length: number, body: Buffer, deafMs: number[]) =>
+  Promise.all(
+    deafMs.map((ms) =>
+      deafPost({ port: service.port, ca: service.caCert }, api('guardar-fotografia'), {
+        token,
+        length,
+        body,
+        deafMs: ms,
+      }),
+    ),
+  );
+
 describe('a body refused while it is still being sent', () => {
-  const MIB = 1024 * 1024;
-  const filler = (head: string, bytes: number) => Buffer.from(head + 'A'.repeat(bytes - head.length));
   // The client reads nothing for a while: had the service closed at once, the reset that its
   // unread bytes cause would reach the client first and take the answer with it.
   it.each([
     ['a text past its limit as it arrives', 413, 30 * MIB, filler('{"codigoproducto":"', 16 * MIB)],
     ['announced over the limit', 413, 400 * MIB, filler('{"imagenBase64":"', 16 * MIB)],
   ])('%s: its answer (%i) reaches the client all the same', async (_name, status, length, body) => {
-    const answers = await Promise.all(
-      [0, 300, 600].map((deafMs) =>
-        deafPost({ port: svc.port, ca: svc.caCert }, api('guardar-fotografia'), {
-          token,
-          length,
-          body,
-          deafMs,
-        }),
-      ),
-    );
+    const answers = await deafUploads(svc, token, length, body, [0, 300, 600]);
     expect(answers).toEqual([status, status, status]);
   });
 });
@@ -354,17 +360,8 @@ describe('the byte budget of picture bodies', () => {
     // Holds the budget, so that the others wait and are turned away.
     const holder = heldUpload(`{"imagenBase64":"${'A'.repeat(600 * 1024)}"}`, own);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const body = Buffer.from('{"imagenBase64":"' + 'A'.repeat(16 * 1024 * 1024));
-    const answers = await Promise.all(
-      [0, 600, 1500].map((deafMs) =>
-        deafPost({ port: small.port, ca: small.caCert }, api('guardar-fotografia'), {
-          token: own,
-          length: 30 * 1024 * 1024,
-          body,
-          deafMs,
-        }),
-      ),
-    );
+    const body = filler('{"imagenBase64":"', 16 * MIB);
+    const answers = await deafUploads(small, own, 30 * MIB, body, [0, 600, 1500]);
     holder.abort();
     expect(answers).toEqual([503, 503, 503]);
   });

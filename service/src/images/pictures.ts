@@ -248,11 +248,8 @@ function intoFile(file: string): Output<void> {
     pieces: async (encode) => {
       const handle = await open(file, 'w');
       try {
-        await encode(async (pieces) => {
-          // A write may take only part of its bytes, as on a disk about to be full.
-          const bytes = Buffer.concat(pieces);
-          for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at)).bytesWritten;
-        });
+        // At the file's own position; writeFile goes on after a partial write.
+        await encode((pieces) => handle.writeFile(Buffer.concat(pieces)));
       } finally {
         await handle.close();
       }
