@@ -121,8 +121,7 @@ const title = () => document.querySelector('ion-title')?.textContent;
 const rows = () => [...document.querySelectorAll('.carga-trabajo-home ion-item')] as HTMLElement[];
 const rowTexts = () => rows().map((row) => row.textContent);
 const dialogs = () => screen.queryAllByRole('alertdialog');
-// Ionic moves a button's label into its shadow root, which Testing Library does not enter.
-const buttonOf = (element: Element) => element.querySelector('ion-button')!;
+const cameraButtons = (element: Element) => within(element as HTMLElement).queryAllByRole('button');
 
 describe('HomeScreen', () => {
   it.each([
@@ -140,6 +139,19 @@ describe('HomeScreen', () => {
       expect(workloadPaths()).toEqual([`${API_PREFIX}${ending}`]);
     },
   );
+
+  it('draws its sign-out and camera buttons itself, with no toolkit button or icon element (each held the first screen back)', async () => {
+    await showHome('ana');
+    await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
+    for (const name of [
+      'Cerrar sesión',
+      'Escanear cualquier producto',
+      ...anaCodes.map((code) => `Escanear ${code}`),
+    ]) {
+      expect(screen.getByRole('button', { name }).tagName).toBe('BUTTON');
+    }
+    expect(document.querySelectorAll('.home-screen ion-button, .home-screen ion-icon')).toHaveLength(0);
+  });
 });
 
 describe('CargaTrabajoHomeScreen', () => {
@@ -162,7 +174,9 @@ describe('CargaTrabajoHomeScreen', () => {
   it('lists the items in the order the holder has them, between the header and the notice', async () => {
     await showHome('ana');
     await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
-    expect(rows().map((row) => row.querySelectorAll('ion-button').length)).toEqual([1, 1, 1, 1]);
+    expect(rows().map((row) => cameraButtons(row).map((b) => b.getAttribute('aria-label')))).toEqual(
+      anaCodes.map((code) => [`Escanear ${code}`]),
+    );
     const texts = [...document.querySelectorAll('.carga-trabajo-home > *')].map((part) => part.textContent);
     expect(texts).toEqual([
       'Carga de Trabajo',
@@ -175,7 +189,7 @@ describe('CargaTrabajoHomeScreen', () => {
     await showHome('vera');
     await waitFor(() => expect(workloadPaths()).toHaveLength(1));
     expect(rowTexts()).toEqual(['No hay carga de trabajo']);
-    expect(rows()[0].querySelector('ion-button')).toBeNull();
+    expect(cameraButtons(rows()[0])).toEqual([]);
     expect(dialogs()).toHaveLength(0);
   });
 
@@ -209,7 +223,7 @@ describe('CargaTrabajoHomeScreen', () => {
     const third = holder.state[2];
     expect([third.id, third.codigoProducto]).toEqual([4, 'P-C/ñ']);
 
-    fireEvent.click(buttonOf(rows()[2]));
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear P-C/ñ' }));
     const top = navigator.stack[navigator.stack.length - 1];
     expect(top.kind).toBe('page');
     expect(top.element.props).toEqual({ idTrabajo: 4, codigoProducto: 'P-C/ñ' });
@@ -219,7 +233,7 @@ describe('CargaTrabajoHomeScreen', () => {
     expect(audio.started).toEqual(['(silence)']);
 
     act(() => navigator.pop());
-    fireEvent.click(buttonOf(document.querySelector('.carga-trabajo-home')!));
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear cualquier producto' }));
     expect(navigator.stack[navigator.stack.length - 1].kind).toBe('page');
     await waitFor(() => expect(document.querySelector('.random-barcode-scanner')).not.toBeNull());
     expect(audio.started).toEqual(['(silence)', '(silence)']);
