@@ -299,10 +299,54 @@ describe("giving back within its outlines' hull a product the flood walked into 
       outlines,
     );
     expect(found).toBe(false);
-    keepHull(w, h, outlines, reached);
+    keepHull(w, h, { sharpness }, outlines, reached);
     expect(reached[95 * w + 110]).toBe(kept);
     // The shadow past the hull stays backdrop.
     expect(reached[150 * w + 200]).toBe(1);
+  });
+});
+
+describe('carrying the hull out along the side where the product meets its shadow, in dashes', () => {
+  // A 260 x 200 sweep of 200; a box from x = 60 to 159 and y = 40 to 159 at 0.6 of its light, and
+  // its shadow at 0.7, the same box 30 right and 20 down. Where the box meets the sweep its outline
+  // is sharp; down its right side, where it meets its shadow, the step is faint, and every fifth
+  // pixel of it reads weaker still; along its foot there is none. The flood crossed the gaps.
+  const w = 260;
+  const h = 200;
+  const box = (x: number, y: number) => x >= 60 && x < 160 && y >= 40 && y < 160;
+  const shadow = (x: number, y: number) => x >= 90 && x < 190 && y >= 60 && y < 180;
+  const lit = (x: number, y: number) => !box(x, y) && !shadow(x, y);
+  const onOutline = (x: number, y: number) =>
+    box(x, y) && (!box(x - 1, y) || !box(x + 1, y) || !box(x, y - 1) || !box(x, y + 1));
+  it.each([
+    ['every fifth pixel of the step weaker than what holds the flood: the outline runs on', 0.6, 0],
+    ['every fifth pixel at grain level: dashes too short for an outline', 0.3, 1],
+  ])('%s', (_name, gap, corner) => {
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const open = new Uint8Array(w * h);
+    const sharp = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        rgb.fill(Math.round(200 * (box(x, y) ? 0.6 : shadow(x, y) ? 0.7 : 1)), i * 3, i * 3 + 3);
+        const beside = [x - 1, x + 1].some((u) => lit(u, y)) || [y - 1, y + 1].some((v) => lit(x, v));
+        if (onOutline(x, y)) sharp[i] = beside ? 2 : x === 159 ? (y % 5 === 0 ? gap : 1.2) : 0;
+        open[i] = reached[i] = sharp[i] >= 1 ? 0 : 1;
+      }
+    }
+    const plane = new Float32Array(w * h * 3).fill(200);
+    const sharpness = (i: number) => sharp[i];
+    const outlines: Outlines = {};
+    const flood = { open, fits: open.map(() => 1), sharpness };
+    expect(keepOutlined(rgb, w, h, plane, flood, reached, outlines)).toBe(false);
+    expect(keepHull(w, h, flood, outlines, reached)).toBe(true);
+    // The box's middle is given back either way; its corner by its shadow only with the side.
+    expect(reached[100 * w + 110]).toBe(0);
+    expect(reached[150 * w + 150]).toBe(corner);
+    // The shadow past the box stays backdrop.
+    expect(reached[170 * w + 180]).toBe(1);
+    expect(reached[100 * w + 175]).toBe(1);
   });
 });
 

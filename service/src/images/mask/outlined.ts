@@ -5,7 +5,7 @@
  */
 import { shadeIn } from './backdrop';
 import type { Flood } from './flood';
-import { fillFromBorder } from './raster';
+import { fillFromBorder, morph } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
 
 /** Gaps in an outline up to twice this are closed across, in working pixels. */
@@ -55,7 +55,7 @@ export function keepOutlined(
   const label = new Uint8Array(n);
   const queue = new PixelQueue(n);
   const long = new Uint8Array(n);
-  const longest = Math.max(40, 0.2 * Math.min(w, h));
+  const longest = longestOf(w, h);
   for (let start = 0; start < n; start++) {
     if (!wall[start] || label[start]) continue;
     label[start] = 1;
@@ -175,6 +175,9 @@ export interface Outlines {
   shaded?: Uint8Array;
 }
 
+/** Pixels at least in a run of outline long enough to go round a product. */
+const longestOf = (w: number, h: number) => Math.max(40, 0.2 * Math.min(w, h));
+
 /** Share of the outlines' hull at least in shade and reached, when the flood walked into the product. */
 const EATEN = 0.5;
 
@@ -183,11 +186,33 @@ const EATEN = 0.5;
  * entered along a whole side, where it meets its shadow at the same depth: the outlines then bend
  * round a shaded reach that is most of their hull. A product's silhouette is mostly convex, so what
  * of that shade lies inside the hull is given back (a hole in it, which the later stages open, and a
- * shadow inside, which they clear, are no loss). Says whether it was.
+ * shadow inside, which they clear, are no loss). Along the side it walked in by, the outline may
+ * still be there, a faint step that grain broke into dashes: carried on, it takes the hull out to
+ * that side. Says whether anything was given back.
  */
-export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint8Array): boolean {
+export function keepHull(
+  w: number,
+  h: number,
+  flood: Pick<Flood, 'sharpness'>,
+  outlines: Outlines,
+  reached: Uint8Array,
+): boolean {
   const { long, shaded } = outlines;
   if (!long || !shaded) return false;
+  let spans = eatenHull(w, h, long, shaded);
+  if (!spans) return false;
+  const carried = carryDashes(w, h, flood, long, shaded);
+  if (carried) spans = eatenHull(w, h, carried, shaded) ?? spans;
+  for (let y = 0; y < h; y++)
+    for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
+  return true;
+}
+
+/**
+ * The spans, row by row, of the convex hull of the outlines `long` when the shade reached inside it
+ * (`shaded`, off the outlines) is at least EATEN of it; else undefined.
+ */
+function eatenHull(w: number, h: number, long: Uint8Array, shaded: Uint8Array): Int32Array | undefined {
   // The leftmost and rightmost outline pixel of each row: the hull's corners are among them.
   const points: number[] = [];
   for (let y = 0; y < h; y++) {
@@ -201,7 +226,7 @@ export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint
     if (x0 >= 0) points.push(x0, y, x1, y);
   }
   const hull = convexHull(points);
-  if (hull.length < 6) return false;
+  if (hull.length < 6) return undefined;
   const spans = rowSpans(hull, h);
   let area = 0;
   let eaten = 0;
@@ -213,10 +238,53 @@ export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint
       eaten += shaded[i] & (long[i] ^ 1);
     }
   }
-  if (eaten < EATEN * area) return false;
-  for (let y = 0; y < h; y++)
-    for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
-  return true;
+  return eaten >= EATEN * area ? spans : undefined;
+}
+
+/**
+ * The outlines `long` carried on, through the shade and the pixels just beside it that the flood
+ * stopped at, over steps at least WEAK of what holds the flood: where a product meets its shadow its
+ * step may be faint enough for grain to break it into dashes, which the flood crossed between. Only
+ * runs so carried on that are long enough to go round a product are kept: grain alone makes short
+ * ones. Undefined when there are none.
+ */
+function carryDashes(
+  w: number,
+  h: number,
+  flood: Pick<Flood, 'sharpness'>,
+  long: Uint8Array,
+  shaded: Uint8Array,
+): Uint8Array | undefined {
+  const n = w * h;
+  const zone = morph(shaded, w, h, true);
+  // 1 on the outlines, 2 on what they are carried on through.
+  const carried = long.slice();
+  const queue = new PixelQueue(n);
+  for (let i = 0; i < n; i++) if (long[i]) queue.push(i);
+  walk(queue, w, h, true, (j) => {
+    if (carried[j] || !zone[j] || flood.sharpness(j) < WEAK) return SKIP;
+    carried[j] = 2;
+    return TAKE;
+  });
+  const longest = longestOf(w, h);
+  let any = false;
+  for (let start = 0; start < n; start++) {
+    if (carried[start] !== 2) continue;
+    carried[start] = 3;
+    queue.length = 0;
+    queue.push(start);
+    walk(queue, w, h, true, (j) => {
+      if (carried[j] !== 2) return SKIP;
+      carried[j] = 3;
+      return TAKE;
+    });
+    const keep = queue.length >= longest;
+    any ||= keep;
+    for (let q = 0; q < queue.length; q++) carried[queue.items[q]] = keep ? 1 : 4;
+  }
+  if (!any) return undefined;
+  for (let i = 0; i < n; i++) carried[i] = carried[i] === 1 ? 1 : 0;
+  return carried;
 }
 
 /** The convex hull of points given as x, y pairs, as x, y pairs in order round it (monotone chain). */

@@ -86,7 +86,10 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  if (keepEnclosed(rgb, w, h, plane, flood, reached) || (!outlined && keepHull(w, h, outlines, reached))) {
+  if (
+    keepEnclosed(rgb, w, h, plane, flood, reached) ||
+    (!outlined && keepHull(w, h, flood, outlines, reached))
+  ) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
