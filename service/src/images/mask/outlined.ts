@@ -187,13 +187,13 @@ const EATEN = 0.5;
  * round a shaded reach that is most of their hull. A product's silhouette is mostly convex, so what
  * of that shade lies inside the hull is given back (a hole in it, which the later stages open, and a
  * shadow inside, which they clear, are no loss). Along the side it walked in by, the outline may
- * still be there, a faint step that grain broke into dashes: carried on, it takes the hull out to
- * that side. Says whether anything was given back.
+ * still be there, a faint step that grain broke into dashes: when it is, the hull is drawn round
+ * it too. Says whether anything was given back.
  */
 export function keepHull(
   w: number,
   h: number,
-  flood: Pick<Flood, 'sharpness'>,
+  flood: Pick<Flood, 'fits' | 'sharpness'>,
   outlines: Outlines,
   reached: Uint8Array,
 ): boolean {
@@ -201,8 +201,8 @@ export function keepHull(
   if (!long || !shaded) return false;
   let spans = eatenHull(w, h, long, shaded);
   if (!spans) return false;
-  const carried = carryDashes(w, h, flood, long, shaded);
-  if (carried) spans = eatenHull(w, h, carried, shaded) ?? spans;
+  const dashed = dashedOutline(w, h, flood, long, shaded, spans);
+  if (dashed) spans = eatenHull(w, h, dashed, shaded) ?? spans;
   for (let y = 0; y < h; y++)
     for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
   return true;
@@ -241,50 +241,70 @@ function eatenHull(w: number, h: number, long: Uint8Array, shaded: Uint8Array): 
   return eaten >= EATEN * area ? spans : undefined;
 }
 
+/** Pixels in from the hull's edge along a row past which its outline is not looked for. */
+const INSIDE = 3;
+
 /**
- * The outlines `long` carried on, through the shade and the pixels just beside it that the flood
- * stopped at, over steps at least WEAK of what holds the flood: where a product meets its shadow its
- * step may be faint enough for grain to break it into dashes, which the flood crossed between. Only
- * runs so carried on that are long enough to go round a product are kept: grain alone makes short
- * ones. Undefined when there are none.
+ * What the hull is drawn round once the flood walked into the product: of the outlines `long`,
+ * the pixels on a sharp step or off the backdrop's colour, as the weaker ones they were carried on
+ * through branch out into the shadow with grain; and the sharp dashes of runs in and beside the
+ * shade (`shaded`) through steps at least WEAK of what holds the flood, as long as a product's side.
+ * Where a product meets its shadow its step may be faint enough for grain to break it into dashes,
+ * which the flood crossed between; grain alone makes short runs. They are looked for outside the
+ * first `hull` (row spans) and just within it. Undefined when there is no such run.
  */
-function carryDashes(
+function dashedOutline(
   w: number,
   h: number,
-  flood: Pick<Flood, 'sharpness'>,
+  flood: Pick<Flood, 'fits' | 'sharpness'>,
   long: Uint8Array,
   shaded: Uint8Array,
+  hull: Int32Array,
 ): Uint8Array | undefined {
   const n = w * h;
   const zone = morph(shaded, w, h, true);
-  // 1 on the outlines, 2 on what they are carried on through.
-  const carried = long.slice();
+  const weak = new Uint8Array(n);
+  // Well inside the hull nothing can take it further out.
+  for (let y = 0; y < h; y++)
+    for (let x = hull[2 * y] + INSIDE, i = y * w + x; x <= hull[2 * y + 1] - INSIDE; x++, i++) zone[i] = 0;
+  for (let i = 0; i < n; i++) weak[i] = zone[i] & (long[i] ^ 1) && flood.sharpness(i) >= WEAK ? 1 : 0;
+  const outline = new Uint8Array(n);
   const queue = new PixelQueue(n);
-  for (let i = 0; i < n; i++) if (long[i]) queue.push(i);
-  walk(queue, w, h, true, (j) => {
-    if (carried[j] || !zone[j] || flood.sharpness(j) < WEAK) return SKIP;
-    carried[j] = 2;
-    return TAKE;
-  });
   const longest = longestOf(w, h);
   let any = false;
   for (let start = 0; start < n; start++) {
-    if (carried[start] !== 2) continue;
-    carried[start] = 3;
+    if (weak[start] !== 1) continue;
+    weak[start] = 2;
     queue.length = 0;
     queue.push(start);
     walk(queue, w, h, true, (j) => {
-      if (carried[j] !== 2) return SKIP;
-      carried[j] = 3;
+      if (weak[j] !== 1) return SKIP;
+      weak[j] = 2;
       return TAKE;
     });
-    const keep = queue.length >= longest;
-    any ||= keep;
-    for (let q = 0; q < queue.length; q++) carried[queue.items[q]] = keep ? 1 : 4;
+    let x0 = w;
+    let x1 = 0;
+    let y0 = h;
+    let y1 = 0;
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      const x = i % w;
+      const y = (i - x) / w;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+    if (Math.max(x1 - x0, y1 - y0) + 1 < longest) continue;
+    any = true;
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      if (flood.sharpness(i) >= 1) outline[i] = 1;
+    }
   }
   if (!any) return undefined;
-  for (let i = 0; i < n; i++) carried[i] = carried[i] === 1 ? 1 : 0;
-  return carried;
+  for (let i = 0; i < n; i++) if (long[i] && (!flood.fits[i] || flood.sharpness(i) >= 1)) outline[i] = 1;
+  return outline;
 }
 
 /** The convex hull of points given as x, y pairs, as x, y pairs in order round it (monotone chain). */
