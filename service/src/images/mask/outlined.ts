@@ -175,7 +175,7 @@ export interface Outlines {
   shaded?: Uint8Array;
 }
 
-/** Pixels at least in a run of outline long enough to go round a product. */
+/** A run of outline long enough to go round a product, in pixels: its own or, dashed, its extent. */
 const longestOf = (w: number, h: number) => Math.max(40, 0.2 * Math.min(w, h));
 
 /** Share of the outlines' hull at least in shade and reached, when the flood walked into the product. */
@@ -248,10 +248,10 @@ const INSIDE = 3;
  * What the hull is drawn round once the flood walked into the product: of the outlines `long`,
  * the pixels on a sharp step or off the backdrop's colour, as the weaker ones they were carried on
  * through branch out into the shadow with grain; and the sharp dashes of runs in and beside the
- * shade (`shaded`) through steps at least WEAK of what holds the flood, as long as a product's side.
- * Where a product meets its shadow its step may be faint enough for grain to break it into dashes,
- * which the flood crossed between; grain alone makes short runs. They are looked for outside the
- * first `hull` (row spans) and just within it. Undefined when there is no such run.
+ * shade (`shaded`) through steps at least WEAK of what holds the flood, that reach as far as a long
+ * outline runs. Where a product meets its shadow its step may be faint enough for grain to break it
+ * into dashes, which the flood crossed between; grain alone makes short runs. They are looked for
+ * outside the first `hull` (row spans) and just within it. Undefined when there is no such run.
  */
 function dashedOutline(
   w: number,
