@@ -6,7 +6,7 @@
 import { shadeIn } from './backdrop';
 import type { Flood } from './flood';
 import { fillFromBorder, morph } from './raster';
-import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
+import { PixelQueue, SKIP, TAKE, boxOf, spread, walk } from './walk';
 
 /** Gaps in an outline up to twice this are closed across, in working pixels. */
 const REACH = 40;
@@ -282,19 +282,7 @@ function dashedOutline(
       weak[j] = 2;
       return TAKE;
     });
-    let x0 = w;
-    let x1 = 0;
-    let y0 = h;
-    let y1 = 0;
-    for (let q = 0; q < queue.length; q++) {
-      const i = queue.items[q];
-      const x = i % w;
-      const y = (i - x) / w;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
+    const [x0, y0, x1, y1] = boxOf(queue, queue.length, w);
     if (Math.max(x1 - x0, y1 - y0) + 1 < longest) continue;
     any = true;
     for (let q = 0; q < queue.length; q++) {
