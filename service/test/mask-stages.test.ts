@@ -289,20 +289,61 @@ describe("giving back within its outlines' hull a product the flood walked into 
     const plane = new Float32Array(w * h * 3).fill(200);
     const sharpness = (i: number) => (outline(i % w, Math.floor(i / w)) ? 2 : 0);
     const outlines: Outlines = {};
-    const found = keepOutlined(
-      rgb,
-      w,
-      h,
-      plane,
-      { open, fits: open.map(() => 1), sharpness },
-      reached,
-      outlines,
-    );
-    expect(found).toBe(false);
-    keepHull(w, h, outlines, reached);
+    const flood = { open, fits: open.map(() => 1), sharpness };
+    expect(keepOutlined(rgb, w, h, plane, flood, reached, outlines)).toBe(false);
+    keepHull(w, h, flood, outlines, reached);
     expect(reached[95 * w + 110]).toBe(kept);
     // The shadow past the hull stays backdrop.
     expect(reached[150 * w + 200]).toBe(1);
+  });
+});
+
+describe('drawing the hull round a faint side where the product meets its shadow, in dashes', () => {
+  // A 260 x 200 sweep of 200; a box from x = 60 to 159 and y = 40 to 159 at 0.6 of its light, and
+  // its shadow at 0.7, the same box 30 right and 20 down. Where the box meets the sweep its outline
+  // is sharp; down its right side, where it meets its shadow, the step is faint over some rows, and
+  // every fifth pixel of it reads weaker still, which the flood crossed; along its foot there is
+  // none. From its middle a branch of grain reaches out into the shadow, weaker than the step.
+  const w = 260;
+  const h = 200;
+  const box = (x: number, y: number) => x >= 60 && x < 160 && y >= 40 && y < 160;
+  const shadow = (x: number, y: number) => x >= 90 && x < 190 && y >= 60 && y < 180;
+  const lit = (x: number, y: number) => !box(x, y) && !shadow(x, y);
+  const onOutline = (x: number, y: number) =>
+    box(x, y) && (!box(x - 1, y) || !box(x + 1, y) || !box(x, y - 1) || !box(x, y + 1));
+  it.each([
+    ['every fifth pixel weaker than what holds the flood: the side is an outline', 0.6, [60, 159], 0, 0],
+    ['every fifth pixel at grain level: dashes too short for an outline', 0.3, [60, 159], 1, 1],
+    ['the step fading out before either corner, joined to no outline: still one', 0.6, [80, 139], 1, 0],
+  ])('%s', (_name, gap, [first, last], corner, side) => {
+    const rgb = new Uint8Array(w * h * 3);
+    const reached = new Uint8Array(w * h);
+    const open = new Uint8Array(w * h);
+    const sharp = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = y * w + x;
+        rgb.fill(Math.round(200 * (box(x, y) ? 0.6 : shadow(x, y) ? 0.7 : 1)), i * 3, i * 3 + 3);
+        const beside = [x - 1, x + 1].some((u) => lit(u, y)) || [y - 1, y + 1].some((v) => lit(x, v));
+        const faint = x === 159 && y >= first && y <= last;
+        if (onOutline(x, y)) sharp[i] = beside ? 2 : faint ? (y % 5 === 0 ? gap : 1.2) : 0;
+        if (y === 101 && x > 159 && x < 168) sharp[i] = 0.8;
+        open[i] = reached[i] = sharp[i] >= 1 ? 0 : 1;
+      }
+    }
+    const plane = new Float32Array(w * h * 3).fill(200);
+    const sharpness = (i: number) => sharp[i];
+    const outlines: Outlines = {};
+    const flood = { open, fits: open.map(() => 1), sharpness };
+    expect(keepOutlined(rgb, w, h, plane, flood, reached, outlines)).toBe(false);
+    expect(keepHull(w, h, flood, outlines, reached)).toBe(true);
+    // The box's middle is given back whatever its right side shows.
+    expect(reached[100 * w + 110]).toBe(0);
+    expect(reached[150 * w + 150]).toBe(corner);
+    expect(reached[120 * w + 150]).toBe(side);
+    // The shadow past the box stays backdrop, where the branch of grain reaches too.
+    expect(reached[101 * w + 165]).toBe(1);
+    expect(reached[170 * w + 180]).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@
 import { gainAt } from './backdrop';
 import { grainIn, meanColour } from './grain';
 import { morph } from './raster';
-import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
+import { PixelQueue, SKIP, TAKE, boxOf, spread, walk } from './walk';
 
 /** How far past a pocket's edge its surroundings are read, in pixels. */
 const REACH = 4;
@@ -280,24 +280,6 @@ function compact(queue: PixelQueue, w: number): boolean {
   const across = x1 - x0 + 1;
   const down = y1 - y0 + 1;
   return Math.max(across, down) <= STREAK * Math.min(across, down);
-}
-
-/** The first and last column and row of the `count` first pixels in `queue`: x0, y0, x1, y1. */
-function boxOf(queue: PixelQueue, count: number, w: number): [number, number, number, number] {
-  let x0 = w;
-  let x1 = 0;
-  let y0 = Infinity;
-  let y1 = 0;
-  for (let q = 0; q < count; q++) {
-    const i = queue.items[q];
-    const x = i % w;
-    const y = (i - x) / w;
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-  }
-  return [x0, y0, x1, y1];
 }
 
 /** Steps of the gain in which `medianGain` counts. */

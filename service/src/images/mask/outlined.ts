@@ -5,8 +5,8 @@
  */
 import { shadeIn } from './backdrop';
 import type { Flood } from './flood';
-import { fillFromBorder } from './raster';
-import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
+import { fillFromBorder, morph } from './raster';
+import { PixelQueue, SKIP, TAKE, boxOf, spread, walk } from './walk';
 
 /** Gaps in an outline up to twice this are closed across, in working pixels. */
 const REACH = 40;
@@ -55,7 +55,7 @@ export function keepOutlined(
   const label = new Uint8Array(n);
   const queue = new PixelQueue(n);
   const long = new Uint8Array(n);
-  const longest = Math.max(40, 0.2 * Math.min(w, h));
+  const longest = longestOf(w, h);
   for (let start = 0; start < n; start++) {
     if (!wall[start] || label[start]) continue;
     label[start] = 1;
@@ -175,6 +175,9 @@ export interface Outlines {
   shaded?: Uint8Array;
 }
 
+/** A run of outline long enough to go round a product, in pixels: its own or, dashed, its extent. */
+const longestOf = (w: number, h: number) => Math.max(40, 0.2 * Math.min(w, h));
+
 /** Share of the outlines' hull at least in shade and reached, when the flood walked into the product. */
 const EATEN = 0.5;
 
@@ -183,11 +186,33 @@ const EATEN = 0.5;
  * entered along a whole side, where it meets its shadow at the same depth: the outlines then bend
  * round a shaded reach that is most of their hull. A product's silhouette is mostly convex, so what
  * of that shade lies inside the hull is given back (a hole in it, which the later stages open, and a
- * shadow inside, which they clear, are no loss). Says whether it was.
+ * shadow inside, which they clear, are no loss). Along the side it walked in by, the outline may
+ * still be there, a faint step that grain broke into dashes: when it is, the hull is drawn round
+ * it too. Says whether anything was given back.
  */
-export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint8Array): boolean {
+export function keepHull(
+  w: number,
+  h: number,
+  flood: Pick<Flood, 'fits' | 'sharpness'>,
+  outlines: Outlines,
+  reached: Uint8Array,
+): boolean {
   const { long, shaded } = outlines;
   if (!long || !shaded) return false;
+  let spans = eatenHull(w, h, long, shaded);
+  if (!spans) return false;
+  const dashed = dashedOutline(w, h, flood, long, shaded, spans);
+  if (dashed) spans = eatenHull(w, h, dashed, shaded) ?? spans;
+  for (let y = 0; y < h; y++)
+    for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
+  return true;
+}
+
+/**
+ * The spans, row by row, of the convex hull of the outlines `long` when the shade reached inside it
+ * (`shaded`, off the outlines) is at least EATEN of it; else undefined.
+ */
+function eatenHull(w: number, h: number, long: Uint8Array, shaded: Uint8Array): Int32Array | undefined {
   // The leftmost and rightmost outline pixel of each row: the hull's corners are among them.
   const points: number[] = [];
   for (let y = 0; y < h; y++) {
@@ -201,7 +226,7 @@ export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint
     if (x0 >= 0) points.push(x0, y, x1, y);
   }
   const hull = convexHull(points);
-  if (hull.length < 6) return false;
+  if (hull.length < 6) return undefined;
   const spans = rowSpans(hull, h);
   let area = 0;
   let eaten = 0;
@@ -213,10 +238,61 @@ export function keepHull(w: number, h: number, outlines: Outlines, reached: Uint
       eaten += shaded[i] & (long[i] ^ 1);
     }
   }
-  if (eaten < EATEN * area) return false;
+  return eaten >= EATEN * area ? spans : undefined;
+}
+
+/** Pixels in from the hull's edge along a row past which its outline is not looked for. */
+const INSIDE = 3;
+
+/**
+ * What the hull is drawn round once the flood walked into the product: of the outlines `long`,
+ * the pixels on a sharp step or off the backdrop's colour, as the weaker ones they were carried on
+ * through branch out into the shadow with grain; and the sharp dashes of runs in and beside the
+ * shade (`shaded`) through steps at least WEAK of what holds the flood, that reach as far as a long
+ * outline runs. Where a product meets its shadow its step may be faint enough for grain to break it
+ * into dashes, which the flood crossed between; grain alone makes short runs. They are looked for
+ * outside the first `hull` (row spans) and just within it. Undefined when there is no such run.
+ */
+function dashedOutline(
+  w: number,
+  h: number,
+  flood: Pick<Flood, 'fits' | 'sharpness'>,
+  long: Uint8Array,
+  shaded: Uint8Array,
+  hull: Int32Array,
+): Uint8Array | undefined {
+  const n = w * h;
+  const zone = morph(shaded, w, h, true);
+  const weak = new Uint8Array(n);
+  // Well inside the hull nothing can take it further out.
   for (let y = 0; y < h; y++)
-    for (let x = spans[2 * y], i = y * w + x; x <= spans[2 * y + 1]; x++, i++) if (shaded[i]) reached[i] = 0;
-  return true;
+    for (let x = hull[2 * y] + INSIDE, i = y * w + x; x <= hull[2 * y + 1] - INSIDE; x++, i++) zone[i] = 0;
+  for (let i = 0; i < n; i++) weak[i] = zone[i] & (long[i] ^ 1) && flood.sharpness(i) >= WEAK ? 1 : 0;
+  const outline = new Uint8Array(n);
+  const queue = new PixelQueue(n);
+  const longest = longestOf(w, h);
+  let any = false;
+  for (let start = 0; start < n; start++) {
+    if (weak[start] !== 1) continue;
+    weak[start] = 2;
+    queue.length = 0;
+    queue.push(start);
+    walk(queue, w, h, true, (j) => {
+      if (weak[j] !== 1) return SKIP;
+      weak[j] = 2;
+      return TAKE;
+    });
+    const [x0, y0, x1, y1] = boxOf(queue, queue.length, w);
+    if (Math.max(x1 - x0, y1 - y0) + 1 < longest) continue;
+    any = true;
+    for (let q = 0; q < queue.length; q++) {
+      const i = queue.items[q];
+      if (flood.sharpness(i) >= 1) outline[i] = 1;
+    }
+  }
+  if (!any) return undefined;
+  for (let i = 0; i < n; i++) if (long[i] && (!flood.fits[i] || flood.sharpness(i) >= 1)) outline[i] = 1;
+  return outline;
 }
 
 /** The convex hull of points given as x, y pairs, as x, y pairs in order round it (monotone chain). */

@@ -4,10 +4,11 @@
  * backdrop is flooded in from the border, pockets the flood entered through a faint outline are
  * sealed, parts in the backdrop's colour that a sharp outline runs round, or that lack the
  * backdrop's grain, are given back (when neither is found, the shade inside the long outlines'
- * hull, if most of it was reached), enclosed holes that fit the backdrop are opened, shadows (the
- * backdrop darkened, with its grain and a soft edge) go to the backdrop, the rim is peeled back to
- * the outline, a JPEG's ringing outside it is cleared, small specks of product are cleared and
- * notches a reflection cut into the outline are filled.
+ * hull, if most of it was reached, drawn round a faint side that grain broke into dashes too),
+ * enclosed holes that fit the backdrop are opened, shadows (the backdrop darkened, with its grain
+ * and a soft edge) go to the backdrop, the rim is peeled back to the outline, a JPEG's ringing
+ * outside it is cleared, small specks of product are cleared and notches a reflection cut into the
+ * outline are filled.
  */
 import type { RasterPicture } from '../edges';
 import { fitSurface } from '../surface';
@@ -86,7 +87,10 @@ function finishSegment(
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }
-  if (keepEnclosed(rgb, w, h, plane, flood, reached) || (!outlined && keepHull(w, h, outlines, reached))) {
+  if (
+    keepEnclosed(rgb, w, h, plane, flood, reached) ||
+    (!outlined && keepHull(w, h, flood, outlines, reached))
+  ) {
     const surface = fitSurface(rgb, w, h, reached);
     if (surface) model = surface;
   }

@@ -114,3 +114,21 @@ export function spread(
     }
   }
 }
+
+/** The first and last column and row of the `count` first pixels in `queue`: x0, y0, x1, y1. */
+export function boxOf(queue: PixelQueue, count: number, w: number): [number, number, number, number] {
+  let x0 = w;
+  let x1 = 0;
+  let y0 = Infinity;
+  let y1 = 0;
+  for (let q = 0; q < count; q++) {
+    const i = queue.items[q];
+    const x = i % w;
+    const y = (i - x) / w;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  }
+  return [x0, y0, x1, y1];
+}
