@@ -10,6 +10,7 @@ import { AuthStatus } from '../models/auth_state';
 import { AppNavigator } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
+import { captureJournalProvider } from '../providers/capture_journal_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
 import { ScopeHost } from '../providers/scope';
 import { HomeScreen } from './home_screen';
@@ -114,7 +115,7 @@ async function showHome(usuario: string, options: { withUserData?: boolean; svc?
       </ScopeHost>
     </StrictMode>,
   );
-  return { navigator, holder: scope.read(cargaTrabajoProvider) };
+  return { navigator, holder: scope.read(cargaTrabajoProvider), journal: scope.read(captureJournalProvider) };
 }
 
 const title = () => document.querySelector('ion-title')?.textContent;
@@ -140,8 +141,8 @@ describe('HomeScreen', () => {
     },
   );
 
-  it('draws its sign-out and camera buttons itself, with no toolkit button or icon element (each held the first screen back)', async () => {
-    await showHome('ana');
+  it("draws its sign-out and camera buttons itself, with no toolkit button, icon or buttons box (each held the first screen back); the box comes back for a pending capture's button", async () => {
+    const { journal } = await showHome('ana');
     await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
     for (const name of [
       'Cerrar sesión',
@@ -150,7 +151,26 @@ describe('HomeScreen', () => {
     ]) {
       expect(screen.getByRole('button', { name }).tagName).toBe('BUTTON');
     }
-    expect(document.querySelectorAll('.home-screen ion-button, .home-screen ion-icon')).toHaveLength(0);
+    const signOutBox = () => screen.getByRole('button', { name: 'Cerrar sesión' }).parentElement!;
+    expect(signOutBox().className).toContain('title-bar-actions');
+    expect(document.querySelectorAll('.home-screen :is(ion-button, ion-icon, ion-buttons)')).toHaveLength(0);
+
+    // a capture that failed once is pending: its button is the toolkit's, in the toolkit's box
+    await act(async () => {
+      const draft = {
+        codigoEmpleado: 'E01',
+        codigoproducto: 'P-A',
+        idTrabajo: null,
+        esWeb: false,
+        tipo: 1,
+        descripcion: 'Frontal',
+      };
+      const capture = await journal.record(draft, new Blob([new Uint8Array(4)]));
+      journal.end(capture.id);
+      await journal.update(capture.id, { failed: true, lastFailure: 'Sin conexión' });
+    });
+    await waitFor(() => expect(signOutBox().tagName).toBe('ION-BUTTONS'));
+    expect(signOutBox().querySelector('ion-button.pending-captures-button')?.textContent).toBe('1');
   });
 });
 

@@ -40,6 +40,8 @@ export function HomeScreen() {
     <IonPage className="home-screen">
       <TitleBar
         title={authState.data?.nombre ?? 'Home'}
+        // the pending captures' button is the toolkit's, which wants its buttons box
+        plainActions={pending === 0}
         actions={
           <>
             <PendingCapturesButton />
