@@ -9,8 +9,12 @@ export interface AxeFinding {
   rule: string;
   impact: string;
   help: string;
-  /** The selector of each element it was found on, with axe's summary of why. */
-  nodes: { target: string; why: string }[];
+  /**
+   * The selector of each element it was found on (axe's shortest unique one, which changes with the
+   * rest of the page), the classes of the element and of each element it sits in, innermost first,
+   * and axe's summary of why.
+   */
+  nodes: { target: string; within: string; why: string }[];
 }
 
 /**
@@ -29,19 +33,40 @@ export async function auditPage(page: Page): Promise<AxeFinding[]> {
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: unknown[]; failureSummary?: string }[];
+        nodes: { target: unknown[]; element?: Element; failureSummary?: string }[];
       }[];
     }
     const results = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      elementRef: true,
     });
+    // up through parents and shadow hosts
+    const within = (element: Element | undefined) => {
+      const classes: string[] = [];
+      for (let at: Node | null | undefined = element; at;) {
+        if (at instanceof Element) {
+          if (at.classList.length > 0)
+            classes.push(
+              Array.from(at.classList, String)
+                .map((c) => `.${c}`)
+                .join(''),
+            );
+          at = at.parentNode;
+        } else at = at instanceof ShadowRoot ? at.host : at.parentNode;
+      }
+      return classes.join(' ');
+    };
     return results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         rule: v.id,
         impact: v.impact ?? '',
         help: v.help,
-        nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), why: n.failureSummary ?? '' })),
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map(String).join(' '),
+          within: within(n.element),
+          why: n.failureSummary ?? '',
+        })),
       }));
   });
 }

@@ -22,7 +22,7 @@ const seed = makeSeed({
 
 /**
  * Findings left to the colours the app's design fixes for both the text and its background, which
- * stay as they are designed: each by the element it is on, and why.
+ * stay as they are designed: each by the element it is on or sits in, and why.
  */
 const fixedColours: { rule: string; target: RegExp; why: string }[] = [
   {
@@ -43,7 +43,11 @@ function unexcused(findings: AxeFinding[]): AxeFinding[] {
       ...finding,
       nodes: finding.nodes.filter(
         (node) =>
-          !fixedColours.some((fixed) => fixed.rule === finding.rule && fixed.target.test(node.target)),
+          !fixedColours.some(
+            (fixed) =>
+              fixed.rule === finding.rule &&
+              (fixed.target.test(node.target) || fixed.target.test(node.within)),
+          ),
       ),
     }))
     .filter((finding) => finding.nodes.length > 0);

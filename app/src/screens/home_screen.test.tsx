@@ -10,6 +10,7 @@ import { AuthStatus } from '../models/auth_state';
 import { AppNavigator } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
+import { captureJournalProvider } from '../providers/capture_journal_provider';
 import { cargaTrabajoProvider } from '../providers/carga_trabajo_provider';
 import { ScopeHost } from '../providers/scope';
 import { HomeScreen } from './home_screen';
@@ -114,15 +115,14 @@ async function showHome(usuario: string, options: { withUserData?: boolean; svc?
       </ScopeHost>
     </StrictMode>,
   );
-  return { navigator, holder: scope.read(cargaTrabajoProvider) };
+  return { navigator, holder: scope.read(cargaTrabajoProvider), journal: scope.read(captureJournalProvider) };
 }
 
 const title = () => document.querySelector('ion-title')?.textContent;
 const rows = () => [...document.querySelectorAll('.carga-trabajo-home ion-item')] as HTMLElement[];
 const rowTexts = () => rows().map((row) => row.textContent);
 const dialogs = () => screen.queryAllByRole('alertdialog');
-// Ionic moves a button's label into its shadow root, which Testing Library does not enter.
-const buttonOf = (element: Element) => element.querySelector('ion-button')!;
+const cameraButtons = (element: Element) => within(element as HTMLElement).queryAllByRole('button');
 
 describe('HomeScreen', () => {
   it.each([
@@ -140,6 +140,38 @@ describe('HomeScreen', () => {
       expect(workloadPaths()).toEqual([`${API_PREFIX}${ending}`]);
     },
   );
+
+  it("draws its sign-out and camera buttons itself, with no toolkit button, icon or buttons box (each held the first screen back); the box comes back for a pending capture's button", async () => {
+    const { journal } = await showHome('ana');
+    await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
+    for (const name of [
+      'Cerrar sesión',
+      'Escanear cualquier producto',
+      ...anaCodes.map((code) => `Escanear ${code}`),
+    ]) {
+      expect(screen.getByRole('button', { name }).tagName).toBe('BUTTON');
+    }
+    const signOutBox = () => screen.getByRole('button', { name: 'Cerrar sesión' }).parentElement!;
+    expect(signOutBox().className).toContain('title-bar-actions');
+    expect(document.querySelectorAll('.home-screen :is(ion-button, ion-icon, ion-buttons)')).toHaveLength(0);
+
+    // a capture that failed once is pending: its button is the toolkit's, in the toolkit's box
+    await act(async () => {
+      const draft = {
+        codigoEmpleado: 'E01',
+        codigoproducto: 'P-A',
+        idTrabajo: null,
+        esWeb: false,
+        tipo: 1,
+        descripcion: 'Frontal',
+      };
+      const capture = await journal.record(draft, new Blob([new Uint8Array(4)]));
+      journal.end(capture.id);
+      await journal.update(capture.id, { failed: true, lastFailure: 'Sin conexión' });
+    });
+    await waitFor(() => expect(signOutBox().tagName).toBe('ION-BUTTONS'));
+    expect(signOutBox().querySelector('ion-button.pending-captures-button')?.textContent).toBe('1');
+  });
 });
 
 describe('CargaTrabajoHomeScreen', () => {
@@ -162,7 +194,9 @@ describe('CargaTrabajoHomeScreen', () => {
   it('lists the items in the order the holder has them, between the header and the notice', async () => {
     await showHome('ana');
     await waitFor(() => expect(rowTexts()).toEqual(anaCodes));
-    expect(rows().map((row) => row.querySelectorAll('ion-button').length)).toEqual([1, 1, 1, 1]);
+    expect(rows().map((row) => cameraButtons(row).map((b) => b.getAttribute('aria-label')))).toEqual(
+      anaCodes.map((code) => [`Escanear ${code}`]),
+    );
     const texts = [...document.querySelectorAll('.carga-trabajo-home > *')].map((part) => part.textContent);
     expect(texts).toEqual([
       'Carga de Trabajo',
@@ -175,7 +209,7 @@ describe('CargaTrabajoHomeScreen', () => {
     await showHome('vera');
     await waitFor(() => expect(workloadPaths()).toHaveLength(1));
     expect(rowTexts()).toEqual(['No hay carga de trabajo']);
-    expect(rows()[0].querySelector('ion-button')).toBeNull();
+    expect(cameraButtons(rows()[0])).toEqual([]);
     expect(dialogs()).toHaveLength(0);
   });
 
@@ -209,7 +243,7 @@ describe('CargaTrabajoHomeScreen', () => {
     const third = holder.state[2];
     expect([third.id, third.codigoProducto]).toEqual([4, 'P-C/ñ']);
 
-    fireEvent.click(buttonOf(rows()[2]));
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear P-C/ñ' }));
     const top = navigator.stack[navigator.stack.length - 1];
     expect(top.kind).toBe('page');
     expect(top.element.props).toEqual({ idTrabajo: 4, codigoProducto: 'P-C/ñ' });
@@ -219,7 +253,7 @@ describe('CargaTrabajoHomeScreen', () => {
     expect(audio.started).toEqual(['(silence)']);
 
     act(() => navigator.pop());
-    fireEvent.click(buttonOf(document.querySelector('.carga-trabajo-home')!));
+    fireEvent.click(screen.getByRole('button', { name: 'Escanear cualquier producto' }));
     expect(navigator.stack[navigator.stack.length - 1].kind).toBe('page');
     await waitFor(() => expect(document.querySelector('.random-barcode-scanner')).not.toBeNull());
     expect(audio.started).toEqual(['(silence)', '(silence)']);

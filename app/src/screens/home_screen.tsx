@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useNavigator } from '../platform/navigator_view';
 import { authStateProvider } from '../providers/auth_state_provider';
 import { useRead, useWatch } from '../providers/scope';
 import { AppDialog } from '../widgets/custom_dialog';
+import { IconButton } from '../widgets/icon_button';
 import { PendingCapturesButton, usePendingCount } from '../widgets/pending_captures_button';
 import { TitleBar } from '../widgets/title_bar';
 import { CargaTrabajoHomeScreen } from './carga_trabajo/carga_trabajo_home_screen';
@@ -39,12 +40,17 @@ export function HomeScreen() {
     <IonPage className="home-screen">
       <TitleBar
         title={authState.data?.nombre ?? 'Home'}
+        // the pending captures' button is the toolkit's, which wants its buttons box
+        plainActions={pending === 0}
         actions={
           <>
             <PendingCapturesButton />
-            <IonButton aria-label="Cerrar sesión" onClick={() => void signOut()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <IconButton
+              label="Cerrar sesión"
+              icon={logOutOutline}
+              look="title-bar"
+              onClick={() => void signOut()}
+            />
           </>
         }
       />

@@ -8,12 +8,18 @@ export function TitleBar({
   title,
   back = false,
   actions,
+  plainActions = false,
   background = 'var(--app-brand-blue)',
 }: {
   title: ReactNode;
   /** A back arrow at the start that pops this screen. */
   back?: boolean;
   actions?: ReactNode;
+  /**
+   * The actions are native buttons only (IconButton): they sit in a plain box laid out as the
+   * toolkit's buttons box, whose own set-up is then no part of the screen's first frame.
+   */
+  plainActions?: boolean;
   background?: string;
 }) {
   const navigator = useNavigator();
@@ -28,7 +34,14 @@ export function TitleBar({
           </IonButtons>
         )}
         <IonTitle>{title}</IonTitle>
-        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+        {actions &&
+          (plainActions ? (
+            <div slot="end" className="buttons-last-slot title-bar-actions">
+              {actions}
+            </div>
+          ) : (
+            <IonButtons slot="end">{actions}</IonButtons>
+          ))}
       </IonToolbar>
     </IonHeader>
   );

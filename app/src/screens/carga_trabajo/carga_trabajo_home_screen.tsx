@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonList, IonSpinner } from '@ionic/react';
+import { IonContent, IonItem, IonList, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { codigoEmpleadoOf } from '../../models/auth_state';
@@ -13,6 +13,7 @@ import { cargaTrabajoProvider, type CargaTrabajoNotifier } from '../../providers
 import { devicesProvider, type Devices } from '../../providers/devices';
 import { useRead, useWatch } from '../../providers/scope';
 import { showCustomDialog } from '../../widgets/custom_dialog';
+import { IconButton } from '../../widgets/icon_button';
 import { ProductDetailsPage, ProductImageEditPage } from './product_pages';
 
 // The scanners' code (camera, reader) is fetched when a scanner is first opened, not with the app.
@@ -102,13 +103,13 @@ export class CargaTrabajoHomeScreenState {
 /** A round camera button: white icon on the amber (any product) or the brand blue (a row). */
 function CameraButton({ label, random, onPress }: { label: string; random?: boolean; onPress: () => void }) {
   return (
-    <IonButton
-      aria-label={label}
+    <IconButton
+      label={label}
+      icon={camera}
+      look="solid"
       className={random ? 'camera-button camera-button-random' : 'camera-button'}
       onClick={onPress}
-    >
-      <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }
 
