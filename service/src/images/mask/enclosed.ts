@@ -5,15 +5,13 @@
  * enclosed, is product.
  */
 import { shadeIn } from './backdrop';
-import { floodThrough, type Flood } from './flood';
+import { WEAK, floodThrough, type Flood } from './flood';
 import { localGrain } from './grain';
 import { morph } from './raster';
 import { PixelQueue, SKIP, TAKE, spread, walk } from './walk';
 
 /** In shade against the border's light: a product of the backdrop's colour is darker than its sweep. */
 const SHADED = 0.95;
-/** An outline goes on through pixels whose sharp step reads this share of what holds the flood. */
-const WEAK = 0.5;
 /** Half the side of the square the grain is read over, in pixels. */
 const GRAIN_REACH = 3;
 /** The backdrop keeps at least this share of its grain, in shade too. */

@@ -12,6 +12,11 @@ import { borderBand, fillFromBorder, intersect, morph } from './raster';
 /** Lightest shade and brightest light in which the backdrop is still taken for backdrop. */
 const MIN_GAIN = 0.3;
 const MAX_GAIN = 1.35;
+/**
+ * An outline goes on through pixels whose `sharpness` reads at least this share of what holds the
+ * flood (1): grain breaks a product's faint step into such weaker pixels.
+ */
+export const WEAK = 0.5;
 /** Below this share of the backdrop's light a pixel is in shade, however slight. */
 export const SHADE = 0.99;
 /**

@@ -1,5 +1,6 @@
 /** The stage that opens the enclosed holes through which the backdrop shows: a mug's handle, a ring. */
 import { gainAt } from './backdrop';
+import { WEAK } from './flood';
 import { grainIn, meanColour } from './grain';
 import { morph } from './raster';
 import { PixelQueue, SKIP, TAKE, boxOf, spread, walk } from './walk';
@@ -209,9 +210,6 @@ function inShade(rgb: Uint8Array, model: Float32Array, queue: PixelQueue): boole
   for (let q = 0; q < queue.length; q++) if (gainAt(rgb, model, queue.items[q]) < 1 - OTHER_LIGHT) shaded++;
   return shaded > queue.length / 2;
 }
-
-/** An outline goes on through steps this share of what holds the flood. */
-const WEAK = 0.5;
 
 /**
  * How many reached pixels around the `count` first in `queue`, as far again as they span, are of

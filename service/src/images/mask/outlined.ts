@@ -4,7 +4,7 @@
  * holds the flood, yet elsewhere the part's sharp outline runs on round it.
  */
 import { shadeIn } from './backdrop';
-import type { Flood } from './flood';
+import { WEAK, type Flood } from './flood';
 import { fillFromBorder, morph } from './raster';
 import { PixelQueue, SKIP, TAKE, boxOf, spread, walk } from './walk';
 
@@ -22,8 +22,6 @@ const BEYOND = 12;
 const LIT = 0.5;
 /** A part is broad, at least this many pixels for each of its rim: a sliver between edges is none. */
 const BROAD = 6;
-/** An outline goes on through pixels whose edge reads this share of what holds the flood. */
-const WEAK = 0.5;
 
 /**
  * Takes out of `reached` the shaded parts (against `plane`, the border's light) that the long
