@@ -22,21 +22,27 @@ describe('background removal', () => {
       { width: 5000, height: 4000, noise: 8, seed: 11, upscale: 2 },
     ],
     ['a portrait PNG', { width: 600, height: 800, noise: 15, format: 'png' as const, seed: 3 }],
-  ])('cuts the product out of %s with IoU of at least 95 %%, no flecks or halo', async (_name, options) => {
-    const photo = await makeProductPhoto(options);
-    const png = await removeBackground(photo.bytes);
-    const meta = await sharp(png).metadata();
-    expect([meta.format, meta.width, meta.height, meta.channels]).toEqual([
-      'png',
-      photo.width,
-      photo.height,
-      4,
-    ]);
-    expect(await alphaIoU(png, photo.truth)).toBeGreaterThanOrEqual(0.95);
-    const faults = await edgeFaults(png, photo.truth);
-    expect(faults.flecks).toBeLessThanOrEqual(2);
-    expect(faults.halo).toBeLessThanOrEqual(0.25);
-  });
+  ])(
+    'cuts the product out of %s with IoU of at least 95 %%, no flecks or halo',
+    async (_name, options) => {
+      const photo = await makeProductPhoto(options);
+      const png = await removeBackground(photo.bytes);
+      const meta = await sharp(png).metadata();
+      expect([meta.format, meta.width, meta.height, meta.channels]).toEqual([
+        'png',
+        photo.width,
+        photo.height,
+        4,
+      ]);
+      expect(await alphaIoU(png, photo.truth)).toBeGreaterThanOrEqual(0.95);
+      const faults = await edgeFaults(png, photo.truth);
+      expect(faults.flecks).toBeLessThanOrEqual(2);
+      expect(faults.halo).toBeLessThanOrEqual(0.25);
+    },
+    // Correctness, not speed, which the benchmark times: the 20-megapixel row takes some ten
+    // seconds on an idle machine, and a loaded one must not fail it.
+    60_000,
+  );
 
   // The part a scene is about must come out right on nine pixels in ten; an outline band of a few
   // pixels on a blocky JPEG is judged more leniently, as half a pixel of offset already costs there.

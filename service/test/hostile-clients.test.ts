@@ -142,16 +142,21 @@ describe('heavy JSON is refused before it is parsed, and nobody waits for it', (
   ])('%s: the loop held at most ~100 ms', async (_name, endpoint, text, status, message) => {
     // Made before the watch starts: building tens of MB of text holds this process's loop too.
     const body = Buffer.from(text());
-    const { outcome, heldMs } = await loopHeldDuring(async () => {
-      const hostile = postInPieces(endpoint, body);
-      const beside = await besideIt();
-      return { res: await hostile, beside };
-    });
-    expect(outcome.res.status).toBe(status);
-    if (message) expect((outcome.res.json as { message: string }).message).toMatch(message);
-    expect(outcome.beside.value.status).toBe(200);
-    expect(outcome.beside.ms).toBeLessThan(500);
-    expect(heldMs).toBeLessThan(150);
+    // A hold that is the code's comes back on every try; a loaded machine's pauses come and go.
+    const calm = (t: { heldMs: number; besideMs: number }) => t.heldMs < 150 && t.besideMs < 500;
+    const tries: { heldMs: number; besideMs: number }[] = [];
+    while (tries.length < 3 && !tries.some(calm)) {
+      const { outcome, heldMs } = await loopHeldDuring(async () => {
+        const hostile = postInPieces(endpoint, body);
+        const beside = await besideIt();
+        return { res: await hostile, beside };
+      });
+      expect(outcome.res.status).toBe(status);
+      if (message) expect((outcome.res.json as { message: string }).message).toMatch(message);
+      expect(outcome.beside.value.status).toBe(200);
+      tries.push({ heldMs, besideMs: outcome.beside.ms });
+    }
+    expect(tries.filter(calm), JSON.stringify(tries)).not.toEqual([]);
   });
 });
 

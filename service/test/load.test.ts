@@ -172,7 +172,7 @@ describe('clients that hold connections', () => {
   let svc: ServiceProcess;
   beforeAll(async () => {
     svc = await startServiceProcess({
-      IDLE_TIMEOUT_SECONDS: '1',
+      IDLE_TIMEOUT_SECONDS: '2',
       MAX_CONNECTIONS_PER_ADDRESS: '3',
       TLS_HANDSHAKE_TIMEOUT_SECONDS: '1',
     });
@@ -205,10 +205,22 @@ describe('clients that hold connections', () => {
     expect(await closed).toBeLessThan(5000);
   }, 20_000);
 
+  /** Whether the service answers a request on `socket`, rather than closing it unanswered. */
+  const answers = (socket: tls.TLSSocket) =>
+    new Promise<boolean>((resolve) => {
+      if (socket.destroyed) return resolve(false);
+      socket.on('error', () => undefined);
+      socket.once('data', () => resolve(true));
+      socket.once('close', () => resolve(false));
+      socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    });
+
   it('closes connections beyond the cap from one address, and not those of another', async () => {
-    const sockets = [];
-    for (let i = 0; i < 5; i++) sockets.push(await connect());
-    expect(sockets.filter((s) => s !== null)).toHaveLength(3);
+    // All at once and each asked for an answer: one by one, on a loaded machine, the first could
+    // idle out and make room for a fourth, or a close could come after the wait for it.
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => connect()));
+    const answered = await Promise.all(sockets.map((s) => (s ? answers(s) : false)));
+    expect(answered.filter(Boolean)).toHaveLength(3);
     const other = await connect('127.0.0.2');
     expect(other).not.toBeNull();
     for (const s of [...sockets, other]) s?.destroy();

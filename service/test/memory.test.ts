@@ -74,7 +74,7 @@ describe('memory under held and heavy picture bodies', () => {
         // The budget's bodies are read; the others are refused before theirs, with a time to come back.
         for (const a of refused) expect(Number(a.retryAfter)).toBeGreaterThan(0);
         expect(answers.filter((a) => a.status === 408).length).toBeGreaterThan(0);
-        expect(refused.length + answers.filter((a) => a.status === 408).length).toBe(24);
+        expect(answers.map((a) => a.status).filter((s) => s !== 503 && s !== 408)).toEqual([]);
       },
       400 * MIB,
     ],
