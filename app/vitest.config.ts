@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks start the reference service in a process of its own, which a loaded machine makes slow.
+    hookTimeout: 60000,
     setupFiles: ['test/http_library_setup.ts'],
   },
 });
